@@ -1,0 +1,46 @@
+import type { VNode } from "preact";
+import { useEffect } from "preact/hooks";
+import { Env } from "./config/env.ts";
+import { RadarTheme } from "./config/theme.ts";
+import type { MatchState } from "./models/match_state.ts";
+import type { SelfState } from "./models/session.ts";
+import { GameScreen } from "./screens/game/game_screen.tsx";
+import { LobbyScreen } from "./screens/lobby_screen.tsx";
+import { LoginScreen } from "./screens/login_screen.tsx";
+import { RoomsScreen } from "./screens/rooms_screen.tsx";
+import { matchProvider } from "./state/match_provider.ts";
+import { useWatch } from "./state/registry.ts";
+import { selfProvider } from "./state/self_provider.ts";
+import { NavigationStack } from "./ui/navigation.tsx";
+
+export type RootScreen = "login" | "rooms" | "lobby" | "game";
+
+/** Which screen the root shows for the identity and match state. */
+export function routeFor(self: SelfState, match: MatchState | null, autoDemo: boolean): RootScreen {
+  if (!self.session) return autoDemo ? "login" : "rooms";
+  if (match?.gameStarted) return "game";
+  return "lobby";
+}
+
+export function _RootRouter(): VNode {
+  const self = useWatch(selfProvider);
+  const match = useWatch(matchProvider);
+  switch (routeFor(self, match, Env.autoDemo)) {
+    case "login":
+      return <LoginScreen />;
+    case "rooms":
+      return <RoomsScreen />;
+    case "game":
+      return <GameScreen />;
+    case "lobby":
+      return <LobbyScreen />;
+  }
+}
+
+export function SkarvelApp(): VNode {
+  useEffect(() => {
+    document.title = "Skarvel";
+    RadarTheme.apply(document.documentElement);
+  }, []);
+  return <NavigationStack root={<_RootRouter />} />;
+}

@@ -1,0 +1,56 @@
+import type { Subscription } from "./event_stream.ts";
+
+export type NotifierListener<T> = (value: T) => void;
+
+/**
+ * Holds one immutable value. Assigning a value that is not the very same object notifies every
+ * listener synchronously, in subscription order; a failing listener does not stop the others and
+ * all failures are thrown together once every listener ran.
+ */
+export class Notifier<T> {
+  private _value: T;
+  private _listeners: Array<{ fn: NotifierListener<T> }> = [];
+  private _disposed = false;
+
+  constructor(initial: T) {
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (next === this._value) return;
+    this._value = next;
+    const errors: unknown[] = [];
+    for (const entry of this._listeners.slice()) {
+      try {
+        entry.fn(next);
+      } catch (err) {
+        errors.push(err);
+      }
+    }
+    if (errors.length > 0) throw new AggregateError(errors, "Notifier listeners failed");
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe(fn: NotifierListener<T>): Subscription {
+    const entry = { fn };
+    this._listeners.push(entry);
+    return {
+      cancel: () => {
+        const i = this._listeners.indexOf(entry);
+        if (i >= 0) this._listeners.splice(i, 1);
+      },
+    };
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners = [];
+  }
+}

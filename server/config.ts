@@ -1,0 +1,41 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The server's own settings, from environment variables. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Built app to serve. */
+  distDir: string;
+  /** The operator's settings file, served to phones as `/.env`; absent means the shipped asset. */
+  settingsFile: string | undefined;
+  /** Build the app before serving when the build is missing or older than its sources. */
+  buildIfStale: boolean;
+}
+
+function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${key} must be a port number, got "${raw}"`);
+  return n;
+}
+
+export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const settings = env["SKARVEL_SETTINGS"];
+  return {
+    port: intVar(env, "PORT", 3000),
+    host: env["HOST"] || "0.0.0.0",
+    distDir: path.resolve(ROOT_DIR, env["SKARVEL_DIST"] || "dist"),
+    settingsFile: settings ? path.resolve(settings) : defaultSettingsFile(),
+    buildIfStale: env["SKARVEL_NO_BUILD"] !== "1",
+  };
+}
+
+/** `settings.env` at the repository root, when the operator made one. */
+function defaultSettingsFile(): string | undefined {
+  return path.join(ROOT_DIR, "settings.env");
+}

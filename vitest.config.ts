@@ -1,0 +1,13 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  plugins: [preact()],
+  test: {
+    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "sim/**/*.test.ts", "e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: "forks",
+  },
+});
