@@ -4,7 +4,12 @@ import { RssiKalman, rssiToDistanceM } from "./ble_distance.ts";
 describe("RssiKalman", () => {
   it("starts with its noise settings and no estimate", () => {
     const k = new RssiKalman();
-    expect({ q: k.q, r: k.r, estimate: k.estimate, p: k.p }).toEqual({ q: 0.01, r: 8, estimate: undefined, p: 1 });
+    expect({ q: k.q, r: k.r, estimate: k.estimate, p: k.p }).toEqual({
+      q: 0.01,
+      r: 8,
+      estimate: undefined,
+      p: 1,
+    });
   });
 
   it.each([

@@ -92,7 +92,11 @@ describe("decodeBleEvent", () => {
     const maybeReport = fc.oneof(
       fc.anything(),
       fc.record(
-        { peerId: fc.anything(), rssi: fc.oneof(fc.double(), fc.anything()), ts: fc.oneof(fc.double(), fc.anything()) },
+        {
+          peerId: fc.anything(),
+          rssi: fc.oneof(fc.double(), fc.anything()),
+          ts: fc.oneof(fc.double(), fc.anything()),
+        },
         { requiredKeys: [] },
       ),
     );

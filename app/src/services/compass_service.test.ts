@@ -37,7 +37,7 @@ function setup(hasSensor = true) {
 /** Headings compared on the circle, so 359.9999 and 0 count as equal. */
 function expectAngle(actual: number | undefined, expected: number): void {
   expect(actual).toBeDefined();
-  const diff = Math.abs((((actual! - expected) % 360) + 540) % 360 - 180);
+  const diff = Math.abs(((((actual! - expected) % 360) + 540) % 360) - 180);
   expect(diff).toBeLessThan(1e-6);
 }
 

@@ -52,7 +52,15 @@ describe("PermissionService.ensureLocation", () => {
     ],
     ["blocked", true, "deniedForever", undefined, false, BLOCKED, ["serviceOn", "check", "openSettings"]],
     ["services check fails", new Error("x"), "whileInUse", undefined, false, GPS_OFF, ["serviceOn"]],
-    ["permission check fails", true, new Error("x"), "whileInUse", true, "ok", ["serviceOn", "check", "request"]],
+    [
+      "permission check fails",
+      true,
+      new Error("x"),
+      "whileInUse",
+      true,
+      "ok",
+      ["serviceOn", "check", "request"],
+    ],
     ["request fails", true, "denied", new Error("x"), false, NEED, ["serviceOn", "check", "request"]],
   ] as const)("%s", async (_name, serviceOn, check, request, granted, message, calls) => {
     const platform = new FakePermissions(serviceOn, check, request);
@@ -62,7 +70,12 @@ describe("PermissionService.ensureLocation", () => {
   });
 
   it("grants with a mock position without asking anything, even with location services off", async () => {
-    Env.loadTable(new Map([["MOCK_GPS_LAT", "-34.6"], ["MOCK_GPS_LON", "-58.4"]]));
+    Env.loadTable(
+      new Map([
+        ["MOCK_GPS_LAT", "-34.6"],
+        ["MOCK_GPS_LON", "-58.4"],
+      ]),
+    );
     const platform = new FakePermissions(false, "deniedForever");
     const result = await new PermissionService(platform).ensureLocation();
     expect(result).toMatchObject({ granted: true, message: "mock" });

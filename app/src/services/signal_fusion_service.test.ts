@@ -7,7 +7,8 @@ import { SignalFusionService } from "./signal_fusion_service.ts";
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 
-const fixAt = (lat: number, lon: number, accuracy: number) => new LocationFix(lat, lon, accuracy, 0, 0, NOW - 500);
+const fixAt = (lat: number, lon: number, accuracy: number) =>
+  new LocationFix(lat, lon, accuracy, 0, 0, NOW - 500);
 const peer = (id: string, rssi: number) => new BlePeer(id, rssi, NOW - 100);
 const newService = () => new SignalFusionService(new Map<string, RssiKalman>());
 
@@ -33,7 +34,15 @@ describe("SignalFusionService.fuse", () => {
     ["-81 dBm has weight 0.05", fixAt(10, 20, 10), [-81], 10, 20, 10 / 1.0125, "gps+ble"],
     ["-91 dBm is 14.5 m: still near", fixAt(10, 20, 10), [-91], 10, 20, 10 / 1.0125, "gps+ble"],
     ["-92 dBm is 15.8 m: not near", fixAt(10, 20, 10), [-92], 10, 20, 10, "gps+ble"],
-    ["weight from the strongest, distance from the nearest", fixAt(10, 20, 10), [-95, -50], 10, 20, 10 / 1.1125, "gps+ble"],
+    [
+      "weight from the strongest, distance from the nearest",
+      fixAt(10, 20, 10),
+      [-95, -50],
+      10,
+      20,
+      10 / 1.1125,
+      "gps+ble",
+    ],
     ["tightened accuracy still floored at 3 m", fixAt(10, 20, 3), [-40], 10, 20, 3, "gps+ble"],
     ["no fix, one peer at 1 m", undefined, [-62], 0, 0, 1, "ble"],
     ["no fix, nearest of two peers", undefined, [-87, -72], 0, 0, 2.5119, "ble"],
@@ -55,12 +64,21 @@ describe("SignalFusionService.fuse", () => {
   });
 
   it("never moves the position", () => {
-    const result = newService().fuse({ fix: fixAt(-34.6, -58.4, 10), heading: 0, blePeers: [peer("a", -40)] });
+    const result = newService().fuse({
+      fix: fixAt(-34.6, -58.4, 10),
+      heading: 0,
+      blePeers: [peer("a", -40)],
+    });
     expect([result?.lat, result?.lon]).toEqual([-34.6, -58.4]);
   });
 
   it("follows the distance model settings", () => {
-    Env.loadTable(new Map([["BLE_RSSI_1M", "-50"], ["BLE_PATH_LOSS_N", "2"]]));
+    Env.loadTable(
+      new Map([
+        ["BLE_RSSI_1M", "-50"],
+        ["BLE_PATH_LOSS_N", "2"],
+      ]),
+    );
     const result = newService().fuse({ fix: undefined, heading: 0, blePeers: [peer("a", -70)] });
     expect(result?.accuracy).toBeCloseTo(10, 6);
   });
