@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: settings files write ${NAME} literally.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GameMode } from "../models/game_mode.ts";
 import { DEFAULT_MQTT_HOST, Env, parseEnvFile } from "./env.ts";

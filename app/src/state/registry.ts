@@ -44,10 +44,9 @@ export class Registry {
   private readonly _overrides = new Map<AnyEntry, Override<unknown>[1]>();
   private _disposed = false;
 
-  constructor(overrides: ReadonlyArray<Override<never>> = []) {
-    for (const [entry, o] of overrides as unknown as ReadonlyArray<Override<unknown>>) {
-      this._overrides.set(entry, o);
-    }
+  // `unknown`, so that overrides of entries of different types fit in one list.
+  constructor(overrides: ReadonlyArray<Override<unknown>> = []) {
+    for (const [entry, o] of overrides) this._overrides.set(entry as AnyEntry, o);
   }
 
   read<T>(entry: Entry<T>): T {
