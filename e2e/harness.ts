@@ -1,46 +1,20 @@
-import { accessSync, constants, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { describe } from "vitest";
 import { loadServerConfig } from "../server/config.ts";
 import { type RunningServer, startServer } from "../server/main.ts";
+import { findChromium, inCi, missingChromiumLine } from "./chromium.ts";
 
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-/** Debian's chromium (or another installed Chromium) from CHROMIUM_PATH or PATH; never downloaded. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const explicit = env["CHROMIUM_PATH"];
-  if (explicit) return isExecutable(explicit) ? explicit : undefined;
-  for (const dir of (env["PATH"] ?? "").split(path.delimiter)) {
-    for (const name of CANDIDATES) {
-      const p = path.join(dir, name);
-      if (isExecutable(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-function isExecutable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { findChromium };
 
 export const CHROMIUM = findChromium();
-const IN_CI = process.env["CI"] === "true" || process.env["CI"] === "1";
 
-if (!CHROMIUM) {
-  if (IN_CI) throw new Error("Chromium not found (CI=true): install Debian's chromium or set CHROMIUM_PATH");
-  console.warn(
-    "Browser tests skipped: Chromium not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.",
-  );
-}
+// In CI a missing browser fails every browser test file; elsewhere the global setup said it once.
+if (!CHROMIUM && inCi()) throw new Error(missingChromiumLine());
 
-/** `describe` for browser tests: skipped (with the line above) when no Chromium is installed. */
+/** `describe` for browser tests: skipped when no Chromium is installed. */
 export const describeBrowser = describe.skipIf(!CHROMIUM);
 
 /** The flags that keep Chromium quiet on a machine with no network beyond loopback. */

@@ -31,7 +31,13 @@ export function createAppHost(opts: AppHostOptions) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
     const url = new URL(req.url ?? "/", "http://localhost");
-    const pathname = decodeURIComponent(url.pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      send(res, 400, TYPES[".txt"], "Bad request");
+      return true;
+    }
     if (pathname === "/healthz") {
       send(res, 200, "application/json; charset=utf-8", JSON.stringify({ ok: true, ...opts.health() }));
       return true;
@@ -60,7 +66,12 @@ export function createAppHost(opts: AppHostOptions) {
       "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
     });
     if (req.method === "HEAD") res.end();
-    else createReadStream(target).pipe(res);
+    else {
+      // A file removed or unreadable after the stat must not take the process down.
+      const stream = createReadStream(target);
+      stream.on("error", () => res.destroy());
+      stream.pipe(res);
+    }
     return true;
   };
 }

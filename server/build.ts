@@ -20,7 +20,7 @@ export async function buildIsStale(distDir: string): Promise<boolean> {
   const sources = Math.max(
     await newestMtime(path.join(ROOT_DIR, "app")),
     ...(await Promise.all(
-      ["vite.config.ts", "package.json"].map((f) =>
+      ["vite.config.ts", "package.json", "package-lock.json"].map((f) =>
         stat(path.join(ROOT_DIR, f))
           .then((s) => s.mtimeMs)
           .catch(() => 0),

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -24,12 +25,20 @@ function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   return n;
 }
 
+/**
+ * Reads the server's environment variables. Relative paths are taken from the working directory;
+ * a settings file named explicitly must exist, so a typing error does not silently serve defaults.
+ */
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const settings = env["SKARVEL_SETTINGS"];
+  const dist = env["SKARVEL_DIST"];
+  if (settings && !existsSync(settings)) {
+    throw new Error(`SKARVEL_SETTINGS names ${path.resolve(settings)}, which does not exist`);
+  }
   return {
     port: intVar(env, "PORT", 3000),
     host: env["HOST"] || "0.0.0.0",
-    distDir: path.resolve(ROOT_DIR, env["SKARVEL_DIST"] || "dist"),
+    distDir: dist ? path.resolve(dist) : path.join(ROOT_DIR, "dist"),
     settingsFile: settings ? path.resolve(settings) : defaultSettingsFile(),
     buildIfStale: env["SKARVEL_NO_BUILD"] !== "1",
   };

@@ -1,5 +1,7 @@
+import { existsSync, realpathSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pathToFileURL } from "node:url";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { buildApp, buildIsStale } from "./build.ts";
 import { loadServerConfig, type ServerConfig } from "./config.ts";
@@ -17,6 +19,7 @@ export async function startServer(
   log: (line: string) => void = console.log,
 ): Promise<RunningServer> {
   if (config.buildIfStale && (await buildIsStale(config.distDir))) await buildApp(config.distDir, log);
+  log(describeSettings(config));
   const host = createAppHost({
     distDir: config.distDir,
     settingsText: () => readOperatorSettings(config.settingsFile, config.distDir),
@@ -53,23 +56,48 @@ export async function startServer(
   };
 }
 
+/** Which file phones get as `/.env`, for the start-up log. */
+function describeSettings(config: ServerConfig): string {
+  if (config.settingsFile && existsSync(config.settingsFile)) {
+    return `Settings for phones (/.env): ${config.settingsFile}`;
+  }
+  const where = config.settingsFile ? ` (no ${config.settingsFile})` : "";
+  return `Settings for phones (/.env): the shipped defaults${where}`;
+}
+
 async function cli(): Promise<void> {
   const config = loadServerConfig();
   const running = await startServer(config);
   console.log(`Skarvel is running on ${running.url}`);
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second Ctrl+C means "now".
+      process.exit(1);
+    }
     stopping = true;
     console.log(`\n${signal}: stopping...`);
-    running.close().then(() => process.exit(0));
+    running.close().then(() => {
+      console.log("Stopped.");
+      process.exit(0);
+    });
+    // Connections that refuse to close must not keep the process alive for ever.
     setTimeout(() => process.exit(0), 3000).unref();
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** Run as a program (`npm start`), not when imported by tests or other tools. */
+function isMain(): boolean {
+  try {
+    return !!process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
   cli().catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

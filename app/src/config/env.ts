@@ -84,7 +84,8 @@ export function parseEnvFile(text: string): Map<string, string> {
     if (eq < 0) continue;
     const key = line
       .slice(0, eq)
-      .replace(/^\s*export ?/, "")
+      // Only the word itself: a key such as `exported` keeps its name.
+      .replace(/^\s*export\b ?/, "")
       .trim();
     if (key.length === 0) continue;
     const value = parseValue(line.slice(eq + 1), table);
@@ -100,19 +101,23 @@ const WHOLE_HEX = /^[+-]?0[xX][0-9a-fA-F]+$/;
 function parseReal(raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
   const t = raw.trim();
-  return REAL.test(t) ? Number(t) : undefined;
+  if (!REAL.test(t)) return undefined;
+  const n = Number(t);
+  // 1e999 matches the pattern but is no usable setting.
+  return Number.isFinite(n) ? n : undefined;
 }
 
 function parseWhole(raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
   const t = raw.trim();
-  if (WHOLE_DEC.test(t)) return Number.parseInt(t, 10);
-  if (WHOLE_HEX.test(t)) {
-    const neg = t.startsWith("-");
-    const n = Number.parseInt(t.replace(/^[+-]?0[xX]/, ""), 16);
-    return neg ? -n : n;
+  let n: number | undefined;
+  if (WHOLE_DEC.test(t)) n = Number.parseInt(t, 10);
+  else if (WHOLE_HEX.test(t)) {
+    const magnitude = Number.parseInt(t.replace(/^[+-]?0[xX]/, ""), 16);
+    n = t.startsWith("-") ? -magnitude : magnitude;
   }
-  return undefined;
+  // A number too large to hold exactly is as unusable as one that does not parse.
+  return n !== undefined && Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** Where the game server lives by default: the page's own origin, else the emulator host. */

@@ -8,7 +8,11 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
   const phi2 = toRad(lat2);
   const dphi = toRad(lat2 - lat1);
   const dlambda = toRad(lon2 - lon1);
-  const a = Math.sin(dphi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dlambda / 2) ** 2;
+  // Rounding can push `a` a hair above 1 for near-antipodal points, and sqrt(1 - a) would be NaN.
+  const a = Math.min(
+    1,
+    Math.sin(dphi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dlambda / 2) ** 2,
+  );
   return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
 }
 

@@ -16,7 +16,7 @@ export interface Stream<T> {
  * Nothing is kept for late subscribers.
  */
 export class EventStream<T> implements Stream<T> {
-  private _listeners: Array<{ fn: Listener<T> }> = [];
+  private _listeners: Array<{ fn: Listener<T>; active: boolean }> = [];
   private _closed = false;
   private _pending: Promise<void> = Promise.resolve();
 
@@ -35,10 +35,11 @@ export class EventStream<T> implements Stream<T> {
   }
 
   listen(fn: Listener<T>): Subscription {
-    const entry = { fn };
+    const entry = { fn, active: true };
     if (!this._closed) this._listeners.push(entry);
     return {
       cancel: () => {
+        entry.active = false;
         const i = this._listeners.indexOf(entry);
         if (i >= 0) this._listeners.splice(i, 1);
       },
@@ -50,11 +51,14 @@ export class EventStream<T> implements Stream<T> {
     if (this._closed) return this._pending;
     this._closed = true;
     await this._pending;
+    for (const entry of this._listeners) entry.active = false;
     this._listeners = [];
   }
 
   private _deliver(event: T): void {
     for (const entry of this._listeners.slice()) {
+      // A listener cancelled by an earlier one in this same round is not called any more.
+      if (!entry.active) continue;
       try {
         entry.fn(event);
       } catch (err) {

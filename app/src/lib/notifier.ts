@@ -9,7 +9,7 @@ export type NotifierListener<T> = (value: T) => void;
  */
 export class Notifier<T> {
   private _value: T;
-  private _listeners: Array<{ fn: NotifierListener<T> }> = [];
+  private _listeners: Array<{ fn: NotifierListener<T>; active: boolean }> = [];
   private _disposed = false;
 
   constructor(initial: T) {
@@ -25,6 +25,8 @@ export class Notifier<T> {
     this._value = next;
     const errors: unknown[] = [];
     for (const entry of this._listeners.slice()) {
+      // A listener cancelled by an earlier one in this same round is not called any more.
+      if (!entry.active) continue;
       try {
         entry.fn(next);
       } catch (err) {
@@ -39,10 +41,11 @@ export class Notifier<T> {
   }
 
   subscribe(fn: NotifierListener<T>): Subscription {
-    const entry = { fn };
+    const entry = { fn, active: true };
     this._listeners.push(entry);
     return {
       cancel: () => {
+        entry.active = false;
         const i = this._listeners.indexOf(entry);
         if (i >= 0) this._listeners.splice(i, 1);
       },
@@ -51,6 +54,7 @@ export class Notifier<T> {
 
   dispose(): void {
     this._disposed = true;
+    for (const entry of this._listeners) entry.active = false;
     this._listeners = [];
   }
 }

@@ -38,16 +38,15 @@ export type Override<T> = [Entry<T>, { value: T } | { factory: (ref: Reader) => 
 export class Registry {
   private readonly _values = new Map<AnyEntry, unknown>();
   private readonly _creating = new Set<AnyEntry>();
-  /** Entries in the order their creation finished: dependencies always come before dependents. */
+  /** Entries in the order their creation finished. */
   private readonly _order: AnyEntry[] = [];
   private readonly _deps = new Map<AnyEntry, Set<AnyEntry>>();
   private readonly _overrides = new Map<AnyEntry, Override<unknown>[1]>();
   private _disposed = false;
 
-  constructor(overrides: ReadonlyArray<Override<never>> = []) {
-    for (const [entry, o] of overrides as unknown as ReadonlyArray<Override<unknown>>) {
-      this._overrides.set(entry, o);
-    }
+  // `unknown`, so that overrides of entries of different types fit in one list.
+  constructor(overrides: ReadonlyArray<Override<unknown>> = []) {
+    for (const [entry, o] of overrides) this._overrides.set(entry as AnyEntry, o);
   }
 
   read<T>(entry: Entry<T>): T {
@@ -69,7 +68,7 @@ export class Registry {
     if (this._disposed) return;
     this._disposed = true;
     const errors: unknown[] = [];
-    for (const entry of this._order.slice().reverse()) {
+    for (const entry of this._disposalOrder()) {
       const value = this._values.get(entry);
       if (!entry.dispose || this._overrides.has(entry)) continue;
       try {
@@ -80,6 +79,23 @@ export class Registry {
     }
     this._values.clear();
     if (errors.length > 0) throw new AggregateError(errors, "Registry disposal failed");
+  }
+
+  /**
+   * Dependents before their dependencies. Built from every read a factory's reader made, so an
+   * entry first read later (after its reader's owner was created) still outlives that owner.
+   */
+  private _disposalOrder(): AnyEntry[] {
+    const out: AnyEntry[] = [];
+    const seen = new Set<AnyEntry>();
+    const visit = (e: AnyEntry) => {
+      if (seen.has(e)) return;
+      seen.add(e);
+      for (const dep of this._deps.get(e) ?? []) if (this._values.has(dep)) visit(dep);
+      out.push(e);
+    };
+    for (const e of this._order) visit(e);
+    return out.reverse();
   }
 
   private _read(entry: AnyEntry, dependent: AnyEntry | null): unknown {

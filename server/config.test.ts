@@ -1,0 +1,48 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadServerConfig, ROOT_DIR } from "./config.ts";
+import { makeDist } from "./test_fixtures.ts";
+
+describe("loadServerConfig", () => {
+  it("defaults to port 3000 on every interface, the repository's dist/ and settings.env", () => {
+    expect(loadServerConfig({})).toEqual({
+      port: 3000,
+      host: "0.0.0.0",
+      distDir: path.join(ROOT_DIR, "dist"),
+      settingsFile: path.join(ROOT_DIR, "settings.env"),
+      buildIfStale: true,
+    });
+  });
+
+  it.each<[NodeJS.ProcessEnv, Partial<ReturnType<typeof loadServerConfig>>]>([
+    [{ PORT: "0" }, { port: 0 }],
+    [{ PORT: " 8080 " }, { port: 8080 }],
+    [{ PORT: "" }, { port: 3000 }],
+    [{ HOST: "127.0.0.1" }, { host: "127.0.0.1" }],
+    [{ HOST: "" }, { host: "0.0.0.0" }],
+    [{ SKARVEL_DIST: "/srv/skarvel/www" }, { distDir: "/srv/skarvel/www" }],
+    [{ SKARVEL_DIST: "build/app" }, { distDir: path.resolve("build/app") }],
+    [{ SKARVEL_NO_BUILD: "1" }, { buildIfStale: false }],
+  ])("reads %j", (env, expected) => {
+    expect(loadServerConfig(env)).toMatchObject(expected);
+  });
+
+  it.each(["abc", "-1", "65536", "80.5"])("refuses PORT=%s with a clear message", (port) => {
+    expect(() => loadServerConfig({ PORT: port })).toThrow(`PORT must be a port number, got "${port}"`);
+  });
+
+  it("takes SKARVEL_SETTINGS when the file exists, and refuses one that does not", () => {
+    const fx = makeDist();
+    try {
+      const file = path.join(fx.root, "field.env");
+      writeFileSync(file, "ADMIN_CODE=1\n");
+      expect(loadServerConfig({ SKARVEL_SETTINGS: file }).settingsFile).toBe(file);
+      expect(() => loadServerConfig({ SKARVEL_SETTINGS: path.join(fx.root, "typo.env") })).toThrow(
+        /SKARVEL_SETTINGS names .*typo\.env, which does not exist/,
+      );
+    } finally {
+      fx.remove();
+    }
+  });
+});

@@ -1,0 +1,137 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync, utimesSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildIsStale } from "./build.ts";
+import { ROOT_DIR } from "./config.ts";
+import { startServer } from "./main.ts";
+import { makeDist } from "./test_fixtures.ts";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function fixture() {
+  const fx = makeDist();
+  cleanups.push(fx.remove);
+  return fx;
+}
+
+describe("buildIsStale", () => {
+  it("is true without a build, false for a fresh one, true for one older than the sources", async () => {
+    const fx = fixture();
+    expect(await buildIsStale(path.join(fx.root, "nothing-here"))).toBe(true);
+    expect(await buildIsStale(fx.dist)).toBe(false);
+    const longAgo = new Date("2001-01-01T00:00:00Z");
+    utimesSync(path.join(fx.dist, "index.html"), longAgo, longAgo);
+    expect(await buildIsStale(fx.dist)).toBe(true);
+  });
+});
+
+describe("startServer", () => {
+  it("builds a missing app first, says so, then serves it with the shipped settings asset", async () => {
+    const fx = fixture();
+    const distDir = path.join(fx.root, "fresh-dist");
+    const lines: string[] = [];
+    const server = await startServer(
+      { port: 0, host: "127.0.0.1", distDir, settingsFile: undefined, buildIfStale: true },
+      (line) => lines.push(line),
+    );
+    cleanups.push(() => server.close());
+    expect(lines[0]).toMatch(/^Building the app/);
+    expect(lines).toContainEqual(expect.stringMatching(/^App built in \d+\.\d s\.$/));
+    const index = await fetch(`http://127.0.0.1:${server.port}/`);
+    expect(await index.text()).toContain("<title>Skarvel</title>");
+    const env = await fetch(`http://127.0.0.1:${server.port}/.env`);
+    expect(await env.text()).toBe(readFileSync(path.join(ROOT_DIR, "app/public/.env"), "utf8"));
+    expect(await buildIsStale(distDir)).toBe(false);
+  }, 120_000);
+
+  it("fails with the listen error when the port is taken", async () => {
+    const fx = fixture();
+    const config = {
+      port: 0,
+      host: "127.0.0.1",
+      distDir: fx.dist,
+      settingsFile: undefined,
+      buildIfStale: false,
+    };
+    const first = await startServer(config, () => {});
+    cleanups.push(() => first.close());
+    await expect(startServer({ ...config, port: first.port }, () => {})).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
+/** Starts `tsx server/main.ts` as `npm start` would, and waits for the line with its real port. */
+async function startCli(
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+  const child = spawn(path.join(ROOT_DIR, "node_modules/.bin/tsx"), ["server/main.ts"], {
+    cwd: ROOT_DIR,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  let out = "";
+  child.stdout?.on("data", (c) => {
+    out += c;
+  });
+  child.stderr?.on("data", (c) => {
+    out += c;
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no port line in: ${out}`)), 30_000);
+    const check = () => {
+      const m = /Skarvel is running on http:\/\/localhost:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout?.on("data", check);
+    child.on("exit", () => reject(new Error(`exited early: ${out}`)));
+  });
+  return { child, port, output: () => out };
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.on("exit", (code) => resolve(code)));
+}
+
+describe("npm start", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "prints the real port and stops cleanly on %s",
+    async (signal) => {
+      const fx = fixture();
+      const { child, port, output } = await startCli({ SKARVEL_DIST: fx.dist, SKARVEL_SETTINGS: "" });
+      expect(port).toBeGreaterThan(0);
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(await health.json()).toMatchObject({ ok: true });
+      expect(output()).toContain("Settings for phones (/.env):");
+      child.kill(signal);
+      expect(await exitOf(child)).toBe(0);
+      expect(output()).toContain(`${signal}: stopping...`);
+      expect(output()).toContain("Stopped.");
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+    },
+    60_000,
+  );
+
+  it("exits with a message and status 1 on a bad setting", async () => {
+    const child = spawn(path.join(ROOT_DIR, "node_modules/.bin/tsx"), ["server/main.ts"], {
+      cwd: ROOT_DIR,
+      env: { ...process.env, PORT: "http" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (c) => {
+      err += c;
+    });
+    expect(await exitOf(child)).toBe(1);
+    expect(err).toContain('PORT must be a port number, got "http"');
+  }, 60_000);
+});

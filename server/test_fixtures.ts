@@ -1,0 +1,16 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+/** A throw-away folder holding a tiny built app (`dist/`) and a file beside it that must stay private. */
+export function makeDist(): { root: string; dist: string; remove(): void } {
+  const root = mkdtempSync(path.join(tmpdir(), "skarvel-server-"));
+  const dist = path.join(root, "dist");
+  mkdirSync(path.join(dist, "assets"), { recursive: true });
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Skarvel</title>");
+  writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log('app');");
+  writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(path.join(dist, ".env"), "# shipped\nSWEEP_PING=true\n");
+  writeFileSync(path.join(root, "secret.txt"), "TOP SECRET");
+  return { root, dist, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
