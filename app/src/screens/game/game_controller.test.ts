@@ -526,6 +526,17 @@ describe("missions", () => {
     expect(vi.getTimerCount()).toBe(2); // publish timer and the flash bar, nothing of the mission
   });
 
+  it("a distance exactly equal to the radius is inside", async () => {
+    const edge = northOf(BASE_LAT, 10);
+    const radius = haversine(BASE_LAT, BASE_LON, edge, BASE_LON);
+    const rig = makeRig({ settings: { MISSION_RADIUS_M: String(radius), MISSION_DURATION_S: "3" } });
+    await boot(rig);
+    rig.controller._onMissionTap();
+    rig.match.moveYou(edge, BASE_LON);
+    vi.advanceTimersByTime(3000);
+    expect(rig.flashes.map((f) => f.message)).toEqual(["MISIÓN CUMPLIDA"]);
+  });
+
   it("holding the button again cancels the mission", async () => {
     const rig = makeRig();
     await boot(rig);
@@ -672,6 +683,12 @@ describe("self-destruct", () => {
       {
         name: "a blast with no radius, judged by the local 5 m",
         event: blast(4.9, { radiusM: undefined }),
+        downed: true,
+        flash: ["ELIMINADO"],
+      },
+      {
+        name: "a blast exactly at its radius",
+        event: blast(3, { radiusM: haversine(BASE_LAT, BASE_LON, northOf(BASE_LAT, 3), BASE_LON) }),
         downed: true,
         flash: ["ELIMINADO"],
       },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Env } from "../../config/env.ts";
 import { Palette } from "../../config/theme.ts";
+import { haversine } from "../../geo/haversine.ts";
 import { GameMode } from "../../models/game_mode.ts";
 import { LocationFix } from "../../models/location_fix.ts";
 import { Team } from "../../models/team.ts";
@@ -24,6 +25,12 @@ describe("header figures", () => {
     );
     expect(f.visibleEnemyCount).toBe(enemies);
     expect(f.allyCount).toBe(1);
+  });
+
+  it("an enemy exactly at ENEMY_VISIBLE_M counts", () => {
+    const lat = northOf(BASE_LAT, 7);
+    const m = matchOf(player("me", Team.a), [player("e1", Team.b, { lat })]);
+    expect(matchFigures(m, haversine(BASE_LAT, BASE_LON, lat, BASE_LON)).visibleEnemyCount).toBe(1);
   });
 
   it("ENEMY reads 1 in red and 0 in grey", () => {
