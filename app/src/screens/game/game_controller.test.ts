@@ -548,6 +548,14 @@ describe("missions", () => {
     expect(rig.flashes.map((f) => f.message)).toEqual(["MISIÓN CANCELADA"]);
   });
 
+  it("closing the screen during a mission stops announcing it", async () => {
+    const rig = makeRig();
+    await boot(rig);
+    rig.controller._onMissionTap();
+    rig.controller.dispose();
+    expect(rig.socket.onMission).toBe(false);
+  });
+
   it("does nothing without a match snapshot", async () => {
     const rig = makeRig({ match: null });
     await boot(rig);

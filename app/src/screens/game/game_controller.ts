@@ -385,6 +385,8 @@ export class GameController {
     this._jamTimer = this._sdTimer = this._downTimer = this._missionTimer = undefined;
     for (const t of this._helpTimers.values()) clearTimeout(t);
     this._helpTimers.clear();
+    // A mission cut short by closing the screen must not keep announcing the player as on a mission.
+    if (this._missionActive) step("mission", () => (this._socket.onMission = false));
     step("down loop", () => swallow(this._audio.stopDownLoop()));
     step("location", () => swallow(this._reg.read(locationServiceProvider).stop()));
     step("ble", () => swallow(this._reg.read(bleServiceProvider).stop()));
