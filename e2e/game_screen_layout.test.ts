@@ -81,6 +81,32 @@ describeBrowser("game screen layout", () => {
     await page.mouse.up();
     await page.locator('[data-testid="btn-mission"]', { hasText: "MISIÓN 90" }).waitFor();
 
+    // The same with a finger: a touch held 800 ms puts the player down, one of 300 ms does nothing.
+    const down = page.locator('[data-testid="btn-down"]');
+    const db = await down.boundingBox();
+    if (!db) throw new Error("down button not laid out");
+    const cdp = await ctx.newCDPSession(page);
+    const touch = async (ms: number) => {
+      const touchPoints = [{ x: db.x + db.width / 2, y: db.y + db.height / 2 }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+      await page.waitForTimeout(ms);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    await touch(300);
+    expect(await down.textContent()).toBe("CAÍDO");
+    // A finger that slides off the button before the end cancels the hold.
+    const start = [{ x: db.x + db.width / 2, y: db.y + db.height / 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: start });
+    await page.waitForTimeout(200);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 180, y: 300 }] });
+    await page.waitForTimeout(700);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    expect(await down.textContent()).toBe("CAÍDO");
+    await touch(800);
+    await page.locator('[data-testid="btn-down"]', { hasText: "DE PIE 50" }).waitFor();
+    await touch(800);
+    await page.locator('[data-testid="btn-down"]', { hasText: "CAÍDO" }).waitFor();
+
     const boxes = await page.evaluate(() => {
       const r = (id: string) => {
         const el = document.querySelector(`[data-testid="${id}"]`);

@@ -120,13 +120,22 @@ export function HoldButton(props: HoldButtonProps) {
   const start = (e: PointerEvent) => {
     if (e.pointerType === "mouse" && e.button !== 0) return;
     e.preventDefault();
-    // Touch pointers are captured by the pressed element; without releasing it a finger sliding
-    // away would never leave the button.
+    // Touch pointers are captured by the pressed element, so a finger sliding away never "leaves"
+    // it; release the capture, and check the position on every move as well.
     const el = e.currentTarget as HTMLElement;
-    if (el.hasPointerCapture?.(e.pointerId)) el.releasePointerCapture(e.pointerId);
+    try {
+      el.releasePointerCapture?.(e.pointerId);
+    } catch {
+      // Not captured.
+    }
     hold.current?.start();
   };
   const cancel = () => hold.current?.cancel();
+  const move = (e: PointerEvent) => {
+    if (!hold.current?.running) return;
+    const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+    if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) cancel();
+  };
   const c = props.color;
 
   return (
@@ -142,6 +151,7 @@ export function HoldButton(props: HoldButtonProps) {
         background: argb(c, props.lit ? 0.3 : 0.1),
       }}
       onPointerDown={start}
+      onPointerMove={move}
       onPointerUp={cancel}
       onPointerLeave={cancel}
       onPointerCancel={cancel}
