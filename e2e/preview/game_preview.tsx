@@ -1,0 +1,41 @@
+// The game screen alone, over a fixed match with fake sensors: for the layout test and its screenshot.
+import { render } from "preact";
+import { RadarTheme } from "../../app/src/config/theme.ts";
+import { LocationFix } from "../../app/src/models/location_fix.ts";
+import { Team } from "../../app/src/models/team.ts";
+import {
+  BASE_LAT,
+  BASE_LON,
+  makeRig,
+  matchOf,
+  northOf,
+  player,
+} from "../../app/src/screens/game/game_fixture.ts";
+import { GameScreen } from "../../app/src/screens/game/game_screen.tsx";
+import { RegistryScope } from "../../app/src/state/registry.ts";
+import { NavigationStack } from "../../app/src/ui/navigation.tsx";
+import "../../app/src/styles.css";
+
+const you = player("me", Team.a, { callsign: "NOMAD-7", heading: 42 });
+const match = matchOf(
+  you,
+  [
+    player("mate", Team.a, { callsign: "VIPER", lat: northOf(BASE_LAT, 30), lon: BASE_LON + 0.0002 }),
+    player("foe", Team.b, { callsign: "GHOST", lat: northOf(BASE_LAT, -6), lon: BASE_LON - 0.00003 }),
+    player("far", Team.b, { callsign: "RAVEN", lat: northOf(BASE_LAT, 60), lon: BASE_LON - 0.0004 }),
+  ],
+  new Date(),
+);
+const rig = makeRig({ match, settings: { MOCK_HEADING: "42" } });
+RadarTheme.apply(document.documentElement);
+const root = document.getElementById("app");
+if (root) {
+  render(
+    <RegistryScope registry={rig.registry}>
+      <NavigationStack root={<GameScreen ui={rig.ui} />} />
+    </RegistryScope>,
+    root,
+  );
+}
+// One GPS fix, so the telemetry shows an accuracy.
+setTimeout(() => rig.location.stream.add(new LocationFix(BASE_LAT, BASE_LON, 4.4, 42, 0, Date.now())), 50);
