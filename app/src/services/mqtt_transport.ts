@@ -387,7 +387,7 @@ export class MqttTransport {
   private _readyClient(): MqttClient | undefined {
     const c = this.mqttClient;
     const s = this.service;
-    if (!c || !c.connected || s.matchId === undefined || s.playerId === undefined) return undefined;
+    if (!c?.connected || s.matchId === undefined || s.playerId === undefined) return undefined;
     return c;
   }
 
