@@ -367,7 +367,7 @@ export class MqttTransport {
     client.on("close", () => {
       if (!online) return;
       online = false;
-      console.info(`MQTT disconnected ${client.disconnecting ? "solicited" : "unsolicited"}`);
+      console.info(`MQTT disconnected ${ending.has(client) ? "solicited" : "unsolicited"}`);
       s.connection.add(SocketConnectionState.disconnected);
     });
     client.on("reconnect", () => {
@@ -514,8 +514,12 @@ export class MqttTransport {
   }
 }
 
+// Clients being ended on purpose, so their close reads as a solicited disconnection.
+const ending = new WeakSet<MqttClient>();
+
 /** Ends a client; one that is not connected is ended at once instead of waiting for in-flight acks. */
 export function endClient(client: MqttClient): Promise<void> {
+  ending.add(client);
   return new Promise<void>((resolve) => {
     client.end(!client.connected, {}, () => resolve());
   });
