@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { MqttClient } from "mqtt";
 import mqtt from "mqtt";
-import type { ControlEvent } from "../../app/src/models/control_event.ts";
 import { Env } from "../../app/src/config/env.ts";
+import type { ControlEvent } from "../../app/src/models/control_event.ts";
 import { GameMode } from "../../app/src/models/game_mode.ts";
 import type { Player } from "../../app/src/models/player.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
@@ -95,7 +95,11 @@ async function probe(broker: TestBroker, d: Device, matchId: string): Promise<vo
     ts: 0,
   };
   const timer = setInterval(() => {
-    raw.publish(`${Env.mqttTopicPrefix}/${matchId}/players/probe/event`, JSON.stringify({ type: "join", player }), { qos: 1 });
+    raw.publish(
+      `${Env.mqttTopicPrefix}/${matchId}/players/probe/event`,
+      JSON.stringify({ type: "join", player }),
+      { qos: 1 },
+    );
   }, 30);
   try {
     await waitUntil(() => d.joined.some((j) => j.playerId === "probe"), "the probe");
