@@ -4,7 +4,6 @@ import { createServer, type Server } from "node:http";
 import { type AddressInfo, createServer as createTcpServer, connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe } from "vitest";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
@@ -183,33 +182,3 @@ export const TEST_BROKERS = [
   { kind: "aedes", start: () => startAedes(), available: true },
   { kind: "mosquitto", start: startMosquitto, available: MOSQUITTO_PATH !== undefined },
 ] as const;
-
-let warned = false;
-const IN_CI = process.env["CI"] === "true" || process.env["CI"] === "1";
-if (!MOSQUITTO_PATH && IN_CI) throw new Error("mosquitto not found (CI=true): install Debian's mosquitto");
-
-/**
- * Runs the same suite against the embedded aedes and against Mosquitto. Without Mosquitto
- * installed its half is skipped, with one line saying so.
- */
-export function describeEachBroker(title: string, suite: (broker: () => TestBroker) => void): void {
-  for (const b of TEST_BROKERS) {
-    if (!b.available && !warned) {
-      warned = true;
-      console.warn("Mosquitto tests skipped: mosquitto not found (Debian: sudo apt-get install mosquitto).");
-    }
-    describe.skipIf(!b.available)(`${title} [${b.kind}]`, () => {
-      let broker: TestBroker | undefined;
-      beforeAll(async () => {
-        broker = await b.start();
-      });
-      afterAll(async () => {
-        await broker?.close();
-      });
-      suite(() => {
-        if (!broker) throw new Error("broker not started");
-        return broker;
-      });
-    });
-  }
-}

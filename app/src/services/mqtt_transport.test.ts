@@ -1,6 +1,7 @@
 import type { MqttClient } from "mqtt";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { describeEachBroker, startAedes, type TestBroker } from "../../../server/testing/brokers.ts";
+import { startAedes, type TestBroker } from "../../../server/testing/brokers.ts";
+import { describeEachBroker } from "../../../server/testing/each_broker.ts";
 import {
   connectedDevice,
   type Device,
@@ -15,7 +16,13 @@ import { ControlEvent, ControlType } from "../models/control_event.ts";
 import { PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
 import { Team } from "../models/team.ts";
-import { decodePayload, encodePayload, type MqttConnectionSettings, mqttEndpoint } from "./mqtt_transport.ts";
+import {
+  decodePayload,
+  encodePayload,
+  type MqttConnectionSettings,
+  mqttClientId,
+  mqttEndpoint,
+} from "./mqtt_transport.ts";
 
 describe("payload bytes", () => {
   it.each([
@@ -34,6 +41,17 @@ describe("payload bytes", () => {
     expect(decodePayload(encodePayload(every))).toBe(every);
     // Characters above 255 do not survive: each of their two bytes comes back as a character.
     expect(decodePayload(encodePayload("€"))).toBe("¬ ");
+  });
+});
+
+describe("client identifiers", () => {
+  it.each([
+    ["radar-", 1_700_000_123_456, 0, "radar-123456-0000"],
+    ["radar-", 1_699_999_999_999, 0.9999999, "radar-99999999-zzzz"],
+    ["browse-", 1_700_000_000_007, 0.5, "browse-7-i000"],
+  ] as const)("%s at %d", (prefix, now, random, id) => {
+    expect(mqttClientId(prefix, now, () => random)).toBe(id);
+    expect(id.length).toBeLessThanOrEqual(23);
   });
 });
 
@@ -423,6 +441,22 @@ describeEachBroker("MQTT relay", (broker) => {
     devices.push(t);
     join(t, m, "TCP", Team.b);
     await waitUntil(() => a.joined.some((p) => p.callsign === "TCP"), "the TCP device's join");
+  });
+
+  it("keeps every device of a crowd that connects in the same instant", async () => {
+    const m = newMatch();
+    const [first] = await track(matchOf(broker(), m, [{ callsign: "FIRST", team: Team.a }]));
+    // Started together, as a simulator's bots are: their clocks read the same millisecond.
+    const crowd = await track(Promise.all(Array.from({ length: 8 }, () => connectedDevice())));
+    crowd.forEach((d, i) => join(d, m, `BOT${i}`, Team.b));
+    await waitUntil(
+      () => crowd.every((d) => first.joined.some((p) => p.playerId === d.playerId)),
+      "every join",
+    );
+    await settle(1500); // longer than one reconnection period
+    for (const d of crowd) {
+      expect(d.connection.filter((s) => s === SocketConnectionState.disconnected)).toEqual([]);
+    }
   });
 
   it("reconnects after the broker comes back and joins again", async () => {

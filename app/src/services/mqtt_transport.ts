@@ -108,6 +108,19 @@ export function endpointUrl(e: MqttEndpoint): string {
   return `${e.protocol}://${e.host}:${e.port}${e.path ?? ""}`;
 }
 
+/**
+ * A client identifier: the prefix, the time in ms modulo 100000000, and four random base-36
+ * characters. The time alone repeats whenever two devices (or two simulated players) connect
+ * in the same millisecond, and a broker then drops the older client each time the other
+ * reconnects. 19 characters at most, inside MQTT 3.1.1's guaranteed 23.
+ */
+export function mqttClientId(prefix: "radar-" | "browse-", nowMs = Date.now(), random = Math.random): string {
+  const tag = Math.floor(random() * 36 ** 4)
+    .toString(36)
+    .padStart(4, "0");
+  return `${prefix}${nowMs % 100000000}-${tag}`;
+}
+
 /** Client options shared by the realtime transport and the room browser. */
 export function baseClientOptions(
   endpoint: MqttEndpoint,
@@ -317,7 +330,7 @@ export class MqttTransport {
       const endpoint = mqttEndpoint(mqttSettingsFromEnv());
       const mqtt = await loadMqtt();
       const options: IClientOptions = {
-        ...baseClientOptions(endpoint, `radar-${Date.now() % 100000000}`, Env.mqttUsername, Env.mqttPassword),
+        ...baseClientOptions(endpoint, mqttClientId("radar-"), Env.mqttUsername, Env.mqttPassword),
         reconnectPeriod: 1000,
         resubscribe: true,
       };

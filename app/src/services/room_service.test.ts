@@ -1,6 +1,7 @@
 import type { MqttClient } from "mqtt";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { describeEachBroker, startAedes, type TestBroker } from "../../../server/testing/brokers.ts";
+import { startAedes, type TestBroker } from "../../../server/testing/brokers.ts";
+import { describeEachBroker } from "../../../server/testing/each_broker.ts";
 import { type Device, matchOf, rawClient } from "../../../server/testing/mqtt_devices.ts";
 import { collect, settle, waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";

@@ -9,6 +9,7 @@ import {
   errorText,
   firstConnection,
   loadMqtt,
+  mqttClientId,
   mqttEndpoint,
   mqttSettingsFromEnv,
 } from "./mqtt_transport.ts";
@@ -63,12 +64,7 @@ export class RoomService {
       const endpoint = mqttEndpoint(mqttSettingsFromEnv());
       const mqtt = await loadMqtt();
       client = mqtt.connect({
-        ...baseClientOptions(
-          endpoint,
-          `browse-${Date.now() % 100000000}`,
-          Env.mqttUsername,
-          Env.mqttPassword,
-        ),
+        ...baseClientOptions(endpoint, mqttClientId("browse-"), Env.mqttUsername, Env.mqttPassword),
         reconnectPeriod: 0,
       });
       await firstConnection(client);
