@@ -448,7 +448,7 @@ describeEachBroker("MQTT relay", (broker) => {
     const [first] = await track(matchOf(broker(), m, [{ callsign: "FIRST", team: Team.a }]));
     // Started together, as a simulator's bots are: their clocks read the same millisecond.
     const crowd = await track(Promise.all(Array.from({ length: 8 }, () => connectedDevice())));
-    crowd.forEach((d, i) => join(d, m, `BOT${i}`, Team.b));
+    for (const [i, d] of crowd.entries()) join(d, m, `BOT${i}`, Team.b);
     await waitUntil(
       () => crowd.every((d) => first.joined.some((p) => p.playerId === d.playerId)),
       "every join",
