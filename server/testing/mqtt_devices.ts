@@ -94,17 +94,23 @@ async function probe(broker: TestBroker, d: Device, matchId: string): Promise<vo
     accuracy: 999,
     ts: 0,
   };
-  const timer = setInterval(() => {
+  // setTimeout, not setInterval: tests may fake the interval timers (the beacon's).
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const send = () => {
     raw.publish(
       `${Env.mqttTopicPrefix}/${matchId}/players/probe/event`,
       JSON.stringify({ type: "join", player }),
-      { qos: 1 },
+      {
+        qos: 1,
+      },
     );
-  }, 30);
+    timer = setTimeout(send, 30);
+  };
+  send();
   try {
     await waitUntil(() => d.joined.some((j) => j.playerId === "probe"), "the probe");
   } finally {
-    clearInterval(timer);
+    clearTimeout(timer);
     await raw.endAsync();
   }
 }

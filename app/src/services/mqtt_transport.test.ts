@@ -443,6 +443,47 @@ describeEachBroker("MQTT relay", (broker) => {
     await waitUntil(() => a.joined.some((p) => p.callsign === "TCP"), "the TCP device's join");
   });
 
+  it("renews its beacon every 20 seconds until it leaves", async () => {
+    const m = newMatch();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const [a] = await track(matchOf(broker(), m, [{ callsign: "A1", team: Team.a }]));
+      const beacons = await watch(broker(), `radar/rooms/${m}/players/${a.playerId}`);
+      await waitUntil(() => beacons.length === 1, "the retained beacon");
+      vi.advanceTimersByTime(19_999);
+      await settle();
+      expect(beacons).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await waitUntil(() => beacons.length === 2, "the renewed beacon");
+      expect(beacons[1].retain).toBe(false); // live delivery to an existing subscriber
+      expect(JSON.parse(beacons[1].text).callsign).toBe("A1");
+      a.svc.leaveMatch();
+      await waitUntil(() => beacons.length === 3, "the cleared beacon");
+      vi.advanceTimersByTime(60_000);
+      await settle();
+      expect(beacons.map((b) => b.bytes.length > 0)).toEqual([true, true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("after leaving, a reconnection does not announce the device again", async () => {
+    const m = newMatch();
+    const [a] = await track(matchOf(broker(), m, [{ callsign: "A1", team: Team.a }]));
+    a.svc.leaveMatch();
+    await settle(100);
+    const before = a.connection.length;
+    await broker().stop();
+    await broker().start();
+    const wire = await watch(broker(), "radar/#");
+    await waitUntil(
+      () => a.connection.slice(before).includes(SocketConnectionState.connected),
+      "the reconnection",
+    );
+    await settle();
+    expect(wire.filter((w) => w.topic.includes(a.playerId))).toEqual([]);
+  });
+
   it("keeps every device of a crowd that connects in the same instant", async () => {
     const m = newMatch();
     const [first] = await track(matchOf(broker(), m, [{ callsign: "FIRST", team: Team.a }]));

@@ -226,6 +226,7 @@ export class MqttTransport {
   private readonly _subscribed = new Set<string>();
   // Bumped by disconnect, so a connection that completes afterwards is dropped.
   private _generation = 0;
+  private _inMatch = false;
 
   constructor(readonly service: SocketService) {}
 
@@ -238,7 +239,9 @@ export class MqttTransport {
     return this._connecting;
   }
 
+  /** Called by joinMatch: from now on every (re)connection announces this device in the match. */
   joinIfReady(): void {
+    this._inMatch = true;
     this._publishMqttJoinIfReady();
   }
 
@@ -252,6 +255,8 @@ export class MqttTransport {
   }
 
   leave(): void {
+    // A device that left must not come back as a ghost (join and beacon) after a reconnection.
+    this._inMatch = false;
     this._clearRoomBeacon();
     this._publishMqtt("leave", this.service.currentSelfRecord().copyWith({ ts: Date.now() }));
   }
@@ -413,7 +418,7 @@ export class MqttTransport {
   private _publishMqttJoinIfReady(): void {
     const client = this._readyClient();
     const s = this.service;
-    if (!client || s.matchId === undefined) return;
+    if (!client || s.matchId === undefined || !this._inMatch) return;
     for (const suffix of ["players/+/event", "control", "session", "jam", "object"]) {
       const topic = this._topic(s.matchId, suffix);
       if (this._subscribed.has(topic)) continue;
