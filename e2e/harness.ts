@@ -66,6 +66,8 @@ export async function startAppServer(
     host: "127.0.0.1",
     settingsFile,
     buildIfStale: false,
+    // Never the fixed 1883 in tests: several test runs share this machine.
+    mqttTcpPort: extraEnv["MQTT_TCP_PORT"] ? Number(extraEnv["MQTT_TCP_PORT"]) : 0,
   };
   const server = await startServer(config, () => {});
   return { ...server, url: `http://127.0.0.1:${server.port}` };

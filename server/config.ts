@@ -14,6 +14,11 @@ export interface ServerConfig {
   settingsFile: string | undefined;
   /** Build the app before serving when the build is missing or older than its sources. */
   buildIfStale: boolean;
+  /** The embedded broker's MQTT-over-TCP port; 0 turns it off. */
+  mqttTcpPort: number;
+  /** When set, broker clients must log in with these. */
+  mqttBrokerUsername: string | undefined;
+  mqttBrokerPassword: string | undefined;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -41,6 +46,9 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     distDir: dist ? path.resolve(dist) : path.join(ROOT_DIR, "dist"),
     settingsFile: settings ? path.resolve(settings) : defaultSettingsFile(),
     buildIfStale: env["SKARVEL_NO_BUILD"] !== "1",
+    mqttTcpPort: intVar(env, "MQTT_TCP_PORT", 1883),
+    mqttBrokerUsername: env["MQTT_BROKER_USERNAME"] || undefined,
+    mqttBrokerPassword: env["MQTT_BROKER_PASSWORD"] || undefined,
   };
 }
 

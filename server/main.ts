@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
+import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
 import { buildApp, buildIsStale } from "./build.ts";
 import { loadServerConfig, type ServerConfig } from "./config.ts";
 
@@ -10,6 +11,7 @@ export interface RunningServer {
   server: Server;
   port: number;
   url: string;
+  broker: EmbeddedBroker;
   close(): Promise<void>;
 }
 
@@ -22,7 +24,8 @@ export async function startServer(
   log(describeSettings(config));
   const host = createAppHost({
     distDir: config.distDir,
-    settingsText: () => readOperatorSettings(config.settingsFile, config.distDir),
+    settingsText: async (req) =>
+      withBrokerDefaults(await readOperatorSettings(config.settingsFile, config.distDir), req),
     health: () => ({}),
   });
   const server = createServer((req, res) => {
@@ -44,15 +47,24 @@ export async function startServer(
     server.listen(config.port, config.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const broker = await startBroker(server, {
+    tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
+    username: config.mqttBrokerUsername,
+    password: config.mqttBrokerPassword,
+    log,
+  });
   return {
     server,
     port,
     url: `http://localhost:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    broker,
+    close: async () => {
+      await broker.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
 
@@ -69,6 +81,9 @@ async function cli(): Promise<void> {
   const config = loadServerConfig();
   const running = await startServer(config);
   console.log(`Skarvel is running on ${running.url}`);
+  const tcp =
+    running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
+  console.log(`MQTT broker: WebSocket at ${running.url.replace(/^http/, "ws")}/mqtt${tcp}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

@@ -1,0 +1,116 @@
+/**
+ * One match of 50 simulated players, each sending its position once a second over the MQTT relay
+ * (the app's own SocketService, MQTT over WebSocket as phones use it), through the embedded aedes
+ * broker and through Mosquitto. Prints deliveries per second (positions received by the other
+ * players) and the delay from send to receipt (p50, p99, max). All clients run in this one
+ * process, so the figures include their decoding work too.
+ */
+import { Env } from "../../app/src/config/env.ts";
+import { GameMode } from "../../app/src/models/game_mode.ts";
+import { SocketConnectionState } from "../../app/src/models/session.ts";
+import { Team } from "../../app/src/models/team.ts";
+import { SocketService } from "../../app/src/services/socket_service.ts";
+import { MOSQUITTO_PATH, startAedes, startMosquitto, type TestBroker } from "../../server/testing/brokers.ts";
+
+const PLAYERS = 50;
+const WARMUP_S = 3;
+const MEASURE_S = 10;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 15000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function run(broker: TestBroker): Promise<void> {
+  Env.load(broker.settings());
+  const match = `BENCH${Date.now() % 100000}`;
+  const players: SocketService[] = [];
+  let measuring = false;
+  let delivered = 0;
+  const delays: number[] = [];
+  let connected = 0;
+
+  for (let i = 0; i < PLAYERS; i++) {
+    const svc = new SocketService("ws://127.0.0.1:9");
+    svc.connection.listen((s) => {
+      if (s === SocketConnectionState.connected) connected++;
+    });
+    svc.playerUpdate.listen((p) => {
+      if (!measuring) return;
+      delivered++;
+      delays.push(Date.now() - p.ts);
+    });
+    svc.connect();
+    svc.joinMatch(`BOT${i}`, GameMode.teamDeathmatch, match, `bot-${i}`, "Bench", i % 2 ? Team.b : Team.a);
+    players.push(svc);
+  }
+  await waitFor(() => connected >= PLAYERS, "all players connected");
+  // Let every subscription settle before the clock starts.
+  await new Promise((r) => setTimeout(r, 500));
+
+  // Each player sends once a second, spread evenly over the second.
+  const timers: ReturnType<typeof setInterval>[] = [];
+  players.forEach((svc, i) => {
+    setTimeout(
+      () => {
+        const send = () =>
+          svc.sendTelemetry(-34.6 + i * 1e-5, -58.38, (i * 7) % 360, 5, Date.now(), true, "gps", []);
+        send();
+        timers.push(setInterval(send, 1000));
+      },
+      (i * 1000) / PLAYERS,
+    );
+  });
+  await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
+  measuring = true;
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
+  measuring = false;
+  const seconds = (performance.now() - t0) / 1000;
+  for (const t of timers) clearInterval(t);
+  await Promise.all(players.map((p) => p.dispose()));
+
+  delays.sort((a, b) => a - b);
+  const expected = PLAYERS * (PLAYERS - 1);
+  console.log(
+    `${broker.kind.padEnd(9)}  deliveries/s ${(delivered / seconds).toFixed(0).padStart(5)} ` +
+      `(expected ${expected})   delay p50 ${percentile(delays, 50)} ms  p99 ${percentile(delays, 99)} ms  ` +
+      `max ${delays[delays.length - 1]} ms`,
+  );
+}
+
+async function main(): Promise<void> {
+  const info = console.info;
+  console.info = () => {}; // the per-client connection lines
+  console.log(
+    `${PLAYERS} players, 1 position/s each, one match, MQTT over WebSocket, ${MEASURE_S} s measured`,
+  );
+  const kinds: Array<() => Promise<TestBroker>> = [() => startAedes()];
+  if (MOSQUITTO_PATH) kinds.push(startMosquitto);
+  else console.log("mosquitto        skipped: not installed (Debian: sudo apt-get install mosquitto)");
+  for (const start of kinds) {
+    const broker = await start();
+    try {
+      await run(broker);
+    } finally {
+      await broker.close();
+    }
+  }
+  console.info = info;
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

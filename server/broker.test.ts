@@ -1,0 +1,226 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import mqtt from "mqtt";
+import { Server as SocketIoServer } from "socket.io";
+import { io as ioClient } from "socket.io-client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { Env, parseEnvFile } from "../app/src/config/env.ts";
+import { Team } from "../app/src/models/team.ts";
+import { startBroker, withBrokerDefaults } from "./broker.ts";
+import { loadServerConfig } from "./config.ts";
+import { type RunningServer, startServer } from "./main.ts";
+import { connectedDevice, type Device, join } from "./testing/mqtt_devices.ts";
+import { waitUntil } from "./testing/streams.ts";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  vi.restoreAllMocks();
+});
+
+async function httpServer(): Promise<{ http: Server; port: number }> {
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  );
+  return { http, port: (http.address() as AddressInfo).port };
+}
+
+function request(host: string | undefined, encrypted = false): IncomingMessage {
+  return { headers: host === undefined ? {} : { host }, socket: { encrypted } } as unknown as IncomingMessage;
+}
+
+describe("embedded broker", () => {
+  it.each([
+    ["no credentials", {}, false],
+    ["a wrong password", { username: "ops", password: "nope" }, false],
+    ["a wrong user name", { username: "opz", password: "s3cret" }, false],
+    ["the right ones", { username: "ops", password: "s3cret" }, true],
+  ])("with a login set, a client with %s is accepted: %s", async (_what, creds, accepted) => {
+    const { http, port } = await httpServer();
+    const broker = await startBroker(http, {
+      tcp: { port: 0, host: "127.0.0.1" },
+      username: "ops",
+      password: "s3cret",
+      log: () => {},
+    });
+    cleanups.push(() => broker.close());
+    for (const url of [`mqtt://127.0.0.1:${broker.tcpPort}`, `ws://127.0.0.1:${port}/mqtt`]) {
+      const attempt = mqtt.connectAsync(url, { ...creds, reconnectPeriod: 0, connectTimeout: 3000 }, false);
+      if (accepted) await (await attempt).endAsync();
+      else await expect(attempt).rejects.toThrow(/Bad username or password|Not authorized/i);
+    }
+  });
+
+  it("shares the HTTP port with Socket.IO: only /mqtt upgrades are the broker's", async () => {
+    const { http, port } = await httpServer();
+    const sio = new SocketIoServer(http);
+    cleanups.push(() => new Promise<void>((resolve) => sio.close(() => resolve())));
+    sio.on("connection", (s) => s.on("ping_me", (ack: (v: string) => void) => ack("pong")));
+    const broker = await startBroker(http, { log: () => {} });
+    cleanups.push(() => broker.close());
+
+    const client = ioClient(`ws://127.0.0.1:${port}`, { transports: ["websocket"], reconnection: false });
+    cleanups.push(() => void client.close());
+    const answer = await new Promise<string>((resolve, reject) => {
+      client.on("connect_error", reject);
+      client.on("connect", () => client.emit("ping_me", resolve));
+    });
+    expect(answer).toBe("pong");
+
+    const m = await mqtt.connectAsync(`ws://127.0.0.1:${port}/mqtt`, { reconnectPeriod: 0 }, false);
+    await m.endAsync();
+  });
+
+  it("refuses other upgrades when nobody else takes them", async () => {
+    const { http, port } = await httpServer();
+    const broker = await startBroker(http, { log: () => {} });
+    cleanups.push(() => broker.close());
+    const status = await new Promise<number | string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/elsewhere`);
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => resolve("opened"));
+      ws.on("error", (e) => resolve(e.message));
+    });
+    expect(status).toBe(404);
+  });
+
+  it("goes on without TCP when its port is taken, saying why", async () => {
+    const { http } = await httpServer();
+    const first = await startBroker(http, { tcp: { port: 0, host: "127.0.0.1" }, log: () => {} });
+    cleanups.push(() => first.close());
+    const { http: http2 } = await httpServer();
+    const lines: string[] = [];
+    const second = await startBroker(http2, {
+      tcp: { port: first.tcpPort!, host: "127.0.0.1" },
+      log: (l) => lines.push(l),
+    });
+    cleanups.push(() => second.close());
+    expect(second.tcpPort).toBeUndefined();
+    expect(lines[0]).toMatch(/MQTT over TCP is off: port \d+ could not be opened.*MQTT_TCP_PORT/);
+  });
+});
+
+describe("the settings phones receive", () => {
+  const brokerLines = (url: string, port: number) =>
+    `MQTT_HOST=${url}\nMQTT_PORT=${port}\nMQTT_USE_TLS=false\nMQTT_USE_WEBSOCKET=true\n`;
+
+  it.each([
+    ["plain HTTP with a port", "192.168.1.20:3000", false, "ws://192.168.1.20:3000/mqtt", 3000],
+    ["plain HTTP, default port", "radar.lan", false, "ws://radar.lan:80/mqtt", 80],
+    ["HTTPS, default port", "radar.example.org", true, "wss://radar.example.org:443/mqtt", 443],
+    ["HTTPS with a port", "10.0.0.5:8443", true, "wss://10.0.0.5:8443/mqtt", 8443],
+    ["an IPv6 literal", "[fe80::1]:3000", false, "ws://[fe80::1]:3000/mqtt", 3000],
+  ])("point at this server's broker: %s", (_what, host, secure, url, port) => {
+    const text = withBrokerDefaults("REALTIME_TRANSPORT=mqtt", request(host, secure));
+    expect(text.startsWith("REALTIME_TRANSPORT=mqtt\n")).toBe(true);
+    expect(text).toContain(brokerLines(url, port));
+    const table = parseEnvFile(text);
+    expect(table.get("REALTIME_TRANSPORT")).toBe("mqtt");
+    expect(table.get("MQTT_HOST")).toBe(url);
+  });
+
+  it.each([
+    ["no Host header", undefined],
+    ["a path in the Host header", "evil.example/x"],
+    ["a variable in the Host header", "$MQTT_PASSWORD"],
+    ["a comment in the Host header", "a#b"],
+    ["spaces", "a b"],
+    ["a port out of range", "radar.lan:70000"],
+    ["a line break", "a\nMQTT_USERNAME=x"],
+  ])("leave the operator's text alone with %s", (_what, host) => {
+    expect(withBrokerDefaults("A=1\n", request(host))).toBe("A=1\n");
+  });
+
+  it.each([
+    ["MQTT_HOST=broker.example"],
+    ["export MQTT_PORT=1884"],
+    ["MQTT_USE_TLS=true"],
+    ["MQTT_USE_WEBSOCKET = false"],
+  ])("leave the broker to an operator who names one (%s)", (line) => {
+    const text = `MQTT_TOPIC_PREFIX=club\n${line}\n`;
+    expect(withBrokerDefaults(text, request("radar.lan:3000"))).toBe(text);
+  });
+
+  it("an empty settings file still gets the broker", () => {
+    expect(withBrokerDefaults("", request("radar.lan:3000"))).toContain(
+      "MQTT_HOST=ws://radar.lan:3000/mqtt\n",
+    );
+  });
+});
+
+describe("the one-process server", () => {
+  async function server(settings: string, env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
+    const dir = mkdtempSync(path.join(tmpdir(), "skarvel-broker-"));
+    const settingsFile = path.join(dir, "settings.env");
+    writeFileSync(settingsFile, settings);
+    const s = await startServer(
+      {
+        ...loadServerConfig(env),
+        port: 0,
+        host: "127.0.0.1",
+        distDir: dir,
+        settingsFile,
+        buildIfStale: false,
+      },
+      () => {},
+    );
+    cleanups.push(() => s.close());
+    return s;
+  }
+
+  it("serves settings that lead a device to its own broker, with the TCP listener off at 0", async () => {
+    const s = await server("REALTIME_TRANSPORT=mqtt\nMQTT_TOPIC_PREFIX=lan\n", { MQTT_TCP_PORT: "0" });
+    expect(s.broker.tcpPort).toBeUndefined();
+    const text = await (await fetch(`http://127.0.0.1:${s.port}/.env`)).text();
+    Env.load(text);
+    expect(Env.mqttTopicPrefix).toBe("lan");
+
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const devices: Device[] = [];
+    cleanups.push(() => Promise.all(devices.map((d) => d.svc.dispose())).then(() => {}));
+    const a = await connectedDevice();
+    devices.push(a);
+    join(a, "LAN", "A1", Team.a);
+    const b = await connectedDevice();
+    devices.push(b);
+    // Joining again re-announces b, in case a's subscriptions were not yet in place the first time.
+    const again = setInterval(() => join(b, "LAN", "B1", Team.b), 100);
+    cleanups.push(() => clearInterval(again));
+    await waitUntil(() => a.joined.some((p) => p.playerId === b.playerId), "b's join through the server");
+  });
+
+  it("checks the login of its broker from the server settings", async () => {
+    const s = await server("", {
+      MQTT_BROKER_USERNAME: "ops",
+      MQTT_BROKER_PASSWORD: "pw",
+      MQTT_TCP_PORT: "0",
+    });
+    const url = `ws://127.0.0.1:${s.port}/mqtt`;
+    await expect(mqtt.connectAsync(url, { reconnectPeriod: 0 }, false)).rejects.toThrow();
+    const ok = await mqtt.connectAsync(url, { username: "ops", password: "pw", reconnectPeriod: 0 }, false);
+    await ok.endAsync();
+  });
+
+  it("keeps retained messages for later clients and closes with its clients connected", async () => {
+    const s = await server("", { MQTT_TCP_PORT: "0" });
+    const url = `ws://127.0.0.1:${s.port}/mqtt`;
+    const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
+    await writer.publishAsync("radar/X/session", "kept", { qos: 1, retain: true });
+    await writer.endAsync();
+    const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
+    const got = new Promise<string>((resolve) => reader.on("message", (_t, p) => resolve(p.toString())));
+    await reader.subscribeAsync("radar/X/session", { qos: 1 });
+    expect(await got).toBe("kept");
+    // reader stays connected: closing the server must not hang on it.
+  });
+});

@@ -1,0 +1,151 @@
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
+import type { Duplex } from "node:stream";
+import type { TLSSocket } from "node:tls";
+import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
+import { createWebSocketStream, WebSocketServer } from "ws";
+import { parseEnvFile } from "../app/src/config/env.ts";
+
+export const MQTT_WS_PATH = "/mqtt";
+const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
+
+export interface BrokerOptions {
+  /** TCP listener; absent turns it off. Port 0 lets the system choose (tests). */
+  tcp?: { port: number; host: string };
+  /** When either is set, every client must present both, exactly. */
+  username?: string;
+  password?: string;
+  log?: (line: string) => void;
+}
+
+export interface EmbeddedBroker {
+  readonly aedes: Aedes;
+  /** The TCP port listened on, or undefined when TCP is off (or could not be opened). */
+  readonly tcpPort: number | undefined;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: Buffer | undefined, expected: string): boolean {
+  const a = given ?? Buffer.alloc(0);
+  const b = Buffer.from(expected, "utf8");
+  // Compare in constant time; the length check alone leaks only the length.
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The embedded MQTT 3.1.1 broker: over WebSocket at /mqtt on the HTTP server's port, and over TCP
+ * when asked. Retained messages live in memory for the life of the process.
+ */
+export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
+  const log = opts.log ?? console.log;
+  const needsLogin = Boolean(opts.username || opts.password);
+  const aedes = await Aedes.createBroker({
+    authenticate: (_client, username, password, done) => {
+      if (!needsLogin) return done(null, true);
+      const ok =
+        sameSecret(username === undefined ? undefined : Buffer.from(username, "utf8"), opts.username ?? "") &&
+        sameSecret(password, opts.password ?? "");
+      if (ok) return done(null, true);
+      const err = new Error("Bad user name or password") as AuthenticateError;
+      err.returnCode = BAD_USERNAME_OR_PASSWORD;
+      done(err, false);
+    },
+  });
+  // A client that drops mid-packet is its own problem, not the server's.
+  aedes.on("clientError", () => {});
+  aedes.on("connectionError", () => {});
+
+  const wss = new WebSocketServer({ noServer: true });
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (pathname !== MQTT_WS_PATH) {
+      // Other upgrades (Socket.IO) belong to other listeners; with none, refuse it here.
+      if (http.listenerCount("upgrade") === 1) {
+        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      }
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const stream = createWebSocketStream(ws);
+      stream.on("error", () => ws.terminate());
+      aedes.handle(stream, req);
+    });
+  };
+  http.on("upgrade", onUpgrade);
+
+  let tcp: TcpServer | undefined;
+  let tcpPort: number | undefined;
+  if (opts.tcp) {
+    const server = createTcpServer((socket) => aedes.handle(socket));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(opts.tcp?.port, opts.tcp?.host, () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+      tcp = server;
+      tcpPort = (server.address() as AddressInfo).port;
+    } catch (err) {
+      // The WebSocket broker (what phones use) still works; say why TCP does not.
+      log(
+        `MQTT over TCP is off: port ${opts.tcp.port} could not be opened (${(err as Error).message}). ` +
+          "Set MQTT_TCP_PORT to a free port, or 0 to turn it off.",
+      );
+    }
+  }
+
+  return {
+    aedes,
+    tcpPort,
+    close: async () => {
+      http.off("upgrade", onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      // Closing the broker closes its clients, so the listeners below have no connections left.
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      if (tcp) {
+        const server = tcp;
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+const BROKER_KEYS = ["MQTT_HOST", "MQTT_PORT", "MQTT_USE_TLS", "MQTT_USE_WEBSOCKET"];
+const HOST_HEADER =
+  /^((?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+
+/**
+ * The settings phones receive as `/.env`: the operator's text, then, unless it sets up a broker
+ * of its own, the lines that point the MQTT relay and room discovery at this server's broker.
+ * The settings format keeps the first definition of a key, so the appended lines act as defaults.
+ * The address comes from the request's Host header and scheme, the way the page itself was reached.
+ */
+export function withBrokerDefaults(operatorText: string, req: IncomingMessage): string {
+  let defined: ReadonlyMap<string, string>;
+  try {
+    defined = parseEnvFile(operatorText);
+  } catch {
+    defined = new Map();
+  }
+  if (BROKER_KEYS.some((k) => defined.has(k))) return operatorText;
+  const m = HOST_HEADER.exec(req.headers.host ?? "");
+  if (!m) return operatorText;
+  const secure = (req.socket as TLSSocket).encrypted === true;
+  const port = m[2] === undefined ? (secure ? 443 : 80) : Number(m[2]);
+  if (port < 1 || port > 65535) return operatorText;
+  const scheme = secure ? "wss" : "ws";
+  const lines = [
+    "# This server's own MQTT broker (settings written above take precedence).",
+    `MQTT_HOST=${scheme}://${m[1]}:${port}${MQTT_WS_PATH}`,
+    `MQTT_PORT=${port}`,
+    "MQTT_USE_TLS=false",
+    "MQTT_USE_WEBSOCKET=true",
+  ];
+  const sep = operatorText === "" || operatorText.endsWith("\n") ? "" : "\n";
+  return `${operatorText}${sep}${lines.join("\n")}\n`;
+}
