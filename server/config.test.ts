@@ -12,6 +12,9 @@ describe("loadServerConfig", () => {
       distDir: path.join(ROOT_DIR, "dist"),
       settingsFile: path.join(ROOT_DIR, "settings.env"),
       buildIfStale: true,
+      mqttTcpPort: 1883,
+      mqttBrokerUsername: undefined,
+      mqttBrokerPassword: undefined,
     });
   });
 

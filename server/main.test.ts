@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildIsStale } from "./build.ts";
 import { ROOT_DIR } from "./config.ts";
 import { startServer } from "./main.ts";
-import { makeDist } from "./test_fixtures.ts";
+import { makeDist, testConfig } from "./test_fixtures.ts";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -35,7 +35,7 @@ describe("startServer", () => {
     const distDir = path.join(fx.root, "fresh-dist");
     const lines: string[] = [];
     const server = await startServer(
-      { port: 0, host: "127.0.0.1", distDir, settingsFile: undefined, buildIfStale: true },
+      testConfig({ distDir, settingsFile: undefined, buildIfStale: true }),
       (line) => lines.push(line),
     );
     cleanups.push(() => server.close());
@@ -44,19 +44,16 @@ describe("startServer", () => {
     const index = await fetch(`http://127.0.0.1:${server.port}/`);
     expect(await index.text()).toContain("<title>Skarvel</title>");
     const env = await fetch(`http://127.0.0.1:${server.port}/.env`);
-    expect(await env.text()).toBe(readFileSync(path.join(ROOT_DIR, "app/public/.env"), "utf8"));
+    // The shipped asset, then the lines that point phones at this server's own broker.
+    expect((await env.text()).startsWith(readFileSync(path.join(ROOT_DIR, "app/public/.env"), "utf8"))).toBe(
+      true,
+    );
     expect(await buildIsStale(distDir)).toBe(false);
   }, 120_000);
 
   it("fails with the listen error when the port is taken", async () => {
     const fx = fixture();
-    const config = {
-      port: 0,
-      host: "127.0.0.1",
-      distDir: fx.dist,
-      settingsFile: undefined,
-      buildIfStale: false,
-    };
+    const config = testConfig({ distDir: fx.dist, settingsFile: undefined });
     const first = await startServer(config, () => {});
     cleanups.push(() => first.close());
     await expect(startServer({ ...config, port: first.port }, () => {})).rejects.toThrow(/EADDRINUSE/);

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { loadServerConfig, type ServerConfig } from "./config.ts";
 
 /** A throw-away folder holding a tiny built app (`dist/`) and a file beside it that must stay private. */
 export function makeDist(): { root: string; dist: string; remove(): void } {
@@ -13,4 +14,16 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
   writeFileSync(path.join(dist, ".env"), "# shipped\nSWEEP_PING=true\n");
   writeFileSync(path.join(root, "secret.txt"), "TOP SECRET");
   return { root, dist, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A server configuration for tests: loopback, a system-chosen port, no TCP broker port, no build. */
+export function testConfig(overrides: Partial<ServerConfig>): ServerConfig {
+  return {
+    ...loadServerConfig({}),
+    port: 0,
+    host: "127.0.0.1",
+    buildIfStale: false,
+    mqttTcpPort: 0,
+    ...overrides,
+  };
 }
