@@ -1,5 +1,6 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { buildProgress } from "./build_progress.ts";
 import { ROOT_DIR } from "./config.ts";
 
 async function newestMtime(dir: string): Promise<number> {
@@ -39,6 +40,7 @@ export async function buildApp(distDir: string, log: (line: string) => void = co
     configFile: path.join(ROOT_DIR, "vite.config.ts"),
     build: { outDir: distDir },
     logLevel: "warn",
+    plugins: [buildProgress(log)],
   });
   log(`App built in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
 }

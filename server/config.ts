@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { TlsCredentials } from "./tls.ts";
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -13,6 +14,8 @@ export interface ServerConfig {
   settingsFile: string | undefined;
   /** Build the app before serving when the build is missing or older than its sources. */
   buildIfStale: boolean;
+  /** Serve HTTPS with this key and certificate; absent means plain HTTP. */
+  tls?: TlsCredentials;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {

@@ -1,8 +1,13 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
+import { startBanner } from "./banner.ts";
 import { buildApp, buildIsStale } from "./build.ts";
-import { loadServerConfig, type ServerConfig } from "./config.ts";
+import { loadServerConfig, ROOT_DIR, type ServerConfig } from "./config.ts";
+import { lanAddresses, phoneAddresses } from "./lan.ts";
+import { machineCertNames, resolveTls } from "./tls.ts";
 
 export interface RunningServer {
   server: Server;
@@ -22,7 +27,7 @@ export async function startServer(
     settingsText: () => readOperatorSettings(config.settingsFile, config.distDir),
     health: () => ({}),
   });
-  const server = createServer((req, res) => {
+  const handle: RequestListener = (req, res) => {
     host(req, res)
       .then((handled) => {
         if (!handled && !res.headersSent) {
@@ -35,7 +40,8 @@ export async function startServer(
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
-  });
+  };
+  const server = config.tls ? createHttpsServer(config.tls, handle) : createServer(handle);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(config.port, config.host, () => resolve());
@@ -44,7 +50,7 @@ export async function startServer(
   return {
     server,
     port,
-    url: `http://localhost:${port}`,
+    url: `${config.tls ? "https" : "http"}://localhost:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -53,10 +59,16 @@ export async function startServer(
   };
 }
 
+/** `npm start`: HTTPS when asked for, then the addresses phones should open. */
 async function cli(): Promise<void> {
   const config = loadServerConfig();
-  const running = await startServer(config);
-  console.log(`Skarvel is running on ${running.url}`);
+  const lan = lanAddresses();
+  const tls = await resolveTls(process.env, {
+    certDir: path.join(ROOT_DIR, ".certs"),
+    names: machineCertNames(lan),
+  });
+  const running = await startServer({ ...config, tls: tls?.credentials });
+  console.log(startBanner(phoneAddresses(tls ? "https" : "http", config.host, running.port, lan), tls));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
