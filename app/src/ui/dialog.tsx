@@ -38,6 +38,7 @@ function DialogFrame(props: { onDismiss: () => void; children: ComponentChildren
     if (!el.open) el.setAttribute("open", "");
   }, []);
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the click is on the backdrop; Escape dismisses through onCancel.
     <dialog
       ref={ref}
       class="sk-dialog"
