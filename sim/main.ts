@@ -120,7 +120,11 @@ export async function fetchSettings(url: URL): Promise<{ text?: string; problem?
     return { text: await res.text() };
   } catch (err) {
     const cause = (err as { cause?: { message?: string } }).cause?.message;
-    return { problem: `${target}: ${cause ?? (err instanceof Error ? err.message : String(err))}` };
+    const text = cause ?? (err instanceof Error ? err.message : String(err));
+    const hint = /certificate/i.test(text)
+      ? "; for a self-signed server run with NODE_EXTRA_CA_CERTS=.certs/self-signed.crt"
+      : "";
+    return { problem: `${target}: ${text}${hint}` };
   }
 }
 
