@@ -32,10 +32,13 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS, ...opts });
 }
 
-/** A phone-sized context: 360×640 portrait, touch, Spanish, with a fixed position granted. */
+/**
+ * A phone-sized context: 360×640 portrait, touch, Spanish, with a fixed position granted. The
+ * service worker is blocked unless asked for: requests it answers would bypass `context.route`.
+ */
 export async function phoneContext(
   browser: Browser,
-  opts: { lat?: number; lon?: number; baseURL?: string } = {},
+  opts: { lat?: number; lon?: number; baseURL?: string; serviceWorkers?: "allow" | "block" } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 360, height: 640 },
@@ -46,6 +49,7 @@ export async function phoneContext(
     permissions: ["geolocation"],
     geolocation: { latitude: opts.lat ?? -34.6037, longitude: opts.lon ?? -58.3816, accuracy: 5 },
     baseURL: opts.baseURL,
+    serviceWorkers: opts.serviceWorkers ?? "block",
   });
 }
 

@@ -1,5 +1,6 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { buildProgress } from "./build_progress.ts";
 import { ROOT_DIR } from "./config.ts";
 
 async function newestMtime(dir: string): Promise<number> {
@@ -35,10 +36,20 @@ export async function buildApp(distDir: string, log: (line: string) => void = co
   const { build } = await import("vite");
   log("Building the app (first start, or its sources changed)...");
   const t0 = Date.now();
-  await build({
-    configFile: path.join(ROOT_DIR, "vite.config.ts"),
-    build: { outDir: distDir },
-    logLevel: "warn",
-  });
+  // A test runner sets NODE_ENV=test, which would make Vite ship a development build.
+  const nodeEnv = process.env["NODE_ENV"];
+  process.env["NODE_ENV"] = "production";
+  try {
+    await build({
+      configFile: path.join(ROOT_DIR, "vite.config.ts"),
+      mode: "production",
+      build: { outDir: distDir },
+      logLevel: "warn",
+      plugins: [buildProgress(log)],
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env["NODE_ENV"];
+    else process.env["NODE_ENV"] = nodeEnv;
+  }
   log(`App built in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
 }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { TlsCredentials } from "./tls.ts";
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,6 +20,8 @@ export interface ServerConfig {
   /** When set, broker clients must log in with these. */
   mqttBrokerUsername: string | undefined;
   mqttBrokerPassword: string | undefined;
+  /** Serve HTTPS with this key and certificate; absent means plain HTTP. */
+  tls?: TlsCredentials;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {

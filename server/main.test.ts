@@ -82,7 +82,7 @@ async function startCli(
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no port line in: ${out}`)), 30_000);
     const check = () => {
-      const m = /Skarvel is running on http:\/\/localhost:(\d+)/.exec(out);
+      const m = /On this machine: +http:\/\/localhost:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));

@@ -1,11 +1,16 @@
 import { existsSync, realpathSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
+import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
 import { buildApp, buildIsStale } from "./build.ts";
-import { loadServerConfig, type ServerConfig } from "./config.ts";
+import { loadServerConfig, ROOT_DIR, type ServerConfig } from "./config.ts";
+import { lanAddresses, phoneAddresses } from "./lan.ts";
+import { machineCertNames, resolveTls } from "./tls.ts";
 
 export interface RunningServer {
   server: Server;
@@ -28,7 +33,7 @@ export async function startServer(
       withBrokerDefaults(await readOperatorSettings(config.settingsFile, config.distDir), req),
     health: () => ({}),
   });
-  const server = createServer((req, res) => {
+  const handle: RequestListener = (req, res) => {
     host(req, res)
       .then((handled) => {
         if (!handled && !res.headersSent) {
@@ -41,7 +46,8 @@ export async function startServer(
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
-  });
+  };
+  const server = config.tls ? createHttpsServer(config.tls, handle) : createServer(handle);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(config.port, config.host, () => resolve());
@@ -56,7 +62,7 @@ export async function startServer(
   return {
     server,
     port,
-    url: `http://localhost:${port}`,
+    url: `${config.tls ? "https" : "http"}://localhost:${port}`,
     broker,
     close: async () => {
       await broker.close();
@@ -77,10 +83,16 @@ function describeSettings(config: ServerConfig): string {
   return `Settings for phones (/.env): the shipped defaults${where}`;
 }
 
+/** `npm start`: HTTPS when asked for, then the addresses phones should open. */
 async function cli(): Promise<void> {
   const config = loadServerConfig();
-  const running = await startServer(config);
-  console.log(`Skarvel is running on ${running.url}`);
+  const lan = lanAddresses();
+  const tls = await resolveTls(process.env, {
+    certDir: path.join(ROOT_DIR, ".certs"),
+    names: machineCertNames(lan),
+  });
+  const running = await startServer({ ...config, tls: tls?.credentials });
+  console.log(startBanner(phoneAddresses(tls ? "https" : "http", config.host, running.port, lan), tls));
   const tcp =
     running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
   console.log(`MQTT broker: WebSocket at ${running.url.replace(/^http/, "ws")}/mqtt${tcp}`);

@@ -2,6 +2,7 @@ import { render } from "preact";
 import { SkarvelApp } from "./app.tsx";
 import { Env } from "./config/env.ts";
 import { lockPortrait } from "./platform/orientation.ts";
+import "./platform/service_worker.ts";
 import { readSettingsAsset } from "./platform/settings_asset.ts";
 import { Registry, RegistryScope } from "./state/registry.ts";
 import "./styles.css";
