@@ -45,6 +45,8 @@ describe("suggestCallsign", () => {
     const someNumbers = ["alfa-2", "ALFA-3", "ALFA-4"];
     expect(suggestCallsign([...CALLSIGN_WORDS, ...someNumbers], fixed(0, 0))).toBe("ALFA-5");
     const allNumbers = Array.from({ length: 97 }, (_, i) => `ALFA-${i + 2}`);
-    expect(suggestCallsign([...CALLSIGN_WORDS, ...allNumbers], fixed(0, 0, 1_700_000_123_456))).toBe("ALFA-456");
+    expect(suggestCallsign([...CALLSIGN_WORDS, ...allNumbers], fixed(0, 0, 1_700_000_123_456))).toBe(
+      "ALFA-456",
+    );
   });
 });

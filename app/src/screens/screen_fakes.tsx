@@ -1,6 +1,6 @@
 // Small stand-ins for the stores and services the screens reach through the registry, for the
 // screens' component tests. Each records the operations the screens call, in one shared log.
-import { render } from "@testing-library/preact";
+import { act, render } from "@testing-library/preact";
 import type { VNode } from "preact";
 import { EventStream } from "../lib/event_stream.ts";
 import { Notifier } from "../lib/notifier.ts";
@@ -34,7 +34,7 @@ export class FakeSelf extends Notifier<SelfState> {
   readonly joins: JoinCall[] = [];
   constructor(
     private readonly _log: string[],
-    playerId: string | undefined = "p-self",
+    playerId: string | undefined,
   ) {
     super(new SelfState(playerId));
   }
@@ -162,3 +162,13 @@ export function snapshot(you: Player, others: Player[] = [], matchId = "M1"): Ma
 }
 
 export { GameMode, PermissionResult, PlayerStatus, Team };
+
+/** Puts `raw` in a field with the caret at its end, as the browser does before its input event. */
+export function typeInto(input: HTMLElement, raw: string): void {
+  const el = input as HTMLInputElement;
+  el.value = raw;
+  el.setSelectionRange(raw.length, raw.length);
+  act(() => {
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}

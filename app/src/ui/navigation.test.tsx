@@ -5,7 +5,7 @@ import { useContext } from "preact/hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { DialogLayout, showDialog, TextButton } from "./dialog.tsx";
 import { currentDepth } from "./history.ts";
-import { type Navigator, NavigationStack, useNavigator } from "./navigation.tsx";
+import { NavigationStack, type Navigator, useNavigator } from "./navigation.tsx";
 
 afterEach(cleanup);
 
