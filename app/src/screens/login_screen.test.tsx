@@ -117,7 +117,9 @@ describe("LoginScreen submit", () => {
     typeInto(callsignField(), callsign);
     if (code !== null) typeInto(codeField(), code);
     fireEvent.click(screen.getByTestId(`team-${team}`));
-    await act(async () => fireEvent.click(connectButton()));
+    await act(async () => {
+      fireEvent.click(connectButton());
+    });
   }
 
   it("checks the permission, connects, then joins with the callsign as typed and the code in capitals", async () => {
@@ -153,7 +155,9 @@ describe("LoginScreen submit", () => {
     await fillAndConnect("LOBO", "ABC", "A");
     expect(connectButton().textContent).toBe("CONECTANDO...");
     expect(connectButton().disabled).toBe(true);
-    await act(async () => grant(new PermissionResult(true, "ok")));
+    await act(async () => {
+      grant(new PermissionResult(true, "ok"));
+    });
     expect(connectButton().textContent).toBe("CONECTARSE AL RADAR");
     expect(fakes.self.joins).toHaveLength(1);
   });
@@ -171,7 +175,9 @@ describe("LoginScreen submit", () => {
     expect(connectButton().disabled).toBe(false);
     // The message stays until the next submit, which clears it.
     fakes.permission.result = new PermissionResult(true, "ok");
-    await act(async () => fireEvent.click(connectButton()));
+    await act(async () => {
+      fireEvent.click(connectButton());
+    });
     expect(screen.queryByRole("alert")).toBeNull();
     expect(fakes.self.joins).toHaveLength(1);
   });
@@ -214,14 +220,20 @@ describe("LoginScreen in demo mode", () => {
     vi.useFakeTimers();
     Env.load("AUTO_DEMO=true\nDEMO_GAME_MODE=vip\n");
     const fakes = setup({}, { playerId: null });
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
     expect(fakes.self.joins).toHaveLength(0);
     fakes.self.value = fakes.self.value.copyWith({ playerId: "p-late" });
-    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
     expect(fakes.self.joins).toEqual([
       { callsign: "PAX", team: Team.a, matchId: "DEMO", gameMode: GameMode.captureVip, roomName: "DEMO" },
     ]);
-    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
     expect(fakes.self.joins).toHaveLength(1);
   });
 
@@ -229,9 +241,13 @@ describe("LoginScreen in demo mode", () => {
     vi.useFakeTimers();
     Env.load("AUTO_DEMO=true\n");
     const fakes = setup({}, { playerId: null });
-    await act(() => vi.advanceTimersByTimeAsync(50 * 200));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50 * 200);
+    });
     fakes.self.value = fakes.self.value.copyWith({ playerId: "p-late" });
-    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
     expect(fakes.log).toEqual([]);
     expect(connectButton().disabled).toBe(false);
   });
@@ -240,7 +256,9 @@ describe("LoginScreen in demo mode", () => {
     vi.useFakeTimers();
     Env.load("AUTO_DEMO=true\nDEMO_MATCH=AB\n");
     const fakes = setup();
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
     expect(fakes.log).toEqual([]);
     expect(connectButton().disabled).toBe(true);
   });
@@ -249,7 +267,9 @@ describe("LoginScreen in demo mode", () => {
     vi.useFakeTimers();
     Env.load("AUTO_DEMO=true\n");
     const fakes = setup({}, { playerId: null });
-    await act(() => vi.advanceTimersByTimeAsync(400));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
     cleanup();
     fakes.self.value = fakes.self.value.copyWith({ playerId: "p-late" });
     await vi.advanceTimersByTimeAsync(2000);

@@ -20,18 +20,24 @@ const login = () => document.querySelector('.nav-page [data-screen="login_screen
 const loginCode = () => screen.getByLabelText("CÓDIGO DE PARTIDA") as HTMLInputElement;
 
 async function openDialog(button: "create-room" | "join-by-code") {
-  await act(async () => fireEvent.click(screen.getByTestId(button)));
+  await act(async () => {
+    fireEvent.click(screen.getByTestId(button));
+  });
   await waitFor(() => expect(document.querySelector("dialog")).not.toBeNull());
 }
 
 async function tap(text: string) {
-  await act(async () => fireEvent.click(screen.getByText(text)));
+  await act(async () => {
+    fireEvent.click(screen.getByText(text));
+  });
 }
 
 /** Finishes the pushed login as a user would and returns what it joined with. */
 async function joinFromLogin(fakes: Fakes) {
   fireEvent.click(screen.getByTestId("team-A"));
-  await act(async () => fireEvent.click(screen.getByTestId("connect")));
+  await act(async () => {
+    fireEvent.click(screen.getByTestId("connect"));
+  });
   return fakes.self.joins.at(-1);
 }
 

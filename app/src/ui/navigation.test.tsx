@@ -100,7 +100,9 @@ describe("showDialog", () => {
     // Drawn inside the app, so its content sees the app's contexts.
     expect(dialogEl()?.textContent).toContain("app");
     expect(currentDepth()).toBe(base + 1);
-    await act(() => fireEvent.click(screen.getByText("OK")));
+    await act(async () => {
+      fireEvent.click(screen.getByText("OK"));
+    });
     await expect(result).resolves.toBe("ok");
     await waitFor(() => expect(dialogEl()).toBeNull());
     expect(currentDepth()).toBe(base);
