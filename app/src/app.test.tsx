@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkarvelApp } from "./app.tsx";
 import { Env } from "./config/env.ts";
-import { makeFakes, player, snapshot, Team, typeInto } from "./screens/screen_fakes.tsx";
+import { makeFakes, player, snapshot, Team } from "./screens/screen_fakes.tsx";
+import { typeInto } from "./screens/screen_render.tsx";
 import { RegistryScope } from "./state/registry.ts";
 import { currentDepth } from "./ui/history.ts";
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../config/env.ts";
 import { Session } from "../models/session.ts";
 import { LobbyScreen } from "./lobby_screen.tsx";
-import { type Fakes, GameMode, makeFakes, player, renderWith, snapshot, Team } from "./screen_fakes.tsx";
+import { type Fakes, GameMode, makeFakes, player, snapshot, Team } from "./screen_fakes.tsx";
+import { renderWith } from "./screen_render.tsx";
 
 beforeEach(() => Env.loadTable(new Map()));
 afterEach(() => {

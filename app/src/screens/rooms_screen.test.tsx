@@ -5,7 +5,8 @@ import { Env } from "../config/env.ts";
 import { RoomInfo } from "../services/room_service.ts";
 import { NavigationStack } from "../ui/navigation.tsx";
 import { RoomsScreen, roomCodeFromName } from "./rooms_screen.tsx";
-import { type Fakes, GameMode, makeFakes, renderWith, Team, typeInto } from "./screen_fakes.tsx";
+import { type Fakes, GameMode, makeFakes, Team } from "./screen_fakes.tsx";
+import { renderWith, typeInto } from "./screen_render.tsx";
 
 beforeEach(() => Env.loadTable(new Map()));
 afterEach(cleanup);

@@ -1,7 +1,5 @@
 // Small stand-ins for the stores and services the screens reach through the registry, for the
-// screens' component tests. Each records the operations the screens call, in one shared log.
-import { act, render } from "@testing-library/preact";
-import type { VNode } from "preact";
+// screens' component tests and the screen gallery. Each records the operations the screens call, in one shared log.
 import { EventStream } from "../lib/event_stream.ts";
 import { Notifier } from "../lib/notifier.ts";
 import { GameMode } from "../models/game_mode.ts";
@@ -14,7 +12,7 @@ import type { RoomInfo, RoomService } from "../services/room_service.ts";
 import type { SocketService } from "../services/socket_service.ts";
 import { type ConnectionNotifier, connectionProvider } from "../state/connection_provider.ts";
 import { type MatchNotifier, matchProvider } from "../state/match_provider.ts";
-import { type Override, Registry, RegistryScope } from "../state/registry.ts";
+import { type Override, Registry } from "../state/registry.ts";
 import { type SelfNotifier, selfProvider } from "../state/self_provider.ts";
 import {
   permissionServiceProvider,
@@ -123,10 +121,6 @@ export function makeFakes(opts: { playerId?: string | null } = {}): Fakes {
   return { log, self, match, connection, rooms, permission, socket, registry: new Registry(overrides) };
 }
 
-export function renderWith(fakes: Fakes, ui: VNode) {
-  return render(<RegistryScope registry={fakes.registry}>{ui}</RegistryScope>);
-}
-
 let seq = 0;
 
 /** A player with the fields the screens read; the rest are plain defaults. */
@@ -162,13 +156,3 @@ export function snapshot(you: Player, others: Player[] = [], matchId = "M1"): Ma
 }
 
 export { GameMode, PermissionResult, PlayerStatus, Team };
-
-/** Puts `raw` in a field with the caret at its end, as the browser does before its input event. */
-export function typeInto(input: HTMLElement, raw: string): void {
-  const el = input as HTMLInputElement;
-  el.value = raw;
-  el.setSelectionRange(raw.length, raw.length);
-  act(() => {
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}

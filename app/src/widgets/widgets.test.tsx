@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { SocketConnectionState } from "../models/session.ts";
-import { makeFakes, renderWith, Team } from "../screens/screen_fakes.tsx";
+import { makeFakes, Team } from "../screens/screen_fakes.tsx";
+import { renderWith } from "../screens/screen_render.tsx";
 import { ConnectionIndicator } from "./connection_indicator.tsx";
 import { TeamBadge } from "./team_badge.tsx";
 
