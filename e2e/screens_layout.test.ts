@@ -61,7 +61,7 @@ describeBrowser("entry screens at 360×640", () => {
     if (scene === "rooms-list") await page.getByText("CANCHA NORTE 2").waitFor();
     const root = page.locator(`[data-screen="${screen}"]`);
     expect(await root.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/monospace/);
-    expect(await root.evaluate((el) => getComputedStyle(document.body).backgroundColor)).toBe("rgb(5, 8, 5)");
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(5, 8, 5)");
     expect(await fitsWidth(page)).toBe(true);
     expect(await smallTargets(page)).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, `${scene}.png`) });

@@ -39,13 +39,15 @@ const scenes: Record<string, () => VNode> = {
   rooms: () => <RoomsScreen />,
   "rooms-list": () => {
     // After the screen has subscribed: the stream keeps no history.
-    setTimeout(() =>
-      fakes.rooms.rooms.add([
-        new RoomInfo("CANCHANORTE2", "CANCHA NORTE 2", 6),
-        new RoomInfo("BOSQUE", "BOSQUE", 3),
-        new RoomInfo("UNNOMBREMUYLARGO", "UN NOMBRE MUY LARGO", 1),
-      ]),
-    300);
+    setTimeout(
+      () =>
+        fakes.rooms.rooms.add([
+          new RoomInfo("CANCHANORTE2", "CANCHA NORTE 2", 6),
+          new RoomInfo("BOSQUE", "BOSQUE", 3),
+          new RoomInfo("UNNOMBREMUYLARGO", "UN NOMBRE MUY LARGO", 1),
+        ]),
+      300,
+    );
     return <RoomsScreen />;
   },
   login: () => <LoginScreen />,

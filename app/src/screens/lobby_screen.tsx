@@ -17,6 +17,9 @@ import "./lobby_screen.css";
 
 const AUTO_START_MS = 4000;
 
+/** Codes run to 16 characters: longer ones get a smaller face so they stay on one line. */
+const codeSize = (code: string) => (code.length > 10 ? " long" : code.length > 7 ? " medium" : "");
+
 /** Before the game: the match code, the mode, the players by team and the start button. */
 export function LobbyScreen() {
   const self = useWatch(selfProvider);
@@ -60,7 +63,7 @@ export function LobbyScreen() {
         <ConnectionIndicator />
       </div>
       <p class="screen-caption lobby-caption">PARTIDA</p>
-      <h1 class="lobby-code" data-testid="lobby-code">
+      <h1 class={`lobby-code${codeSize(session?.matchId ?? "")}`} data-testid="lobby-code">
         {session?.matchId ?? "----"}
       </h1>
       <_ModeLabel match={match} sessionMode={session?.gameMode} />
