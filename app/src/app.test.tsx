@@ -12,6 +12,7 @@ import { Team } from "./models/team.ts";
 import { type MatchNotifier, matchProvider } from "./state/match_provider.ts";
 import { Registry, RegistryScope } from "./state/registry.ts";
 import { type SelfNotifier, selfProvider } from "./state/self_provider.ts";
+import { NavigationStack } from "./ui/navigation.tsx";
 
 // The router only chooses; the screens themselves (and the services they start) are tested elsewhere.
 vi.mock("./screens/rooms_screen.tsx", () => ({ RoomsScreen: () => <main data-screen="rooms_screen" /> }));
@@ -69,7 +70,7 @@ describe("_RootRouter", () => {
     ]);
     render(
       <RegistryScope registry={registry}>
-        <_RootRouter />
+        <NavigationStack root={<_RootRouter />} />
       </RegistryScope>,
     );
     const shown = () =>

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { Env } from "./config/env.ts";
 import { RadarTheme } from "./config/theme.ts";
 import type { MatchState } from "./models/match_state.ts";
@@ -11,7 +11,7 @@ import { RoomsScreen } from "./screens/rooms_screen.tsx";
 import { matchProvider } from "./state/match_provider.ts";
 import { useWatch } from "./state/registry.ts";
 import { selfProvider } from "./state/self_provider.ts";
-import { NavigationStack } from "./ui/navigation.tsx";
+import { NavigationStack, useNavigator } from "./ui/navigation.tsx";
 
 export type RootScreen = "login" | "rooms" | "lobby" | "game";
 
@@ -25,7 +25,17 @@ export function routeFor(self: SelfState, match: MatchState | null, autoDemo: bo
 export function _RootRouter(): VNode {
   const self = useWatch(selfProvider);
   const match = useWatch(matchProvider);
-  switch (routeFor(self, match, Env.autoDemo)) {
+  const route = routeFor(self, match, Env.autoDemo);
+  // Pages pushed over one root screen belong to it: when the root switches (the join from a pushed
+  // login page set the session), they give way, and back from the new screen cannot reach them.
+  const nav = useNavigator();
+  const shownRoute = useRef(route);
+  useLayoutEffect(() => {
+    if (shownRoute.current === route) return;
+    shownRoute.current = route;
+    nav.popToRoot();
+  }, [route]);
+  switch (route) {
     case "login":
       return <LoginScreen />;
     case "rooms":

@@ -1,54 +1,116 @@
 import { type ComponentChildren, render, type VNode } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./dialog.css";
+import { backTo, onForeignPop, pushEntry } from "./history.ts";
 
 /** Closes the dialog with a value; `undefined` means dismissed. */
 export type CloseDialog<T> = (value: T | undefined) => void;
 
+interface OpenDialog {
+  id: number;
+  node: VNode;
+}
+
+type HostSetter = (change: (list: OpenDialog[]) => OpenDialog[]) => void;
+
+let hostSetter: HostSetter | null = null;
+let nextDialogId = 1;
+
+/**
+ * Where dialogs are drawn: inside the app's tree, so their content sees the same registry and
+ * navigator as the screen that opened them. The navigation stack holds one.
+ */
+export function DialogHost() {
+  const [list, setList] = useState<OpenDialog[]>([]);
+  useLayoutEffect(() => {
+    const previous = hostSetter;
+    hostSetter = setList;
+    return () => {
+      hostSetter = previous;
+    };
+  }, []);
+  return <>{list.map((d) => d.node)}</>;
+}
+
 /**
  * Shows a modal dialog (native `<dialog>`) and resolves with the value it was closed with.
  * Escape, a tap outside the box and the system back action count as dismissal (`undefined`).
+ * The dialog owns a history entry while it is open, so the back action closes only the dialog.
  */
 export function showDialog<T>(content: (close: CloseDialog<T>) => VNode): Promise<T | undefined> {
   return new Promise((resolve) => {
-    const host = document.createElement("div");
-    document.body.appendChild(host);
+    const id = nextDialogId++;
+    const entry = pushEntry();
     let done = false;
-    const close: CloseDialog<T> = (value) => {
+    let unmount = () => {};
+    const finish = (value: T | undefined, entryGone: boolean) => {
       if (done) return;
       done = true;
-      render(null, host);
-      host.remove();
-      window.removeEventListener("popstate", onBack);
+      back.cancel();
+      unmount();
+      if (!entryGone) backTo(entry - 1);
       resolve(value);
     };
-    const onBack = () => close(undefined);
-    window.addEventListener("popstate", onBack);
-    render(<DialogFrame onDismiss={() => close(undefined)}>{content(close)}</DialogFrame>, host);
+    const back = onForeignPop((depth) => {
+      if (depth < entry) finish(undefined, true);
+    });
+    const node = (
+      <DialogFrame key={id} onDismiss={() => finish(undefined, false)}>
+        {content((value) => finish(value, false))}
+      </DialogFrame>
+    );
+    const setter = hostSetter;
+    if (setter) {
+      setter((list) => [...list, { id, node }]);
+      unmount = () => setter((list) => list.filter((d) => d.id !== id));
+    } else {
+      // No app around it (a lone component): a tree of its own.
+      const el = document.createElement("div");
+      document.body.appendChild(el);
+      render(node, el);
+      unmount = () => {
+        render(null, el);
+        el.remove();
+      };
+    }
   });
 }
 
 function DialogFrame(props: { onDismiss: () => void; children: ComponentChildren }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const pressedOutside = useRef(false);
+  const onDismiss = useRef(props.onDismiss);
+  onDismiss.current = props.onDismiss;
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     if (!el.open) el.showModal?.();
     // showModal is missing in some test DOMs; the dialog is still shown as open.
     if (!el.open) el.setAttribute("open", "");
+    // Closing natively hands the focus back to what had it before the dialog opened.
+    return () => {
+      if (el.open) el.close?.();
+    };
   }, []);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the click is on the backdrop; Escape dismisses through onCancel.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape reaches the dialog as its cancel event.
     <dialog
       ref={ref}
       class="sk-dialog"
       onCancel={(e) => {
         e.preventDefault();
-        props.onDismiss();
+        onDismiss.current();
+      }}
+      // The browser may still close it by itself (a repeated Escape, Android's back gesture).
+      onClose={() => onDismiss.current()}
+      onPointerDown={(e) => {
+        pressedOutside.current = e.target === ref.current;
       }}
       onClick={(e) => {
-        // A click on the dialog element itself is a click on the backdrop around the box.
-        if (e.target === ref.current) props.onDismiss();
+        // The dialog element itself is only hit around the box (the backdrop). A press that began
+        // inside the box (selecting text in a field) and ended outside is not a tap outside.
+        if (e.target === ref.current && pressedOutside.current) onDismiss.current();
+        pressedOutside.current = false;
       }}
     >
       <div class="sk-dialog-box">{props.children}</div>

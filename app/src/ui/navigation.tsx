@@ -1,5 +1,7 @@
 import { type ComponentChildren, createContext, type VNode } from "preact";
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { DialogHost } from "./dialog.tsx";
+import { backTo, onForeignPop, pushEntry } from "./history.ts";
 
 export interface Navigator {
   /** Pushes a full-screen page above the current one. */
@@ -21,70 +23,71 @@ export function useNavigator(): Navigator {
 
 interface Page {
   id: number;
+  /** Depth of the history entry this page owns. */
+  entry: number;
   render: () => VNode;
 }
 
-const HISTORY_KEY = "skarvelPage";
-
 /**
- * The root view with pages pushed above it. Each push adds a history entry, so the browser's back
- * button (and Android's back gesture) pops the top page.
+ * The root view with pages pushed above it. Each page owns a history entry, so the browser's back
+ * button (and Android's back gesture) pops the top page; a forward traversal cannot bring a popped
+ * page back and changes nothing. Only the top view is reachable: the ones beneath are inert.
  */
 export function NavigationStack(props: { root: ComponentChildren }) {
   const [pages, setPages] = useState<Page[]>([]);
-  const pagesRef = useRef(pages);
-  pagesRef.current = pages;
+  // The authoritative list: push and pop may run several times before the next render.
+  const pagesRef = useRef<Page[]>([]);
   const nextId = useRef(1);
-  // History entries we are removing ourselves; their popstate must not pop again.
-  const silentBacks = useRef(0);
 
-  useEffect(() => {
-    const onPop = () => {
-      if (silentBacks.current > 0) {
-        silentBacks.current--;
-        return;
-      }
-      setPages((p) => p.slice(0, -1));
+  const nav = useMemo<Navigator>(() => {
+    const update = (next: Page[]) => {
+      pagesRef.current = next;
+      setPages(next);
     };
-    window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
-  }, []);
-
-  const push = useCallback((render: () => VNode) => {
-    const id = nextId.current++;
-    history.pushState({ [HISTORY_KEY]: id }, "");
-    setPages((p) => [...p, { id, render }]);
-  }, []);
-
-  const popCount = useCallback((n: number) => {
-    if (n <= 0) return;
-    silentBacks.current += 1;
-    setPages((p) => p.slice(0, Math.max(0, p.length - n)));
-    history.go(-n);
-  }, []);
-
-  const nav = useMemo<Navigator>(
-    () => ({
-      push,
-      pop: () => popCount(Math.min(1, pagesRef.current.length)),
-      popToRoot: () => popCount(pagesRef.current.length),
+    const popFrom = (index: number) => {
+      const list = pagesRef.current;
+      if (index >= list.length) return;
+      const first = list[index];
+      update(list.slice(0, index));
+      backTo(first.entry - 1);
+    };
+    return {
+      push(render) {
+        const entry = pushEntry();
+        update([...pagesRef.current, { id: nextId.current++, entry, render }]);
+      },
+      pop: () => popFrom(Math.max(0, pagesRef.current.length - 1)),
+      popToRoot: () => popFrom(0),
       get depth() {
         return pagesRef.current.length;
       },
-    }),
-    [push, popCount],
-  );
+    };
+  }, []);
+
+  useEffect(() => {
+    const sub = onForeignPop((depth) => {
+      const keep = pagesRef.current.filter((p) => p.entry <= depth);
+      if (keep.length !== pagesRef.current.length) {
+        pagesRef.current = keep;
+        setPages(keep);
+      }
+    });
+    return () => sub.cancel();
+  }, []);
+
+  const hidden = (covered: boolean) => (covered ? { "aria-hidden": "true" as const, inert: true } : {});
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div class="nav-root" aria-hidden={pages.length > 0 ? "true" : undefined}>
+      <div class="nav-root" {...hidden(pages.length > 0)}>
         {props.root}
       </div>
-      {pages.map((p) => (
-        <div key={p.id} class="nav-page">
+      {pages.map((p, i) => (
+        <div key={p.id} class="nav-page" {...hidden(i < pages.length - 1)}>
           {p.render()}
         </div>
       ))}
+      <DialogHost />
     </NavigatorContext.Provider>
   );
 }

@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SkarvelApp } from "./app.tsx";
+import { Env } from "./config/env.ts";
+import { makeFakes, player, snapshot, Team } from "./screens/screen_fakes.tsx";
+import { typeInto } from "./screens/screen_render.tsx";
+import { RegistryScope } from "./state/registry.ts";
+import { currentDepth } from "./ui/history.ts";
+
+beforeEach(() => Env.loadTable(new Map()));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function mountApp() {
+  const fakes = makeFakes();
+  render(
+    <RegistryScope registry={fakes.registry}>
+      <SkarvelApp />
+    </RegistryScope>,
+  );
+  return fakes;
+}
+
+const shown = () =>
+  [
+    ...document.querySelectorAll(
+      ".nav-root:not([inert]) [data-screen], .nav-page:not([inert]) [data-screen]",
+    ),
+  ].map((el) => el.getAttribute("data-screen"));
+const inDom = (name: string) => document.querySelector(`[data-screen="${name}"]`) !== null;
+
+describe("entry flow", () => {
+  it("gives way to the lobby when a pushed login's join sets the session; back does not return to it", async () => {
+    const base = currentDepth();
+    const fakes = mountApp();
+    expect(shown()).toEqual(["rooms_screen"]);
+    await act(async () => {
+      fireEvent.click(screen.getByText("POR CÓDIGO"));
+    });
+    await waitFor(() => expect(document.querySelector("dialog")).not.toBeNull());
+    typeInto(screen.getByLabelText("CÓDIGO"), "abc12");
+    await act(async () => {
+      fireEvent.click(screen.getByText("ENTRAR"));
+    });
+    await waitFor(() => expect(shown()).toEqual(["login_screen"]));
+    expect(currentDepth()).toBe(base + 1);
+
+    fireEvent.click(screen.getByTestId("team-B"));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("connect"));
+    });
+    await waitFor(() => expect(shown()).toEqual(["lobby_screen"]));
+    expect(inDom("login_screen")).toBe(false);
+    expect(inDom("rooms_screen")).toBe(false);
+    expect(currentDepth()).toBe(base);
+    expect(screen.getByTestId("lobby-code").textContent).toBe("ABC12");
+
+    // The system back action has no page to pop: the stale login form never comes back.
+    await act(async () => history.back());
+    expect(shown()).toEqual(["lobby_screen"]);
+    expect(inDom("login_screen")).toBe(false);
+
+    // Leaving goes back to the first screen.
+    fireEvent.click(screen.getByLabelText("Salir"));
+    await waitFor(() => expect(shown()).toEqual(["rooms_screen"]));
+    expect(fakes.log.slice(-3)).toEqual(["clear", "leaveSession", "startBrowsing"]);
+  });
+
+  it("in demo mode goes from the login to the game by itself", async () => {
+    vi.useFakeTimers();
+    Env.load("AUTO_DEMO=true\nDEMO_TEAM=B\n");
+    const fakes = mountApp();
+    expect(shown()).toEqual(["login_screen"]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(shown()).toEqual(["lobby_screen"]);
+    expect(fakes.self.joins[0]).toMatchObject({ team: Team.b, matchId: "DEMO" });
+    act(() => {
+      fakes.match.value = snapshot(player("PAX", Team.b, { id: "p-self" }));
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    expect(shown()).toEqual(["game_screen"]);
+  });
+});
