@@ -13,6 +13,12 @@ export interface ServerConfig {
   settingsFile: string | undefined;
   /** Build the app before serving when the build is missing or older than its sources. */
   buildIfStale: boolean;
+  /** Game server: an enemy is reported to a player only within this distance (m). */
+  enemyRevealM: number;
+  /** Game server: how long a dropped player stays in its match (s); also the recovery window. */
+  disconnectGraceS: number;
+  /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
+  allowedOrigins: string[] | undefined;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -24,6 +30,30 @@ function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   return n;
 }
 
+function numberVar(
+  env: NodeJS.ProcessEnv,
+  key: string,
+  fallback: number,
+  check: (n: number) => boolean,
+  what: string,
+): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  if (!check(n)) throw new Error(`${key} must be ${what}, got "${raw}"`);
+  return n;
+}
+
+/** A comma-separated list; "*" allows every origin. Unset or empty keeps the default. */
+function listVar(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === "") return undefined;
+  return raw
+    .split(",")
+    .map((s) => s.trim().replace(/\/+$/, ""))
+    .filter((s) => s.length > 0);
+}
+
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const settings = env["SKARVEL_SETTINGS"];
   return {
@@ -32,6 +62,21 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     distDir: path.resolve(ROOT_DIR, env["SKARVEL_DIST"] || "dist"),
     settingsFile: settings ? path.resolve(settings) : defaultSettingsFile(),
     buildIfStale: env["SKARVEL_NO_BUILD"] !== "1",
+    enemyRevealM: numberVar(
+      env,
+      "ENEMY_REVEAL_M",
+      10,
+      (n) => Number.isFinite(n) && n >= 0,
+      "a distance in metres (0 or more)",
+    ),
+    disconnectGraceS: numberVar(
+      env,
+      "DISCONNECT_GRACE_S",
+      120,
+      (n) => Number.isInteger(n) && n >= 0,
+      "a whole number of seconds",
+    ),
+    allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
   };
 }
 

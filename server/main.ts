@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { buildApp, buildIsStale } from "./build.ts";
 import { loadServerConfig, type ServerConfig } from "./config.ts";
+import { attachGameServer, type GameServer } from "./game_server.ts";
 
 export interface RunningServer {
   server: Server;
@@ -17,10 +18,11 @@ export async function startServer(
   log: (line: string) => void = console.log,
 ): Promise<RunningServer> {
   if (config.buildIfStale && (await buildIsStale(config.distDir))) await buildApp(config.distDir, log);
+  let game: GameServer | undefined;
   const host = createAppHost({
     distDir: config.distDir,
     settingsText: () => readOperatorSettings(config.settingsFile, config.distDir),
-    health: () => ({}),
+    health: () => ({ ...game?.health() }),
   });
   const server = createServer((req, res) => {
     host(req, res)
@@ -36,6 +38,7 @@ export async function startServer(
         res.end();
       });
   });
+  game = attachGameServer(server, config);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(config.port, config.host, () => resolve());
@@ -45,11 +48,13 @@ export async function startServer(
     server,
     port,
     url: `http://localhost:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await game?.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
 
