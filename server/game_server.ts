@@ -1,4 +1,5 @@
 import type { Server as HttpServer, IncomingMessage } from "node:http";
+import type { Socket as TcpSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { haversine } from "../app/src/geo/haversine.ts";
 import { GameMode } from "../app/src/models/game_mode.ts";
@@ -129,7 +130,17 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   const bySocket = new Map<string, Member>();
   let closing = false;
 
-  const to = (m: Member) => io.to(m.socketId);
+  const sockets = io.of("/").sockets;
+  const batch = new WriteBatch();
+  const to = (m: Member) => {
+    batch.hold(sockets.get(m.socketId));
+    return io.to(m.socketId);
+  };
+  /** Holds the writes of everyone a team broadcast reaches. */
+  const holdTeam = (m: Member) => {
+    for (const q of m.match.players.values())
+      if (q.team === m.team && q !== m) batch.hold(sockets.get(q.socketId));
+  };
 
   const canSee = (viewer: Member, subject: Member): boolean =>
     viewer.team === subject.team ||
@@ -213,6 +224,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
 
   const fanOutPosition = (m: Member): void => {
     const json = m.toJson();
+    holdTeam(m);
     io.to(m.teamRoom).except(m.socketId).emit("player_update", json);
     for (const q of m.match.players.values()) {
       if (q.team === m.team) continue;
@@ -376,6 +388,40 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
       io.engine.close();
     },
   };
+}
+
+/**
+ * Holds the TCP writes of the sockets written to during one turn of the event loop and lets them
+ * out together. A big match sends each phone ~150 small messages a second; written one by one,
+ * the system calls alone take most of a core. Under load more messages share each write, and an
+ * idle server adds no delay (the writes leave right after the turn).
+ */
+class WriteBatch {
+  private readonly _held = new Set<TcpSocket>();
+  private _scheduled = false;
+
+  hold(socket: Socket | undefined): void {
+    const tcp = tcpOf(socket);
+    if (!tcp || this._held.has(tcp)) return;
+    tcp.cork();
+    this._held.add(tcp);
+    if (!this._scheduled) {
+      this._scheduled = true;
+      setImmediate(() => this._release());
+    }
+  }
+
+  private _release(): void {
+    this._scheduled = false;
+    for (const tcp of this._held) tcp.uncork();
+    this._held.clear();
+  }
+}
+
+/** The TCP socket under a WebSocket transport; absent for long-polling. */
+function tcpOf(socket: Socket | undefined): TcpSocket | undefined {
+  const transport = socket?.conn.transport as { name?: string; socket?: { _socket?: TcpSocket } } | undefined;
+  return transport?.name === "websocket" ? transport.socket?._socket : undefined;
 }
 
 /** Pages of the server itself, listed origins, and clients that send no origin (not a browser). */
