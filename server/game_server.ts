@@ -391,20 +391,25 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
 }
 
 /**
- * Holds the TCP writes of the sockets written to during one turn of the event loop and lets them
- * out together. A big match sends each phone ~150 small messages a second; written one by one,
- * the system calls alone take most of a core. Under load more messages share each write, and an
- * idle server adds no delay (the writes leave right after the turn).
+ * Gathers what each phone is sent during one turn of the event loop into one TCP write. A big match
+ * sends each phone ~150 small messages a second; written one by one, the system calls alone take
+ * most of a core. The engine's gate (`transport.writable`) is held shut for the turn so its buffer
+ * collects the messages, then opened and flushed inside a cork. Under load more messages share a
+ * write; an idle server adds no delay (the writes leave right after the turn).
  */
 class WriteBatch {
-  private readonly _held = new Set<TcpSocket>();
+  private readonly _held = new Map<EngineConn, TcpSocket>();
   private _scheduled = false;
 
   hold(socket: Socket | undefined): void {
-    const tcp = tcpOf(socket);
-    if (!tcp || this._held.has(tcp)) return;
-    tcp.cork();
-    this._held.add(tcp);
+    const conn = socket?.conn as EngineConn | undefined;
+    if (!conn || this._held.has(conn)) return;
+    const transport = conn.transport as EngineTransport;
+    const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
+    // Only an open gate is ours to shut; a busy transport is already gathering on its own.
+    if (!tcp || !transport.writable) return;
+    transport.writable = false;
+    this._held.set(conn, tcp);
     if (!this._scheduled) {
       this._scheduled = true;
       setImmediate(() => this._release());
@@ -413,15 +418,25 @@ class WriteBatch {
 
   private _release(): void {
     this._scheduled = false;
-    for (const tcp of this._held) tcp.uncork();
+    for (const [conn, tcp] of this._held) {
+      (conn.transport as EngineTransport).writable = true;
+      tcp.cork();
+      conn.flush();
+      tcp.uncork();
+    }
     this._held.clear();
   }
 }
 
-/** The TCP socket under a WebSocket transport; absent for long-polling. */
-function tcpOf(socket: Socket | undefined): TcpSocket | undefined {
-  const transport = socket?.conn.transport as { name?: string; socket?: { _socket?: TcpSocket } } | undefined;
-  return transport?.name === "websocket" ? transport.socket?._socket : undefined;
+/** The parts of engine.io's connection and WebSocket transport that the batch works with. */
+interface EngineConn {
+  transport: unknown;
+  flush(): void;
+}
+interface EngineTransport {
+  name: string;
+  writable: boolean;
+  socket?: { _socket?: TcpSocket };
 }
 
 /** Pages of the server itself, listed origins, and clients that send no origin (not a browser). */

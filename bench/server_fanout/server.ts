@@ -12,7 +12,7 @@ const running = await startServer(
     settingsFile: undefined,
     buildIfStale: false,
     enemyRevealM: 10,
-    disconnectGraceS: 120,
+    disconnectGraceS: Number(process.env["BENCH_GRACE_S"] ?? 120),
     allowedOrigins: undefined,
   },
   () => {},
