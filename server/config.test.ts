@@ -15,6 +15,9 @@ describe("loadServerConfig", () => {
       mqttTcpPort: 1883,
       mqttBrokerUsername: undefined,
       mqttBrokerPassword: undefined,
+      enemyRevealM: 10,
+      disconnectGraceS: 120,
+      allowedOrigins: undefined,
     });
   });
 

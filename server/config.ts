@@ -22,6 +22,12 @@ export interface ServerConfig {
   mqttBrokerPassword: string | undefined;
   /** Serve HTTPS with this key and certificate; absent means plain HTTP. */
   tls?: TlsCredentials;
+  /** Game server: an enemy is reported to a player only within this distance (m). */
+  enemyRevealM: number;
+  /** Game server: how long a dropped player stays in its match (s); also the recovery window. */
+  disconnectGraceS: number;
+  /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
+  allowedOrigins: string[] | undefined;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -31,6 +37,30 @@ function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${key} must be a port number, got "${raw}"`);
   return n;
+}
+
+function numberVar(
+  env: NodeJS.ProcessEnv,
+  key: string,
+  fallback: number,
+  check: (n: number) => boolean,
+  what: string,
+): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  if (!check(n)) throw new Error(`${key} must be ${what}, got "${raw}"`);
+  return n;
+}
+
+/** A comma-separated list; "*" allows every origin. Unset or empty keeps the default. */
+function listVar(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === "") return undefined;
+  return raw
+    .split(",")
+    .map((s) => s.trim().replace(/\/+$/, ""))
+    .filter((s) => s.length > 0);
 }
 
 /**
@@ -52,6 +82,21 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     mqttTcpPort: intVar(env, "MQTT_TCP_PORT", 1883),
     mqttBrokerUsername: env["MQTT_BROKER_USERNAME"] || undefined,
     mqttBrokerPassword: env["MQTT_BROKER_PASSWORD"] || undefined,
+    enemyRevealM: numberVar(
+      env,
+      "ENEMY_REVEAL_M",
+      10,
+      (n) => Number.isFinite(n) && n >= 0,
+      "a distance in metres (0 or more)",
+    ),
+    disconnectGraceS: numberVar(
+      env,
+      "DISCONNECT_GRACE_S",
+      120,
+      (n) => Number.isInteger(n) && n >= 0,
+      "a whole number of seconds",
+    ),
+    allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
   };
 }
 

@@ -9,6 +9,7 @@ import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
 import { buildApp, buildIsStale } from "./build.ts";
 import { loadServerConfig, ROOT_DIR, type ServerConfig } from "./config.ts";
+import { attachGameServer, type GameServer } from "./game_server.ts";
 import { lanAddresses, phoneAddresses } from "./lan.ts";
 import { machineCertNames, resolveTls } from "./tls.ts";
 
@@ -27,11 +28,12 @@ export async function startServer(
 ): Promise<RunningServer> {
   if (config.buildIfStale && (await buildIsStale(config.distDir))) await buildApp(config.distDir, log);
   log(describeSettings(config));
+  let game: GameServer | undefined;
   const host = createAppHost({
     distDir: config.distDir,
     settingsText: async (req) =>
       withBrokerDefaults(await readOperatorSettings(config.settingsFile, config.distDir), req),
-    health: () => ({}),
+    health: () => ({ ...game?.health() }),
   });
   const handle: RequestListener = (req, res) => {
     host(req, res)
@@ -48,6 +50,7 @@ export async function startServer(
       });
   };
   const server = config.tls ? createHttpsServer(config.tls, handle) : createServer(handle);
+  game = attachGameServer(server, config);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(config.port, config.host, () => resolve());
@@ -65,6 +68,7 @@ export async function startServer(
     url: `${config.tls ? "https" : "http"}://localhost:${port}`,
     broker,
     close: async () => {
+      await game?.close();
       await broker.close();
       await new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,6 +1,6 @@
 import { Notifier } from "../lib/notifier.ts";
 import type { GameMode } from "../models/game_mode.ts";
-import { SelfState } from "../models/session.ts";
+import { SelfState, Session } from "../models/session.ts";
 import type { Team } from "../models/team.ts";
 import { openLocalStoragePreferences, type PreferenceStoreOpener } from "../platform/preferences.ts";
 import { randomUuidV4 } from "../platform/uuid.ts";
@@ -10,7 +10,7 @@ import { socketServiceProvider } from "./services_providers.ts";
 
 export const PLAYER_ID_KEY = "radar.playerId";
 
-/** PLACEHOLDER until identity lands. */
+/** This device's permanent player id and the match it has joined. */
 export class SelfNotifier extends Notifier<SelfState> {
   constructor(
     readonly socket: SocketService,
@@ -20,13 +20,38 @@ export class SelfNotifier extends Notifier<SelfState> {
     super(new SelfState());
   }
 
+  /**
+   * Loads the stored player id, or makes and stores one on the first run. A failing store leaves the
+   * id absent for the run (every join is then ignored); the failure goes to the console only.
+   */
   async _bootstrap(): Promise<void> {
-    void this._openPrefs;
-    void this._newId;
+    try {
+      const store = await this._openPrefs();
+      let id = await store.getString(PLAYER_ID_KEY);
+      // An empty stored text is no id: every join with it would be refused.
+      if (id === undefined || id === "") {
+        id = this._newId();
+        await store.setString(PLAYER_ID_KEY, id);
+      }
+      if (this.disposed) return;
+      // Merged into the state as it is now: a session set meanwhile stays.
+      this.value = this.value.copyWith({ playerId: id });
+    } catch (err) {
+      console.error("SelfNotifier bootstrap failed:", err);
+    }
   }
 
-  joinMatch(_callsign: string, _team: Team, _matchId: string, _gameMode: GameMode, _roomName: string): void {}
-  leaveSession(): void {}
+  joinMatch(callsign: string, team: Team, matchId: string, gameMode: GameMode, roomName: string): void {
+    const playerId = this.value.playerId;
+    if (playerId === undefined) return;
+    this.value = this.value.copyWith({ session: new Session(playerId, matchId, gameMode) });
+    this.socket.joinMatch(callsign, gameMode, matchId, playerId, roomName, team);
+  }
+
+  leaveSession(): void {
+    this.socket.leaveMatch();
+    this.value = this.value.copyWith({ clearSession: true });
+  }
 }
 
 export const selfProvider = provider(

@@ -1,0 +1,81 @@
+import { io, type Socket } from "socket.io-client";
+
+/**
+ * A share of the bot players, in their own process so that receiving does not slow the server's
+ * clock. Each bot sends a position every second and times its teammates' positions on arrival.
+ */
+interface Start {
+  url: string;
+  matchId: string;
+  first: number;
+  count: number;
+  total: number;
+}
+
+const MAX_MS = 10_000;
+const histogram = new Uint32Array(MAX_MS + 1);
+let deliveries = 0;
+let teammateDeliveries = 0;
+const bots: Array<{ socket: Socket; send: () => void; timer?: NodeJS.Timeout }> = [];
+// A 60 m square: enemies come within reveal range now and then, as on a field.
+const BASE_LAT = -34.6037;
+const BASE_LON = -58.3816;
+const M_PER_DEG = 111_195;
+
+function join(start: Start, i: number): Promise<void> {
+  const team = i % 2 === 0 ? "A" : "B";
+  const socket = io(start.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  let north = Math.random() * 60;
+  let east = Math.random() * 60;
+  socket.on("player_update", (p: { team: string; ts: number }) => {
+    deliveries++;
+    if (p.team !== team) return;
+    teammateDeliveries++;
+    histogram[Math.min(MAX_MS, Math.max(0, Date.now() - p.ts))]++;
+  });
+  const send = () => {
+    north = Math.min(60, Math.max(0, north + (Math.random() - 0.5) * 2));
+    east = Math.min(60, Math.max(0, east + (Math.random() - 0.5) * 2));
+    socket.emit("position", {
+      lat: BASE_LAT + north / M_PER_DEG,
+      lon: BASE_LON + east / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180)),
+      heading: 0,
+      accuracy: 4,
+      ts: Date.now(),
+    });
+  };
+  bots.push({ socket, send });
+  return new Promise((resolve, reject) => {
+    socket.once("match_joined", () => resolve());
+    socket.once("connect_error", reject);
+    socket.emit("join_match", { matchId: start.matchId, playerId: `bot-${i}`, callsign: `BOT${i}`, team });
+  });
+}
+
+process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
+  if (msg.cmd === "start") {
+    const s = msg as Start;
+    await Promise.all(Array.from({ length: s.count }, (_, k) => join(s, s.first + k)));
+    process.send!({ ready: true });
+  } else if (msg.cmd === "go") {
+    for (const bot of bots) {
+      // A random phase, as phones do not tick together.
+      setTimeout(() => {
+        bot.send();
+        bot.timer = setInterval(bot.send, 1000);
+      }, Math.random() * 1000);
+    }
+  } else if (msg.cmd === "reset") {
+    histogram.fill(0);
+    deliveries = 0;
+    teammateDeliveries = 0;
+  } else if (msg.cmd === "report") {
+    process.send!({ histogram: Array.from(histogram), deliveries, teammateDeliveries });
+  } else if (msg.cmd === "quit") {
+    for (const b of bots) {
+      clearInterval(b.timer);
+      b.socket.disconnect();
+    }
+    setTimeout(() => process.exit(0), 100);
+  }
+});

@@ -1,0 +1,467 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { haversine } from "../app/src/geo/haversine.ts";
+import type { RunningServer } from "./main.ts";
+import { eventually, health, offset, Probe, startTestServer } from "./testing.ts";
+
+const BASE: [number, number] = [-34.6037, -58.3816];
+
+describe("game server", () => {
+  let server: RunningServer;
+  const probes: Probe[] = [];
+  let seq = 0;
+
+  const probe = async (opts = {}) => {
+    const p = await Probe.connected(server.url, opts);
+    probes.push(p);
+    return p;
+  };
+  /** A fresh match code per test, so tests never see each other's players. */
+  const code = () => `M${++seq}X${Date.now() % 1000}`;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => {
+    for (const p of probes.splice(0)) p.close();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("answers a join with the player's record and its teammates, and announces it to them", async () => {
+    const m = code();
+    const before = await health(server);
+    const a1 = await probe();
+    const a2 = await probe();
+    const b1 = await probe();
+    const first = await a1.join(m, "a1", "A", "ALFA");
+    expect(first).toMatchObject({ matchId: m, players: [] });
+    expect(first.you).toMatchObject({
+      playerId: "a1",
+      matchId: m,
+      callsign: "ALFA",
+      team: "A",
+      status: "alive",
+      accuracy: 999,
+      downs: 0,
+    });
+    const second = await a2.join(m, "a2", "A");
+    expect(second.players.map((p: { playerId: string }) => p.playerId)).toEqual(["a1"]);
+    expect((await a1.next("player_joined")).playerId).toBe("a2");
+
+    // An enemy without a known position is neither listed nor announced.
+    const third = await b1.join(m, "b1", "B");
+    expect(third.players).toEqual([]);
+    await a1.sync();
+    expect(a1.untaken("player_joined")).toEqual([]);
+    expect(await health(server)).toEqual({
+      ok: true,
+      matches: before.matches + 1,
+      players: before.players + 3,
+      sockets: before.sockets + 3,
+    });
+  });
+
+  it("fans a position out to teammates as a full player record, wherever they are", async () => {
+    const m = code();
+    const a1 = await probe();
+    const a2 = await probe();
+    await a1.join(m, "a1", "A");
+    await a2.join(m, "a2", "A");
+    await a2.moveTo(...offset(...BASE, 5000, 0));
+    a1.emit("position", { lat: BASE[0], lon: BASE[1], heading: 270.5, accuracy: 3.5, ts: 1700000000123.9 });
+    const update = await a2.next("player_update", (p) => p.playerId === "a1");
+    expect(update).toEqual({
+      playerId: "a1",
+      matchId: m,
+      callsign: "a1",
+      team: "A",
+      status: "alive",
+      lat: BASE[0],
+      lon: BASE[1],
+      heading: 270.5,
+      hasHeading: false,
+      accuracy: 3.5,
+      ts: 1700000000123,
+      gameMode: "tdm",
+      downs: 0,
+      onMission: false,
+    });
+    // The sender hears nothing back about itself.
+    await a1.sync();
+    expect(a1.untaken("player_update").filter((r) => r.payload.playerId === "a1")).toEqual([]);
+  });
+
+  it("reports an enemy only within the reveal distance and withdraws it when either side moves away", async () => {
+    const m = code();
+    const a = await probe();
+    const b = await probe();
+    const mate = await probe();
+    await a.join(m, "a", "A");
+    await b.join(m, "b", "B");
+    await mate.join(m, "mate", "A");
+    await mate.moveTo(...offset(...BASE, 0, 500));
+    await a.moveTo(...BASE);
+    await b.moveTo(...offset(...BASE, 30, 0));
+    await a.sync();
+    expect(a.untaken("player_update").map((r) => r.payload.playerId)).not.toContain("b");
+
+    // b walks in to 8 m: both see each other at once, the far teammate still only sees a.
+    await b.moveTo(...offset(...BASE, 8, 0));
+    expect((await a.next("player_update", (p) => p.playerId === "b")).lat).toBeCloseTo(
+      BASE[0] + 8 / 111_195,
+      9,
+    );
+    expect((await b.next("player_update", (p) => p.playerId === "a")).lat).toBe(BASE[0]);
+
+    // a walks away (b stands still): both are withdrawn.
+    await a.moveTo(...offset(...BASE, -5, 0));
+    await a.moveTo(...offset(...BASE, -20, 0));
+    expect(await b.next("player_left_radar", (p) => p.playerId === "a")).toEqual({ playerId: "a" });
+    expect(await a.next("player_left_radar", (p) => p.playerId === "b")).toEqual({ playerId: "b" });
+
+    // Out of range, further moves of either side reach no enemy.
+    await b.moveTo(...offset(...BASE, 10, 0));
+    await a.sync();
+    expect(a.untaken().filter((r) => r.payload?.playerId === "b")).toEqual([]);
+    await mate.sync();
+    expect(mate.untaken().filter((r) => r.payload?.playerId === "b")).toEqual([]);
+  });
+
+  it("never lets a phone learn where an unseen enemy is, over a random walk of both teams", async () => {
+    const m = code();
+    const ids = ["a0", "a1", "a2", "b0", "b1", "b2"];
+    const players = await Promise.all(ids.map(() => probe()));
+    for (const [i, p] of players.entries()) await p.join(m, ids[i], ids[i][0].toUpperCase() as "A" | "B");
+    const pos: Array<[number, number] | undefined> = ids.map(() => undefined);
+    // What each phone believes it sees of the other team, built from what it received.
+    const seen = ids.map(() => new Set<string>());
+    const consumed = ids.map(() => 0);
+    let rng = 7;
+    const rand = () => {
+      rng = (rng * 1103515245 + 12345) % 2 ** 31;
+      return rng / 2 ** 31;
+    };
+    for (let step = 0; step < 60; step++) {
+      const i = Math.floor(rand() * ids.length);
+      pos[i] = offset(...BASE, rand() * 30 - 15, rand() * 30 - 15);
+      await players[i].moveTo(...pos[i]!);
+      await Promise.all(players.map((p) => p.sync()));
+      for (const [j, p] of players.entries()) {
+        for (const r of p.log.slice(consumed[j])) {
+          const subject = r.payload?.playerId;
+          if (typeof subject !== "string" || subject[0] === ids[j][0]) continue;
+          const k = ids.indexOf(subject);
+          if (r.event === "player_update" || r.event === "player_joined") {
+            // Every enemy record that arrives is within reach of the receiver right now.
+            expect(pos[j], `${ids[j]} got ${subject} before having a position`).toBeDefined();
+            expect(haversine(...pos[j]!, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
+            expect([r.payload.lat, r.payload.lon]).toEqual(pos[k]);
+            seen[j].add(subject);
+          } else if (r.event === "player_left_radar") seen[j].delete(subject);
+        }
+        consumed[j] = p.log.length;
+      }
+      for (const [j] of ids.entries()) {
+        const expected = ids.filter(
+          (id, k) => id[0] !== ids[j][0] && pos[j] && pos[k] && haversine(...pos[j]!, ...pos[k]!) <= 10,
+        );
+        expect([...seen[j]].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
+      }
+    }
+  });
+
+  it("echoes a status to its sender and those who see it, counting each change into down", async () => {
+    const m = code();
+    const a = await probe();
+    const mate = await probe();
+    const farEnemy = await probe();
+    await a.join(m, "a", "A");
+    await mate.join(m, "mate", "A");
+    await farEnemy.join(m, "far", "B");
+    await a.moveTo(...BASE);
+    await farEnemy.moveTo(...offset(...BASE, 200, 0));
+    for (const status of ["down", "down", "respawning", "alive", "down"]) {
+      a.emit("set_status", { status });
+      expect(await a.next("status_updated")).toEqual({ playerId: "a", status });
+      expect(await mate.next("status_updated")).toEqual({ playerId: "a", status });
+    }
+    await a.moveTo(...BASE);
+    // down, down again (no change), then down after alive: two downs.
+    expect((await mate.next("player_update", (p) => p.playerId === "a" && p.status === "down")).downs).toBe(
+      2,
+    );
+    await farEnemy.sync();
+    expect(farEnemy.untaken("status_updated")).toEqual([]);
+  });
+
+  it("forgets a player that leaves, and moves a player that joins another match", async () => {
+    const m1 = code();
+    const m2 = code();
+    const a = await probe();
+    const mate = await probe();
+    const other = await probe();
+    await a.join(m1, "a", "A");
+    await mate.join(m1, "mate", "A");
+    await other.join(m2, "other", "A");
+    await a.join(m2, "a", "A");
+    expect(await mate.next("player_left")).toEqual({ playerId: "a" });
+    expect((await other.next("player_joined")).playerId).toBe("a");
+    a.emit("leave_match", {});
+    expect(await other.next("player_left")).toEqual({ playerId: "a" });
+    a.emit("position", { lat: 0, lon: 0, heading: 0, accuracy: 1, ts: 1 });
+    expect((await a.next("error", (p) => p.code === "not_joined")).message).toBeTruthy();
+  });
+
+  it("hands a player over to a second socket with the same id and cuts off the old one", async () => {
+    const m = code();
+    const old = await probe();
+    const mate = await probe();
+    await old.join(m, "dup", "A", "OLD");
+    await mate.join(m, "mate", "A");
+    await old.moveTo(...BASE);
+    old.emit("set_status", { status: "down" });
+    await old.next("status_updated");
+
+    const fresh = await probe();
+    const joined = await fresh.join(m, "dup", "A", "NEW");
+    expect(joined.you).toMatchObject({ playerId: "dup", callsign: "NEW", downs: 1, lat: BASE[0] });
+    expect(joined.players.map((p: { playerId: string }) => p.playerId)).toEqual(["mate"]);
+    expect((await old.next("error")).code).toBe("taken_over");
+    expect(await mate.next("player_joined", (p) => p.callsign === "NEW")).toMatchObject({ playerId: "dup" });
+
+    // The old socket is out: its moves are refused and it no longer hears the match.
+    old.emit("position", { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: 1 });
+    expect((await old.next("error")).code).toBe("not_joined");
+    await mate.moveTo(...BASE);
+    expect((await fresh.next("player_update")).playerId).toBe("mate");
+    await old.sync();
+    expect(old.untaken("player_update")).toEqual([]);
+    const third = await probe();
+    const roster = await third.join(m, "third", "A");
+    expect(roster.players.map((p: { playerId: string }) => p.playerId)).toEqual(["dup", "mate"]);
+  });
+
+  it("drops positions beyond twenty a second from one socket", async () => {
+    const m = code();
+    const a = await probe();
+    const mate = await probe();
+    await a.join(m, "a", "A");
+    await mate.join(m, "mate", "A");
+    for (let i = 0; i < 40; i++) a.emit("position", { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: i });
+    await a.sync();
+    await mate.sync();
+    expect(mate.untaken("player_update").map((r) => r.payload.ts)).toEqual([...Array(20).keys()]);
+  });
+
+  const callsign21 = "X".repeat(21);
+  const position = { lat: 1, lon: 2, heading: 3, accuracy: 4, ts: 5 };
+  it.each`
+    row                              | joined   | event            | payload                                                                 | code
+    ${"join not an object"}          | ${false} | ${"join_match"}  | ${"A1"}                                                                 | ${"bad_request"}
+    ${"join without payload"}        | ${true}  | ${"join_match"}  | ${undefined}                                                            | ${"bad_request"}
+    ${"join array"}                  | ${true}  | ${"join_match"}  | ${[]}                                                                   | ${"bad_request"}
+    ${"match code a number"}         | ${true}  | ${"join_match"}  | ${{ matchId: 123, playerId: "r", callsign: "R", team: "A" }}            | ${"bad_request"}
+    ${"match code too short"}        | ${true}  | ${"join_match"}  | ${{ matchId: "AB", playerId: "r", callsign: "R", team: "A" }}           | ${"bad_request"}
+    ${"match code too long"}         | ${true}  | ${"join_match"}  | ${{ matchId: "A".repeat(17), playerId: "r", callsign: "R", team: "A" }} | ${"bad_request"}
+    ${"match code lower case"}       | ${true}  | ${"join_match"}  | ${{ matchId: "abc", playerId: "r", callsign: "R", team: "A" }}          | ${"bad_request"}
+    ${"match code with a dash"}      | ${true}  | ${"join_match"}  | ${{ matchId: "AB-1", playerId: "r", callsign: "R", team: "A" }}         | ${"bad_request"}
+    ${"callsign over 20 characters"} | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "r", callsign: callsign21, team: "A" }}   | ${"bad_request"}
+    ${"callsign empty"}              | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "r", callsign: "", team: "A" }}           | ${"bad_request"}
+    ${"team C"}                      | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "r", callsign: "R", team: "C" }}          | ${"bad_request"}
+    ${"team missing"}                | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "r", callsign: "R" }}                     | ${"bad_request"}
+    ${"player id empty"}             | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "", callsign: "R", team: "A" }}           | ${"bad_request"}
+    ${"position before joining"}     | ${false} | ${"position"}    | ${position}                                                             | ${"not_joined"}
+    ${"latitude beyond 90"}          | ${true}  | ${"position"}    | ${{ ...position, lat: 90.0001 }}                                        | ${"bad_request"}
+    ${"longitude beyond -180"}       | ${true}  | ${"position"}    | ${{ ...position, lon: -180.5 }}                                         | ${"bad_request"}
+    ${"latitude as text"}            | ${true}  | ${"position"}    | ${{ ...position, lat: "1" }}                                            | ${"bad_request"}
+    ${"heading not finite (null)"}   | ${true}  | ${"position"}    | ${{ ...position, heading: Number.NaN }}                                 | ${"bad_request"}
+    ${"negative accuracy"}           | ${true}  | ${"position"}    | ${{ ...position, accuracy: -1 }}                                        | ${"bad_request"}
+    ${"time out of range"}           | ${true}  | ${"position"}    | ${{ ...position, ts: 1e300 }}                                           | ${"bad_request"}
+    ${"time missing"}                | ${true}  | ${"position"}    | ${{ lat: 1, lon: 2, heading: 3, accuracy: 4 }}                          | ${"bad_request"}
+    ${"position a list"}             | ${true}  | ${"position"}    | ${[1, 2, 3, 4, 5]}                                                      | ${"bad_request"}
+    ${"unknown status"}              | ${true}  | ${"set_status"}  | ${{ status: "dead" }}                                                   | ${"bad_request"}
+    ${"status with capital"}         | ${true}  | ${"set_status"}  | ${{ status: "Down" }}                                                   | ${"bad_request"}
+    ${"status as bare text"}         | ${true}  | ${"set_status"}  | ${"down"}                                                               | ${"bad_request"}
+    ${"status before joining"}       | ${false} | ${"set_status"}  | ${{ status: "down" }}                                                   | ${"not_joined"}
+    ${"leave before joining"}        | ${false} | ${"leave_match"} | ${{}}                                                                   | ${"not_joined"}
+    ${"leave with a number"}         | ${true}  | ${"leave_match"} | ${7}                                                                    | ${"bad_request"}
+    ${"message over 16 KB"}          | ${true}  | ${"position"}    | ${{ ...position, pad: "x".repeat(17 * 1024) }}                          | ${"closed"}
+  `("refuses $row and changes nothing for anyone", async ({ joined, event, payload, code: expected }) => {
+    const m = code();
+    const mate = await probe();
+    await mate.join(m, "mate", "A");
+    await mate.moveTo(...BASE);
+    const enemy = await probe();
+    await enemy.join(m, "enemy", "B");
+    await enemy.moveTo(...offset(...BASE, 3, 0));
+    const rogue = await probe({ reconnection: false });
+    if (joined) {
+      await rogue.join(m, "rogue", "A");
+      await rogue.moveTo(...offset(...BASE, 0, 2));
+    }
+    await mate.sync();
+    const before = await health(server);
+    const seenBefore = mate.log.length;
+
+    rogue.emit(event, payload);
+    if (expected === "closed") {
+      await eventually(() => !rogue.socket.connected, "the connection to be closed");
+    } else {
+      const error = await rogue.next("error");
+      expect(error.code).toBe(expected);
+      expect(typeof error.message).toBe("string");
+      await rogue.sync();
+    }
+    await mate.sync();
+    expect(mate.log.slice(seenBefore).filter((r) => r.event !== "error")).toEqual([]);
+    expect(await health(server)).toMatchObject({ matches: before.matches, players: before.players });
+
+    // The others are still served: a teammate's move reaches the rogue's mate and the nearby enemy.
+    const mover = await probe();
+    const snapshot = await mover.join(m, "mover", "A");
+    await mover.moveTo(...offset(...BASE, 0, -2));
+    expect((await mate.next("player_update", (p) => p.playerId === "mover")).lon).toBeLessThan(BASE[1]);
+    expect((await enemy.next("player_update", (p) => p.playerId === "mover")).team).toBe("A");
+    // ...and a joined rogue still holds its place and its last good position.
+    const rogueRecord = snapshot.players.find((p: { playerId: string }) => p.playerId === "rogue");
+    if (joined)
+      expect(rogueRecord).toMatchObject({
+        lat: BASE[0],
+        lon: offset(...BASE, 0, 2)[1],
+        ts: expect.any(Number),
+      });
+    else expect(rogueRecord).toBeUndefined();
+  });
+
+  it("admits browser pages of its own origin and the native shell, and refuses others", async () => {
+    const other = await startTestServer({ allowedOrigins: ["https://skarvel.example"] });
+    const host = new URL(server.url).host;
+    const cases: Array<[RunningServer, string | undefined, boolean]> = [
+      [server, undefined, true],
+      [server, `http://${host}`, true],
+      [server, "https://localhost", true],
+      [server, "capacitor://localhost", true],
+      [server, "http://evil.example", false],
+      [server, "null", false],
+      [other, "https://skarvel.example", true],
+      [other, `http://${new URL(other.url).host}`, true],
+      [other, "https://localhost", false],
+    ];
+    try {
+      for (const [target, origin, admitted] of cases) {
+        const p = new Probe(target.url, {
+          reconnection: false,
+          ...(origin ? { extraHeaders: { origin } } : {}),
+        });
+        probes.push(p);
+        const outcome = await new Promise<boolean>((resolve) => {
+          p.socket.once("connect", () => resolve(true));
+          p.socket.once("connect_error", () => resolve(false));
+        });
+        expect(outcome, `origin ${origin}`).toBe(admitted);
+      }
+    } finally {
+      for (const p of probes.splice(0)) p.close();
+      await other.close();
+    }
+  });
+});
+
+describe("game server across dropped connections", () => {
+  let server: RunningServer;
+  const probes: Probe[] = [];
+  let seq = 0;
+  const probe = async (opts = {}) => {
+    const p = await Probe.connected(server.url, opts);
+    probes.push(p);
+    return p;
+  };
+  const code = () => `G${++seq}X${Date.now() % 1000}`;
+  const idsOf = (snapshot: { players: Array<{ playerId: string }> }) =>
+    snapshot.players.map((p) => p.playerId);
+
+  beforeAll(async () => {
+    server = await startTestServer({ disconnectGraceS: 1 });
+  });
+  afterEach(() => {
+    for (const p of probes.splice(0)) p.close();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("keeps a dropped player in its match and hands it what it missed when it comes back", async () => {
+    const m = code();
+    const a = await probe();
+    const mate = await probe();
+    await a.join(m, "a", "A");
+    await mate.join(m, "mate", "A");
+    await a.moveTo(...BASE);
+
+    a.socket.io.engine.close();
+    await eventually(() => !a.socket.connected, "the drop");
+    await mate.moveTo(...offset(...BASE, 3, 3));
+    await eventually(() => a.socket.connected, "the reconnection");
+    expect(a.socket.recovered).toBe(true);
+    expect((await a.next("player_update", (p) => p.playerId === "mate")).lat).toBeGreaterThan(BASE[0]);
+
+    await a.moveTo(...offset(...BASE, 1, 0));
+    await mate.next("player_update", (p) => p.playerId === "a" && p.lat > BASE[0]);
+    await new Promise((r) => setTimeout(r, 1200));
+    await mate.sync();
+    expect(mate.untaken("player_left")).toEqual([]);
+  });
+
+  it("announces a player gone once the grace runs out", async () => {
+    const m = code();
+    const a = await probe();
+    const mate = await probe();
+    await a.join(m, "a", "A");
+    await mate.join(m, "mate", "A");
+    a.close();
+    const during = await probe();
+    expect(idsOf(await during.join(m, "during", "A"))).toEqual(["a", "mate"]);
+    expect(await mate.next("player_left", () => true, 3000)).toEqual({ playerId: "a" });
+    const after = await probe();
+    expect(idsOf(await after.join(m, "after", "A"))).toEqual(["mate", "during"]);
+  });
+
+  it("takes a client back by its session id when recovery is not possible", async () => {
+    const m = code();
+    const a = await probe();
+    const mate = await probe();
+    await a.join(m, "a", "A");
+    await mate.join(m, "mate", "A");
+    await mate.moveTo(...BASE);
+    // As after a network change the server has not noticed yet: the client is back on a new
+    // connection, presenting its session id but no position in the message log.
+    const pid = (a.socket as unknown as { _pid: string })._pid;
+    const back = await probe({ auth: { pid } });
+    expect((await back.next("player_update", (p) => p.playerId === "mate")).lat).toBe(BASE[0]);
+    await eventually(() => !a.socket.connected, "the stale connection to be closed");
+    await back.moveTo(...offset(...BASE, 2, 0));
+    expect((await mate.next("player_update", (p) => p.playerId === "a")).lat).toBeGreaterThan(BASE[0]);
+    await mate.sync();
+    expect(mate.untaken("player_left")).toEqual([]);
+  });
+
+  it("keeps a taken-over socket out of the match when it recovers", async () => {
+    const m = code();
+    const old = await probe({ reconnectionDelay: 300, reconnectionDelayMax: 300, randomizationFactor: 0 });
+    const mate = await probe();
+    await old.join(m, "dup", "A");
+    await mate.join(m, "mate", "A");
+    old.socket.io.engine.close();
+    await eventually(() => !old.socket.connected, "the drop");
+    const fresh = await probe();
+    await fresh.join(m, "dup", "A");
+    await eventually(() => old.socket.connected, "the reconnection");
+    expect(old.socket.recovered).toBe(true);
+    expect((await old.next("error")).code).toBe("taken_over");
+    await mate.moveTo(...BASE);
+    expect((await fresh.next("player_update")).playerId).toBe("mate");
+    await old.sync();
+    expect(old.untaken("player_update")).toEqual([]);
+  });
+});

@@ -1,0 +1,155 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { io, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
+import type { GameServerHealth } from "./game_server.ts";
+import { type RunningServer, startServer } from "./main.ts";
+
+/** The real server on a free loopback port, with no app build behind it. */
+export async function startTestServer(
+  game: { enemyRevealM?: number; disconnectGraceS?: number; allowedOrigins?: string[] } = {},
+): Promise<RunningServer> {
+  const server = await startServer(
+    {
+      port: 0,
+      host: "127.0.0.1",
+      distDir: mkdtempSync(path.join(tmpdir(), "skarvel-nodist-")),
+      settingsFile: undefined,
+      buildIfStale: false,
+      mqttTcpPort: 0,
+      mqttBrokerUsername: undefined,
+      mqttBrokerPassword: undefined,
+      enemyRevealM: game.enemyRevealM ?? 10,
+      disconnectGraceS: game.disconnectGraceS ?? 120,
+      allowedOrigins: game.allowedOrigins,
+    },
+    () => {},
+  );
+  return { ...server, url: `http://127.0.0.1:${server.port}` };
+}
+
+export async function health(server: RunningServer): Promise<GameServerHealth> {
+  const res = await fetch(`${server.url}/healthz`);
+  return (await res.json()) as GameServerHealth;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: payloads are whatever the server sent
+type Payload = any;
+
+export interface Received {
+  event: string;
+  payload: Payload;
+}
+
+/**
+ * A bare Socket.IO client that records every event it receives, for protocol tests. `next` waits
+ * for the first not yet taken event that matches; `sync` returns once the server has handled
+ * everything this client sent before it.
+ */
+export class Probe {
+  readonly socket: Socket;
+  readonly log: Received[] = [];
+  private _taken = new Set<Received>();
+  private _waiters: Array<() => void> = [];
+
+  constructor(url: string, opts: Partial<ManagerOptions & SocketOptions> = {}) {
+    this.socket = io(url, {
+      transports: ["websocket"],
+      forceNew: true,
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 100,
+      ...opts,
+    });
+    this.socket.onAny((event: string, payload: Payload) => {
+      this.log.push({ event, payload });
+      for (const w of this._waiters.slice()) w();
+    });
+  }
+
+  static async connected(url: string, opts: Partial<ManagerOptions & SocketOptions> = {}): Promise<Probe> {
+    const p = new Probe(url, opts);
+    await p.until(() => p.socket.connected, "connect");
+    return p;
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    this.socket.emit(event, ...args);
+  }
+
+  /** Joins and returns the "match_joined" payload. */
+  async join(matchId: string, playerId: string, team: "A" | "B", callsign = playerId.slice(0, 20)) {
+    this.emit("join_match", { matchId, playerId, callsign, team });
+    return this.next("match_joined");
+  }
+
+  /** Sends a position and waits until the server has fanned it out. */
+  async moveTo(lat: number, lon: number, ts = Date.now()): Promise<void> {
+    this.emit("position", { lat, lon, heading: 90, accuracy: 4, ts });
+    await this.sync();
+  }
+
+  next(event: string, match: (payload: Payload) => boolean = () => true, timeoutMs = 4000): Promise<Payload> {
+    return this.until(
+      () => {
+        const hit = this.log.find((r) => r.event === event && !this._taken.has(r) && match(r.payload));
+        if (!hit) return undefined;
+        this._taken.add(hit);
+        return hit.payload;
+      },
+      `"${event}"`,
+      timeoutMs,
+    );
+  }
+
+  /** Events received and not taken by `next`, optionally of one kind. */
+  untaken(event?: string): Received[] {
+    return this.log.filter((r) => !this._taken.has(r) && (event === undefined || r.event === event));
+  }
+
+  /** A help call that is not an object is answered with an error: its arrival orders everything before. */
+  async sync(): Promise<void> {
+    this.emit("help", "sync");
+    await this.next("error", (p) => p?.code === "bad_request" && /object/.test(p.message));
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+
+  private until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 4000): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const check = () => {
+        const v = probe();
+        if (v === undefined || v === false) return false;
+        clearTimeout(timer);
+        this._waiters = this._waiters.filter((w) => w !== waiter);
+        resolve(v as T);
+        return true;
+      };
+      const waiter = () => void check();
+      const timer = setTimeout(() => {
+        this._waiters = this._waiters.filter((w) => w !== waiter);
+        reject(new Error(`timed out waiting for ${what}; got ${JSON.stringify(this.log.slice(-8))}`));
+      }, timeoutMs);
+      if (check()) return;
+      this._waiters.push(waiter);
+      if (what === "connect") this.socket.once("connect", waiter);
+    });
+  }
+}
+
+/** A point `northM` metres north and `eastM` metres east of (lat, lon), close enough for a field. */
+export function offset(lat: number, lon: number, northM: number, eastM: number): [number, number] {
+  const dLat = northM / 111_195;
+  const dLon = eastM / (111_195 * Math.cos((lat * Math.PI) / 180));
+  return [lat + dLat, lon + dLon];
+}
+
+/** Resolves once `check` holds, polling; for state that changes through several hops. */
+export async function eventually(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
