@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Team } from "../models/team.ts";
 import { RecordingContext } from "./fake_canvas.ts";
 import { playerAt, SELF } from "./radar_test_support.ts";
-import { RadarWidget, type RadarWidgetProps } from "./radar_widget.tsx";
+import { RADAR_OVERHANG_PX, RadarWidget, type RadarWidgetProps } from "./radar_widget.tsx";
 
 // happy-dom has no 2-D canvas and never lays out: the canvas gets a recording context and the
 // size comes from a resize observer that the test drives.
@@ -214,19 +214,23 @@ describe("RadarWidget", () => {
   });
 
   it("draws the largest square the parent allows, at the screen's pixel density", () => {
+    const m = RADAR_OVERHANG_PX;
     const { canvas, ctx } = mount(baseProps(), { width: 300, height: 500 });
-    expect(canvas.style.width).toBe("300px");
-    expect(canvas.style.height).toBe("300px");
-    expect(canvas.width).toBe(600);
-    expect(canvas.height).toBe(600);
-    expect(ctx.transforms.at(-1)).toEqual([2, 0, 0, 2, 0, 0]);
+    // The canvas overhangs the 300 px square so the marks just outside the rim still show.
+    expect(canvas.style.width).toBe(`${300 + 2 * m}px`);
+    expect(canvas.style.height).toBe(`${300 + 2 * m}px`);
+    expect(canvas.width).toBe(2 * (300 + 2 * m));
+    expect(canvas.height).toBe(2 * (300 + 2 * m));
+    expect(ctx.transforms.at(-1)).toEqual([2, 0, 0, 2, 2 * m, 2 * m]);
     expect(ctx.circles().at(-1)).toMatchObject({ x: 150, y: 150, r: 142 });
+    const n = ctx.text("N")!;
+    expect(n.top).toBeGreaterThan(-m);
 
     // A resize repaints at the new size without waiting for a tick.
     ctx.reset();
     FakeResizeObserver.last!.resize(400, 250.6);
-    expect(canvas.style.width).toBe("250px");
-    expect(canvas.width).toBe(500);
+    expect(canvas.style.width).toBe(`${250 + 2 * m}px`);
+    expect(canvas.width).toBe(2 * (250 + 2 * m));
     expect(frames(ctx)).toBe(1);
     expect(ctx.circles().at(-1)).toMatchObject({ x: 125, y: 125, r: 117 });
   });

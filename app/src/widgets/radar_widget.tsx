@@ -25,6 +25,12 @@ export interface RadarWidgetProps {
 const TICK_MS = 66;
 const REVOLUTION_MS = 6000;
 const PULSES_PER_REVOLUTION = 12;
+/**
+ * The canvas overhangs the square on every side by this much: the N mark and the outer ring's
+ * distance label sit just outside the rim, beyond the square, and a canvas shows nothing outside
+ * itself.
+ */
+export const RADAR_OVERHANG_PX = 24;
 
 /** What the tick and the rebuilds share; kept out of component state so a tick renders nothing. */
 interface Live {
@@ -69,8 +75,9 @@ function drawFrame(live: Live, painter: RadarPainter): void {
   const { canvas, side } = live;
   if (!canvas || !(side > 0)) return;
   const dpr = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
+  const full = side + 2 * RADAR_OVERHANG_PX;
   // Backing store in device pixels so lines and text stay crisp on dense screens.
-  const px = Math.max(1, Math.round(side * dpr));
+  const px = Math.max(1, Math.round(full * dpr));
   const resized = canvas.width !== px || canvas.height !== px;
   if (!resized && live.painted && live.paintedSide === side && !painter.shouldRepaint(live.painted)) return;
   if (resized) {
@@ -81,7 +88,8 @@ function drawFrame(live: Live, painter: RadarPainter): void {
   if (!ctx) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, px, px);
-  ctx.setTransform(px / side, 0, 0, px / side, 0, 0);
+  const k = px / full;
+  ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k, RADAR_OVERHANG_PX * k);
   try {
     painter.paint(ctx, { width: side, height: side });
   } catch (e) {
@@ -93,7 +101,7 @@ function drawFrame(live: Live, painter: RadarPainter): void {
 
 /**
  * The square, self-animating radar scope. It fills its parent's box with the largest square that
- * fits, runs its own 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick draws
+ * fits (the canvas overhangs it by `RADAR_OVERHANG_PX` for the marks outside the rim), runs its own 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick draws
  * straight onto the canvas: neither this component nor its parent re-renders for it.
  */
 export function RadarWidget(props: RadarWidgetProps) {
@@ -184,7 +192,6 @@ export function RadarWidget(props: RadarWidgetProps) {
         aspectRatio: "1",
         minWidth: 0,
         minHeight: 0,
-        overflow: "hidden",
       }}
     >
       <canvas
@@ -193,10 +200,11 @@ export function RadarWidget(props: RadarWidgetProps) {
           position: "absolute",
           left: "50%",
           top: "50%",
-          width: `${side}px`,
-          height: `${side}px`,
+          width: `${side + 2 * RADAR_OVERHANG_PX}px`,
+          height: `${side + 2 * RADAR_OVERHANG_PX}px`,
           transform: "translate(-50%, -50%)",
           display: "block",
+          pointerEvents: "none",
         }}
       />
     </div>
