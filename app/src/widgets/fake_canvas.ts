@@ -32,6 +32,7 @@ export interface ShapeDraw {
 export interface TextDraw {
   readonly kind: "text";
   readonly text: string;
+  /** Left edge of the laid-out line. */
   readonly x: number;
   readonly baseline: number;
   readonly top: number;
@@ -248,13 +249,16 @@ export class RecordingContext {
     this.calls.push("fillText");
     const { size, weight } = this.fontParts();
     const m = this.measureText(text);
-    if (this.state.textAlign !== "left" || this.state.textBaseline !== "alphabetic") {
-      throw new Error("the recording context only lays out left-aligned text on the alphabetic baseline");
+    const align = this.state.textAlign;
+    if ((align !== "left" && align !== "center") || this.state.textBaseline !== "alphabetic") {
+      throw new Error(
+        "the recording context lays out left-aligned or centred text on the alphabetic baseline",
+      );
     }
     this.draws.push({
       kind: "text",
       text,
-      x,
+      x: align === "center" ? x - m.width / 2 : x,
       baseline: y,
       top: y - size * 0.8,
       width: m.width,

@@ -130,9 +130,9 @@ export class RadarPainter implements RadarPainterInputs {
 
   /** Draws one frame into `size` (logical pixels; the caller scales for the screen density). */
   paint(ctx: CanvasRenderingContext2D, size: PaintSize): void {
-    const f = new Frame(ctx, this, size);
     ctx.save();
     try {
+      const f = new Frame(ctx, this, size);
       f.grid();
       if (this.jammed) {
         f.jamming();
@@ -153,20 +153,67 @@ export class RadarPainter implements RadarPainterInputs {
   }
 }
 
-interface TextStyle {
-  size: number;
-  weight: number;
-  spacing?: number;
-  color: string;
+/** A label face: the CSS font, its letter spacing and its size. */
+interface Face {
+  readonly font: string;
+  readonly spacing: string;
+  readonly size: number;
 }
 
-/** The drawing of one frame; lives for one `paint` call. */
+// A pixel size on the canvas: page zoom and the system text size do not apply.
+const face = (size: number, weight: number, spacing = 0): Face => ({
+  font: `${weight} ${size}px ${MONOSPACE}`,
+  spacing: `${spacing}px`,
+  size,
+});
+
+const FACE = {
+  distance: face(9, 400),
+  north: face(11, 700),
+  jamming: face(16, 700, 3),
+  callsign: face(10, 600),
+  mission: face(9, 700, 1),
+  label: face(10, 700),
+} as const;
+
+const COLOR = {
+  accent: argb(C.accent),
+  grid: argb(C.grid),
+  distanceLabel: argb(C.distanceLabel),
+  self: argb(C.self),
+  enemy: argb(C.enemy),
+  allyDown: argb(C.allyDown),
+  enemyDown: argb(C.enemyDown),
+  mission: argb(C.mission),
+  vip: argb(C.vip),
+} as const;
+
+/**
+ * The drawing of one frame; lives for one `paint` call. It remembers which styles it has set on
+ * the context so that a hundred contacts do not each re-parse the same font and colours.
+ */
 class Frame {
   readonly cx: number;
   readonly cy: number;
   readonly r: number;
   /** Pulsation in [0, 1]: 12 cycles per sweep revolution. */
   readonly s: number;
+  // The colours that follow the pulsation, the same for every contact of the frame.
+  private readonly pulsed: {
+    help: string;
+    missionRing: string;
+    enemyBlink: string;
+    enemyGlow: string;
+    vipHalo: string;
+    objectHalo: string;
+    objectStar: string;
+  };
+  private fillStyle: string | undefined;
+  private strokeStyle: string | undefined;
+  private lineWidth: number | undefined;
+  private face: Face | undefined;
+  private align: CanvasTextAlign | undefined;
+  private readonly ascents = new Map<Face, { ascent: number; height: number }>();
 
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
@@ -176,20 +223,27 @@ class Frame {
     this.cx = size.width / 2;
     this.cy = size.height / 2;
     this.r = Math.min(size.width, size.height) / 2 - 8;
-    const s = (Math.sin(TAU * p.pulse) + 1) / 2;
-    this.s = Number.isFinite(s) ? s : 0.5;
+    const raw = (Math.sin(TAU * p.pulse) + 1) / 2;
+    const s = Number.isFinite(raw) ? raw : 0.5;
+    this.s = s;
+    this.pulsed = {
+      help: argb(C.help, 0.15 + 0.45 * s),
+      missionRing: argb(C.mission, 0.45 + 0.55 * s),
+      enemyBlink: argb(C.enemy, 0.4 + 0.6 * s),
+      enemyGlow: argb(C.enemy, 0.25 * s),
+      vipHalo: argb(C.vip, 0.18 + 0.32 * s),
+      objectHalo: argb(C.mission, 0.15 + 0.35 * s),
+      objectStar: argb(C.mission, 0.35 + 0.65 * s),
+    };
+    ctx.textBaseline = "alphabetic";
   }
 
-  /** Runs the drawing of one contact so that a bad one costs only itself, never the frame. */
+  /** Draws one contact so that a bad one costs only itself, never the frame. */
   contact(what: string, draw: () => void): void {
-    const ctx = this.ctx;
-    ctx.save();
     try {
       draw();
     } catch (e) {
       warnOnce(what, e);
-    } finally {
-      ctx.restore();
     }
   }
 
@@ -205,17 +259,12 @@ class Frame {
     ctx.lineTo(cx + r, cy);
     ctx.moveTo(cx, cy - r);
     ctx.lineTo(cx, cy + r);
-    ctx.lineWidth = 1;
-    ctx.strokeStyle = argb(C.grid);
-    ctx.stroke();
+    this.stroke(COLOR.grid, 1);
   }
 
   border(): void {
-    const { ctx } = this;
     this.circlePath(this.cx, this.cy, this.r);
-    ctx.lineWidth = 2;
-    ctx.strokeStyle = argb(C.accent);
-    ctx.stroke();
+    this.stroke(COLOR.accent, 2);
   }
 
   sweep(): void {
@@ -235,26 +284,24 @@ class Frame {
       g.addColorStop(1 / 12, argb(C.accent, 0.35));
       g.addColorStop(1, argb(C.accent, 0));
       ctx.fillStyle = g;
+      this.fillStyle = undefined;
+      ctx.fill();
     } else {
-      ctx.fillStyle = argb(C.accent, 0.18);
+      this.fill(argb(C.accent, 0.18));
     }
-    ctx.fill();
     ctx.beginPath();
     ctx.moveTo(cx, cy);
     ctx.lineTo(cx + r * Math.cos(lead), cy + r * Math.sin(lead));
-    ctx.lineWidth = 1.5;
-    ctx.strokeStyle = argb(C.accent);
-    ctx.stroke();
+    this.stroke(COLOR.accent, 1.5);
   }
 
   distanceLabels(): void {
     const { cx, cy, r } = this;
-    const style = { size: 9, weight: 400, color: argb(C.distanceLabel) };
+    const { height } = this.metrics(FACE.distance);
     for (let i = 1; i <= 4; i++) {
       // Ranges are positive, so rounding halves up is rounding them away from zero.
       const text = `${Math.round((this.p.rangeM * i) / 4)}m`;
-      const m = this.measure(text, style);
-      this.text(text, style, cx + (r * i) / 4 + 2, cy - m.height - 1, m);
+      this.text(text, FACE.distance, COLOR.distanceLabel, "left", cx + (r * i) / 4 + 2, cy - height - 1);
     }
   }
 
@@ -263,9 +310,8 @@ class Frame {
     if (!Number.isFinite(a)) return;
     const x = this.cx + (this.r + 14) * Math.sin(a);
     const y = this.cy - (this.r + 14) * Math.cos(a);
-    const style = { size: 11, weight: 700, color: argb(C.accent) };
-    const m = this.measure("N", style);
-    this.text("N", style, x - m.width / 2, y - m.height / 2, m);
+    const { height } = this.metrics(FACE.north);
+    this.text("N", FACE.north, COLOR.accent, "center", x, y - height / 2);
   }
 
   jamming(): void {
@@ -289,14 +335,13 @@ class Frame {
         const q = Math.trunc(g / 3);
         ctx.beginPath();
         ctx.arc(cx - r + x, cy - r + y, 1.4, 0, TAU);
-        ctx.fillStyle = `rgba(${q}, ${g}, ${q}, 0.784)`;
-        ctx.fill();
+        this.fill(`rgba(${q}, ${g}, ${q}, 0.784)`);
       }
     }
     ctx.restore();
-    const style = { size: 16, weight: 700, spacing: 3, color: argb(C.enemy) };
-    const m = this.measure(JAMMING_TEXT, style);
-    this.text(JAMMING_TEXT, style, cx - m.width / 2, cy - m.height / 2, m);
+    this.forgetStyles();
+    const { height } = this.metrics(FACE.jamming);
+    this.text(JAMMING_TEXT, FACE.jamming, COLOR.enemy, "center", cx, cy - height / 2);
   }
 
   allyBlips(): void {
@@ -311,37 +356,27 @@ class Frame {
   }
 
   private ally(x: number, y: number, player: Player): void {
-    const { ctx, s } = this;
     const down = player.status === PlayerStatus.down;
-    const k = argb(down ? C.allyDown : C.accent);
+    const k = down ? COLOR.allyDown : COLOR.accent;
     if (this.p.helpIds.has(player.playerId)) {
-      this.circlePath(x, y, 16 + 8 * s);
-      ctx.fillStyle = argb(C.help, 0.15 + 0.45 * s);
-      ctx.fill();
+      this.circlePath(x, y, 16 + 8 * this.s);
+      this.fill(this.pulsed.help);
     }
     const onMission = player.onMission && !down;
     if (onMission) {
-      this.circlePath(x, y, 13 + 3 * s);
-      ctx.lineWidth = 2;
-      ctx.strokeStyle = argb(C.mission, 0.45 + 0.55 * s);
-      ctx.stroke();
+      this.circlePath(x, y, 13 + 3 * this.s);
+      this.stroke(this.pulsed.missionRing, 2);
     }
     this.circlePath(x, y, 7);
-    ctx.fillStyle = k;
-    ctx.fill();
+    this.fill(k);
     this.circlePath(x, y, 9);
-    ctx.lineWidth = 1.5;
-    ctx.strokeStyle = k;
-    ctx.stroke();
+    this.stroke(k, 1.5);
     this.orientation(x, y, player, k);
     const label = down ? `${player.callsign} ✚` : String(player.callsign);
-    const style = { size: 10, weight: 600, color: k };
-    const m = this.measure(label, style);
-    this.text(label, style, x - m.width / 2, y + 11, m);
+    this.text(label, FACE.callsign, k, "center", x, y + 11);
     if (onMission) {
-      const mission = { size: 9, weight: 700, spacing: 1, color: argb(C.mission) };
-      const mm = this.measure("MISIÓN", mission);
-      this.text("MISIÓN", mission, x - mm.width / 2, y + 11 + m.height, mm);
+      const below = y + 11 + this.metrics(FACE.callsign).height;
+      this.text("MISIÓN", FACE.mission, COLOR.mission, "center", x, below);
     }
   }
 
@@ -357,23 +392,17 @@ class Frame {
   }
 
   private enemy(x: number, y: number, player: Player, distanceM: number): void {
-    const { ctx, s } = this;
     const down = player.status === PlayerStatus.down;
-    const kc = down ? C.enemyDown : C.enemy;
+    const k = down ? COLOR.enemyDown : COLOR.enemy;
     this.diamondPath(x, y, 8);
-    ctx.fillStyle = argb(kc, down ? 1 : 0.4 + 0.6 * s);
-    ctx.fill();
+    this.fill(down ? k : this.pulsed.enemyBlink);
     if (!down) {
       this.circlePath(x, y, 14);
-      ctx.fillStyle = argb(C.enemy, 0.25 * s);
-      ctx.fill();
+      this.fill(this.pulsed.enemyGlow);
     }
-    const k = argb(kc);
     this.orientation(x, y, player, k);
     const label = `${distanceM.toFixed(0)}${down ? "m ✚" : "m"}`;
-    const style = { size: 10, weight: 700, color: k };
-    const m = this.measure(label, style);
-    this.text(label, style, x - m.width / 2, y + 9, m);
+    this.text(label, FACE.label, k, "center", x, y + 9);
   }
 
   private orientation(x: number, y: number, player: Player, color: string): void {
@@ -391,9 +420,7 @@ class Frame {
     ctx.lineTo(tx + 5 * Math.cos(a + 2.6), ty + 5 * Math.sin(a + 2.6));
     ctx.moveTo(tx, ty);
     ctx.lineTo(tx + 5 * Math.cos(a - 2.6), ty + 5 * Math.sin(a - 2.6));
-    ctx.lineWidth = 2;
-    ctx.strokeStyle = color;
-    ctx.stroke();
+    this.stroke(color, 2);
   }
 
   vip(): void {
@@ -401,17 +428,11 @@ class Frame {
     if (!p.vipPlayer) return;
     const at = this.place(p.vipPlayer.lat, p.vipPlayer.lon);
     if (!at || !(at.distanceM <= p.vipRevealM)) return;
-    const { ctx, s } = this;
-    this.circlePath(at.x, at.y, 16 + 6 * s);
-    ctx.fillStyle = argb(C.vip, 0.18 + 0.32 * s);
-    ctx.fill();
+    this.circlePath(at.x, at.y, 16 + 6 * this.s);
+    this.fill(this.pulsed.vipHalo);
     this.diamondPath(at.x, at.y, 9);
-    ctx.fillStyle = argb(C.vip);
-    ctx.fill();
-    const label = `★ VIP ${at.distanceM.toFixed(0)}m`;
-    const style = { size: 10, weight: 700, color: argb(C.vip) };
-    const m = this.measure(label, style);
-    this.text(label, style, at.x - m.width / 2, at.y + 11, m);
+    this.fill(COLOR.vip);
+    this.text(`★ VIP ${at.distanceM.toFixed(0)}m`, FACE.label, COLOR.vip, "center", at.x, at.y + 11);
   }
 
   object(): void {
@@ -419,10 +440,9 @@ class Frame {
     if (p.objectLat == null || p.objectLon == null) return;
     const at = this.place(p.objectLat, p.objectLon);
     if (!at || !(at.distanceM <= p.objectRevealM)) return;
-    const { ctx, s } = this;
-    this.circlePath(at.x, at.y, 15 + 6 * s);
-    ctx.fillStyle = argb(C.mission, 0.15 + 0.35 * s);
-    ctx.fill();
+    const ctx = this.ctx;
+    this.circlePath(at.x, at.y, 15 + 6 * this.s);
+    this.fill(this.pulsed.objectHalo);
     ctx.beginPath();
     for (let i = 0; i < 10; i++) {
       const a = (i * Math.PI) / 5 - Math.PI / 2;
@@ -433,12 +453,8 @@ class Frame {
       else ctx.lineTo(vx, vy);
     }
     ctx.closePath();
-    ctx.fillStyle = argb(C.mission, 0.35 + 0.65 * s);
-    ctx.fill();
-    const label = `OBJETO ${at.distanceM.toFixed(0)}m`;
-    const style = { size: 10, weight: 700, color: argb(C.mission) };
-    const m = this.measure(label, style);
-    this.text(label, style, at.x - m.width / 2, at.y + 13, m);
+    this.fill(this.pulsed.objectStar);
+    this.text(`OBJETO ${at.distanceM.toFixed(0)}m`, FACE.label, COLOR.mission, "center", at.x, at.y + 13);
   }
 
   self(): void {
@@ -454,8 +470,7 @@ class Frame {
     ctx.lineTo(...pt(7, 6));
     ctx.lineTo(...pt(-7, 6));
     ctx.closePath();
-    ctx.fillStyle = argb(C.self);
-    ctx.fill();
+    this.fill(COLOR.self);
   }
 
   /** Where a position lands on the scope, or nothing when it is off the scope or not a number. */
@@ -481,28 +496,68 @@ class Frame {
     ctx.closePath();
   }
 
-  private setFont(style: TextStyle): void {
-    const ctx = this.ctx;
-    // A pixel size on the canvas: page zoom and the system text size do not apply.
-    ctx.font = `${style.weight} ${style.size}px ${MONOSPACE}`;
-    ctx.letterSpacing = `${style.spacing ?? 0}px`;
-    ctx.textAlign = "left";
-    ctx.textBaseline = "alphabetic";
+  private fill(color: string): void {
+    if (this.fillStyle !== color) {
+      this.ctx.fillStyle = color;
+      this.fillStyle = color;
+    }
+    this.ctx.fill();
   }
 
-  private measure(text: string, style: TextStyle): { width: number; ascent: number; height: number } {
-    this.setFont(style);
-    const m = this.ctx.measureText(text);
-    const ascent = Number.isFinite(m.fontBoundingBoxAscent) ? m.fontBoundingBoxAscent : style.size * 0.8;
-    const descent = Number.isFinite(m.fontBoundingBoxDescent) ? m.fontBoundingBoxDescent : style.size * 0.2;
-    return { width: m.width, ascent, height: ascent + descent };
+  private stroke(color: string, width: number): void {
+    if (this.strokeStyle !== color) {
+      this.ctx.strokeStyle = color;
+      this.strokeStyle = color;
+    }
+    if (this.lineWidth !== width) {
+      this.ctx.lineWidth = width;
+      this.lineWidth = width;
+    }
+    this.ctx.stroke();
   }
 
-  /** Draws a measured line of text with its top-left corner at (x, top). */
-  private text(text: string, style: TextStyle, x: number, top: number, m: { ascent: number }): void {
-    const ctx = this.ctx;
-    this.setFont(style);
-    ctx.fillStyle = style.color;
-    ctx.fillText(text, x, top + m.ascent);
+  /** After a restore the context's styles are whatever they were at the save. */
+  private forgetStyles(): void {
+    this.fillStyle = undefined;
+    this.strokeStyle = undefined;
+    this.lineWidth = undefined;
+    this.face = undefined;
+    this.align = undefined;
+  }
+
+  private useFace(f: Face): void {
+    if (this.face === f) return;
+    this.ctx.font = f.font;
+    this.ctx.letterSpacing = f.spacing;
+    this.face = f;
+  }
+
+  /** The face's ascent and line height, measured once per frame. */
+  private metrics(f: Face): { ascent: number; height: number } {
+    let m = this.ascents.get(f);
+    if (!m) {
+      this.useFace(f);
+      const t = this.ctx.measureText("M");
+      const ascent = Number.isFinite(t.fontBoundingBoxAscent) ? t.fontBoundingBoxAscent : f.size * 0.8;
+      const descent = Number.isFinite(t.fontBoundingBoxDescent) ? t.fontBoundingBoxDescent : f.size * 0.2;
+      m = { ascent, height: ascent + descent };
+      this.ascents.set(f, m);
+    }
+    return m;
+  }
+
+  /** One line of text whose top is at `top`, its left edge or its centre at `x`. */
+  private text(text: string, f: Face, color: string, align: CanvasTextAlign, x: number, top: number): void {
+    const { ascent } = this.metrics(f);
+    this.useFace(f);
+    if (this.align !== align) {
+      this.ctx.textAlign = align;
+      this.align = align;
+    }
+    if (this.fillStyle !== color) {
+      this.ctx.fillStyle = color;
+      this.fillStyle = color;
+    }
+    this.ctx.fillText(text, x, top + ascent);
   }
 }
