@@ -108,6 +108,8 @@ describeBrowser("radar scope in Chromium", () => {
       };
     });
     expect(geometry).toEqual({ box: [360, 460], side: 360, centre: [180, 230], density: 2 });
+    // The canvas overhangs the screen's edges, yet the page does not scroll sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
     // The N stands 14 px above the rim, outside the square, and still shows.
     const north = marks["north"]!;
     expect(north.y).toBeLessThan(50);

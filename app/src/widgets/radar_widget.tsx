@@ -192,6 +192,8 @@ export function RadarWidget(props: RadarWidgetProps) {
         aspectRatio: "1",
         minWidth: 0,
         minHeight: 0,
+        // The overhanging canvas paints beyond the square but must not make the page scroll.
+        contain: "layout",
       }}
     >
       <canvas
