@@ -1,4 +1,6 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Player } from "../models/player.ts";
+import { RadarPainter } from "./radar_painter.ts";
 
 export interface RadarWidgetProps {
   selfLat: number;
@@ -20,7 +22,193 @@ export interface RadarWidgetProps {
   objectRevealM: number;
 }
 
-/** PLACEHOLDER until the radar lands: an empty square. */
-export function RadarWidget(_props: RadarWidgetProps) {
-  return <div class="radar-widget" style={{ aspectRatio: "1", maxWidth: "100%", maxHeight: "100%" }} />;
+const TICK_MS = 66;
+const REVOLUTION_MS = 6000;
+const PULSES_PER_REVOLUTION = 12;
+/**
+ * The canvas overhangs the square on every side by this much: the N mark and the outer ring's
+ * distance label sit just outside the rim, beyond the square, and a canvas shows nothing outside
+ * itself.
+ */
+export const RADAR_OVERHANG_PX = 24;
+
+/** What the tick and the rebuilds share; kept out of component state so a tick renders nothing. */
+interface Live {
+  props: RadarWidgetProps;
+  canvas: HTMLCanvasElement | null;
+  /** Side of the square in CSS pixels. */
+  side: number;
+  mounted: boolean;
+  elapsedMs: number;
+  phase: number;
+  lastPhase: number;
+  /** The painter whose frame is on the canvas, and the side it was painted at. */
+  painted: RadarPainter | undefined;
+  paintedSide: number;
+}
+
+function painterFor(p: RadarWidgetProps, phase: number): RadarPainter {
+  return new RadarPainter({
+    selfLat: p.selfLat,
+    selfLon: p.selfLon,
+    headingDeg: p.headingDeg,
+    selfHeadingDeg: p.selfHeadingDeg,
+    allies: p.allies,
+    enemies: p.enemies,
+    rangeM: p.rangeM,
+    enemyVisibleM: p.enemyVisibleM,
+    helpIds: p.helpIds,
+    jammed: p.jammed,
+    vipId: p.vipId,
+    vipPlayer: p.vipPlayer,
+    vipRevealM: p.vipRevealM,
+    objectLat: p.objectLat,
+    objectLon: p.objectLon,
+    objectRevealM: p.objectRevealM,
+    sweepAngleDeg: phase * 360,
+    pulse: (phase * PULSES_PER_REVOLUTION) % 1,
+  });
+}
+
+/** Paints `painter` unless the canvas already shows the same frame at the same size. */
+function drawFrame(live: Live, painter: RadarPainter): void {
+  const { canvas, side } = live;
+  if (!canvas || !(side > 0)) return;
+  const dpr = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
+  const full = side + 2 * RADAR_OVERHANG_PX;
+  // Backing store in device pixels so lines and text stay crisp on dense screens.
+  const px = Math.max(1, Math.round(full * dpr));
+  const resized = canvas.width !== px || canvas.height !== px;
+  if (!resized && live.painted && live.paintedSide === side && !painter.shouldRepaint(live.painted)) return;
+  if (resized) {
+    canvas.width = px;
+    canvas.height = px;
+  }
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, px, px);
+  const k = px / full;
+  ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k, RADAR_OVERHANG_PX * k);
+  try {
+    painter.paint(ctx, { width: side, height: side });
+  } catch (e) {
+    console.error("Radar frame failed:", e);
+  }
+  live.painted = painter;
+  live.paintedSide = side;
+}
+
+/**
+ * The square, self-animating radar scope. It fills its parent's box with the largest square that
+ * fits (the canvas overhangs it by `RADAR_OVERHANG_PX` for the marks outside the rim), runs its own 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick draws
+ * straight onto the canvas: neither this component nor its parent re-renders for it.
+ */
+export function RadarWidget(props: RadarWidgetProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [side, setSide] = useState(0);
+  const liveRef = useRef<Live>({
+    props,
+    canvas: null,
+    side: 0,
+    mounted: false,
+    elapsedMs: 0,
+    phase: 0,
+    lastPhase: 0,
+    painted: undefined,
+    paintedSide: 0,
+  });
+  const live = liveRef.current;
+  live.props = props;
+  live.side = side;
+
+  // Follow the parent's box: the square is as large as it allows.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const measure = (w: number, h: number) => {
+      // A parent without a definite height (height 0 here) gets a square as wide as it is.
+      const s = Math.floor(h > 0 ? Math.min(w, h) : w);
+      setSide(Math.max(s, 0));
+    };
+    const rect = box.getBoundingClientRect();
+    measure(rect.width, rect.height);
+    if (typeof ResizeObserver === "undefined") {
+      const onResize = () => {
+        const r = box.getBoundingClientRect();
+        measure(r.width, r.height);
+      };
+      globalThis.addEventListener?.("resize", onResize);
+      return () => globalThis.removeEventListener?.("resize", onResize);
+    }
+    const ro = new ResizeObserver((entries) => {
+      const e = entries[entries.length - 1];
+      if (e) measure(e.contentRect.width, e.contentRect.height);
+    });
+    ro.observe(box);
+    return () => ro.disconnect();
+  }, []);
+
+  // The sweep clock: exactly 66 ms per tick, so a late timer slows the sweep instead of jumping it.
+  useEffect(() => {
+    live.mounted = true;
+    const timer = setInterval(() => {
+      if (!live.mounted) return;
+      live.elapsedMs += TICK_MS;
+      const p = (live.elapsedMs % REVOLUTION_MS) / REVOLUTION_MS;
+      if (p < live.lastPhase) {
+        try {
+          live.props.onSweepComplete();
+        } catch (e) {
+          console.error("onSweepComplete failed:", e);
+        }
+        if (!live.mounted) return; // the callback may have closed the screen
+      }
+      live.lastPhase = p;
+      live.phase = p;
+      drawFrame(live, painterFor(live.props, p));
+    }, TICK_MS);
+    return () => {
+      live.mounted = false;
+      clearInterval(timer);
+    };
+  }, [live]);
+
+  // Every rebuild hands a new painter the current inputs; the phase only moves on ticks.
+  useLayoutEffect(() => {
+    live.canvas = canvasRef.current;
+    drawFrame(live, painterFor(props, live.phase));
+  });
+
+  return (
+    <div
+      ref={boxRef}
+      class="radar-widget"
+      style={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        aspectRatio: "1",
+        minWidth: 0,
+        minHeight: 0,
+        // The overhanging canvas paints beyond the square but must not make the page scroll.
+        contain: "layout",
+      }}
+    >
+      <canvas
+        ref={canvasRef}
+        style={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          width: `${side + 2 * RADAR_OVERHANG_PX}px`,
+          height: `${side + 2 * RADAR_OVERHANG_PX}px`,
+          transform: "translate(-50%, -50%)",
+          display: "block",
+          pointerEvents: "none",
+        }}
+      />
+    </div>
+  );
 }

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import preact from "@preact/preset-vite";
+import { createServer } from "vite";
+import { ROOT_DIR } from "../server/config.ts";
+
+export interface FixtureServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a folder of pages through Vite's dev server on a free loopback port, with the app's
+ * public assets (audio/…) beside them, so a page can mount one widget without the app's screens.
+ * The pages are cross-origin isolated, which gives them a fine-grained `performance.now()`.
+ */
+export async function startFixtureServer(root: string): Promise<FixtureServer> {
+  // A private dependency cache: several test runs may share this checkout at once.
+  const cacheDir = mkdtempSync(path.join(tmpdir(), "skarvel-vite-"));
+  const server = await createServer({
+    configFile: false,
+    root,
+    publicDir: path.join(ROOT_DIR, "app", "public"),
+    cacheDir,
+    plugins: [preact()],
+    logLevel: "warn",
+    clearScreen: false,
+    envDir: false,
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      hmr: false,
+      watch: null,
+      fs: { allow: [ROOT_DIR] },
+      headers: {
+        "Cross-Origin-Opener-Policy": "same-origin",
+        "Cross-Origin-Embedder-Policy": "require-corp",
+      },
+    },
+  });
+  await server.listen();
+  const { port } = server.httpServer!.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
