@@ -84,15 +84,16 @@ describeBrowser("entry flow", () => {
       expect(await teamA.getByText("2 OPS").count()).toBe(1);
     }
     await one.screenshot({ path: path.join(SHOTS, "flow-lobby.png") });
-    await one.goBack().catch(() => {});
-    expect(await screenOf(one, "login_screen").count()).toBe(0);
 
     for (const page of [one, two]) {
       await page.getByText("INICIAR PARTIDA", { exact: true }).click();
       await screenOf(page, "game_screen").waitFor();
     }
     await one.screenshot({ path: path.join(SHOTS, "flow-game.png") });
-  });
+    // The login page gave way for good: back from the game never brings the form back.
+    await one.goBack().catch(() => {});
+    expect(await screenOf(one, "login_screen").count()).toBe(0);
+  }, 60_000);
 
   it("with AUTO_DEMO=true reaches the game screen by itself", async () => {
     const server = await startAppServer(
@@ -100,13 +101,17 @@ describeBrowser("entry flow", () => {
     );
     servers.push(server);
     const page = await tab(server);
-    await screenOf(page, "login_screen").waitFor();
-    expect(await page.getByLabel("CALLSIGN").inputValue()).toBe("BOT");
-    expect(await page.getByLabel("CÓDIGO DE PARTIDA").inputValue()).toBe("DEMOE2E");
-    expect(await page.getByTestId("team-B").getAttribute("aria-pressed")).toBe("true");
-    if (!REAL_MATCH) return;
-
+    if (!REAL_MATCH) {
+      await screenOf(page, "login_screen").waitFor();
+      expect(await page.getByLabel("CALLSIGN").inputValue()).toBe("BOT");
+      expect(await page.getByLabel("CÓDIGO DE PARTIDA").inputValue()).toBe("DEMOE2E");
+      expect(await page.getByTestId("team-B").getAttribute("aria-pressed")).toBe("true");
+      return;
+    }
+    // The form fills and sends itself at once, so the lobby shows what it was filled with.
     await screenOf(page, "lobby_screen").waitFor({ timeout: 12_000 });
+    expect(await page.getByTestId("lobby-code").textContent()).toBe("DEMOE2E");
+    await page.getByTestId("lobby-team-B").getByText("BOT").waitFor();
     await screenOf(page, "game_screen").waitFor({ timeout: 12_000 });
   }, 40_000);
 });
