@@ -37,7 +37,10 @@ export function DialogHost() {
  * Escape, a tap outside the box and the system back action count as dismissal (`undefined`).
  * The dialog owns a history entry while it is open, so the back action closes only the dialog.
  */
-export function showDialog<T>(content: (close: CloseDialog<T>) => VNode): Promise<T | undefined> {
+export function showDialog<T>(
+  content: (close: CloseDialog<T>) => VNode,
+  opts: { variant?: DialogVariant } = {},
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = nextDialogId++;
     const entry = pushEntry();
@@ -55,7 +58,7 @@ export function showDialog<T>(content: (close: CloseDialog<T>) => VNode): Promis
       if (depth < entry) finish(undefined, true);
     });
     const node = (
-      <DialogFrame key={id} onDismiss={() => finish(undefined, false)}>
+      <DialogFrame key={id} variant={opts.variant ?? "dialog"} onDismiss={() => finish(undefined, false)}>
         {content((value) => finish(value, false))}
       </DialogFrame>
     );
@@ -76,7 +79,10 @@ export function showDialog<T>(content: (close: CloseDialog<T>) => VNode): Promis
   });
 }
 
-function DialogFrame(props: { onDismiss: () => void; children: ComponentChildren }) {
+/** A centred box, or a sheet that rises from the bottom edge. */
+export type DialogVariant = "dialog" | "sheet";
+
+function DialogFrame(props: { variant: DialogVariant; onDismiss: () => void; children: ComponentChildren }) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOutside = useRef(false);
   const onDismiss = useRef(props.onDismiss);
@@ -96,7 +102,7 @@ function DialogFrame(props: { onDismiss: () => void; children: ComponentChildren
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape reaches the dialog as its cancel event.
     <dialog
       ref={ref}
-      class="sk-dialog"
+      class={props.variant === "sheet" ? "sk-sheet" : "sk-dialog"}
       onCancel={(e) => {
         e.preventDefault();
         onDismiss.current();
@@ -113,7 +119,7 @@ function DialogFrame(props: { onDismiss: () => void; children: ComponentChildren
         pressedOutside.current = false;
       }}
     >
-      <div class="sk-dialog-box">{props.children}</div>
+      <div class={props.variant === "sheet" ? "sk-sheet-box" : "sk-dialog-box"}>{props.children}</div>
     </dialog>
   );
 }
