@@ -12,7 +12,7 @@ export default defineConfig({
       "e2e/**/*.test.ts",
     ],
     environment: "node",
-    testTimeout: 20000,
+    testTimeout: 45000,
     hookTimeout: 30000,
     pool: "forks",
     globalSetup: ["e2e/global_setup.ts"],

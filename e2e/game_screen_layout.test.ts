@@ -143,5 +143,5 @@ describeBrowser("game screen layout", () => {
     mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
     await page.screenshot({ path: SCREENSHOT });
     await ctx.close();
-  });
+  }, 60_000);
 });

@@ -8,6 +8,9 @@ import { typeInto } from "./screens/screen_render.tsx";
 import { RegistryScope } from "./state/registry.ts";
 import { currentDepth } from "./ui/history.ts";
 
+// The flow ends where the game begins; the game screen and its services are tested on their own.
+vi.mock("./screens/game/game_screen.tsx", () => ({ GameScreen: () => <main data-screen="game_screen" /> }));
+
 beforeEach(() => Env.loadTable(new Map()));
 afterEach(() => {
   cleanup();
