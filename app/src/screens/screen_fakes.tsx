@@ -2,6 +2,7 @@
 // screens' component tests and the screen gallery. Each records the operations the screens call, in one shared log.
 import { EventStream } from "../lib/event_stream.ts";
 import { Notifier } from "../lib/notifier.ts";
+import type { ControlEvent } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
 import type { MatchState } from "../models/match_state.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
@@ -85,6 +86,8 @@ export class FakePermission {
 }
 
 export class FakeSocket {
+  /** The streams the game screen listens to; nothing is ever sent on them. */
+  readonly events = { help: new EventStream<string>(), control: new EventStream<ControlEvent>() };
   constructor(private readonly _log: string[]) {}
   connect(): void {
     this._log.push("connect");
