@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -7,15 +7,6 @@ import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SHOTS = path.join(ROOT, "e2e/screenshots");
-
-/**
- * The join only completes with the real game server and the real identity store. Until both are
- * on this branch the steps after "CONECTARSE AL RADAR" are skipped; they switch on by themselves
- * once the server file exists and the store is no longer a stand-in.
- */
-const REAL_MATCH =
-  existsSync(path.join(ROOT, "server/game_server.ts")) &&
-  !readFileSync(path.join(ROOT, "app/src/state/self_provider.ts"), "utf8").includes("PLACEHOLDER");
 
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
@@ -65,13 +56,6 @@ describeBrowser("entry flow", () => {
     await enter(one, code, "LOBO", true);
     await enter(two, code, "ZORRO", false);
 
-    if (!REAL_MATCH) {
-      // Without the game server the join goes nowhere: the form stays, ready to be sent again.
-      await expect.poll(() => one.getByTestId("connect").textContent()).toBe("CONECTARSE AL RADAR");
-      expect(await screenOf(one, "login_screen").isVisible()).toBe(true);
-      return;
-    }
-
     for (const page of [one, two]) {
       const lobby = screenOf(page, "lobby_screen");
       await lobby.waitFor();
@@ -101,13 +85,6 @@ describeBrowser("entry flow", () => {
     );
     servers.push(server);
     const page = await tab(server);
-    if (!REAL_MATCH) {
-      await screenOf(page, "login_screen").waitFor();
-      expect(await page.getByLabel("CALLSIGN").inputValue()).toBe("BOT");
-      expect(await page.getByLabel("CÓDIGO DE PARTIDA").inputValue()).toBe("DEMOE2E");
-      expect(await page.getByTestId("team-B").getAttribute("aria-pressed")).toBe("true");
-      return;
-    }
     // The form fills and sends itself at once, so the lobby shows what it was filled with.
     await screenOf(page, "lobby_screen").waitFor({ timeout: 12_000 });
     expect(await page.getByTestId("lobby-code").textContent()).toBe("DEMOE2E");

@@ -1,58 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import preact from "@preact/preset-vite";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createAppHost } from "../server/app_host.ts";
+import { type BuiltPage, serveBuiltPage } from "./built_page.ts";
 import { describeBrowser, launchBrowser, phoneContext } from "./harness.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCREENSHOT = path.join(here, "screenshots", "game.png");
 
-/** Builds the game screen preview page into a temporary folder and serves it on a free loopback port. */
-async function servePreview(): Promise<{ url: string; close(): Promise<void> }> {
-  const out = mkdtempSync(path.join(tmpdir(), "skarvel-preview-"));
-  await build({
-    configFile: false,
-    root: path.join(here, "preview"),
-    base: "./",
-    logLevel: "silent",
-    plugins: [preact()],
-    envDir: false,
-    build: { outDir: out, emptyOutDir: true, target: "es2022" },
-  });
-  const host = createAppHost({ distDir: out, settingsText: async () => "", health: () => ({}) });
-  const server: Server = createServer((req, res) => {
-    void host(req, res).then((handled) => {
-      if (!handled) res.writeHead(405).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          rmSync(out, { recursive: true, force: true });
-          resolve();
-        });
-      }),
-  };
-}
-
 describeBrowser("game screen layout", () => {
-  let preview: Awaited<ReturnType<typeof servePreview>>;
+  let preview: BuiltPage;
   let browser: Browser;
 
   beforeAll(async () => {
-    preview = await servePreview();
+    preview = await serveBuiltPage(path.join(here, "preview"));
     browser = await launchBrowser();
   }, 60_000);
   afterAll(async () => {

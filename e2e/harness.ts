@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { describe } from "vitest";
-import { loadServerConfig } from "../server/config.ts";
 import { type RunningServer, startServer } from "../server/main.ts";
+import { testConfig } from "../server/test_fixtures.ts";
 import { findChromium, inCi, missingChromiumLine } from "./chromium.ts";
 
 export { findChromium };
@@ -64,15 +64,14 @@ export async function startAppServer(
   const dir = mkdtempSync(path.join(tmpdir(), "skarvel-e2e-"));
   const settingsFile = path.join(dir, "settings.env");
   writeFileSync(settingsFile, settings);
-  const config = {
-    ...loadServerConfig({ ...extraEnv }),
-    port: 0,
-    host: "127.0.0.1",
-    settingsFile,
-    buildIfStale: false,
-    // Never the fixed 1883 in tests: several test runs share this machine.
-    mqttTcpPort: extraEnv["MQTT_TCP_PORT"] ? Number(extraEnv["MQTT_TCP_PORT"]) : 0,
-  };
+  const config = testConfig(
+    {
+      settingsFile,
+      // Never the fixed 1883 in tests: several test runs share this machine.
+      mqttTcpPort: extraEnv["MQTT_TCP_PORT"] ? Number(extraEnv["MQTT_TCP_PORT"]) : 0,
+    },
+    extraEnv,
+  );
   const server = await startServer(config, () => {});
   return { ...server, url: `http://127.0.0.1:${server.port}` };
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startGallery } from "./gallery_server.ts";
+import { type BuiltPage, serveBuiltPage } from "./built_page.ts";
 import { describeBrowser, launchBrowser, phoneContext } from "./harness.ts";
 
 const SHOTS = path.join(import.meta.dirname, "screenshots");
@@ -28,12 +28,12 @@ async function fitsWidth(page: Page): Promise<boolean> {
 }
 
 describeBrowser("entry screens at 360×640", () => {
-  let gallery: Awaited<ReturnType<typeof startGallery>>;
+  let gallery: BuiltPage;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    gallery = await startGallery();
+    gallery = await serveBuiltPage(path.join(import.meta.dirname, "gallery"));
     browser = await launchBrowser();
   });
   afterAll(async () => {

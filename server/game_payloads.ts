@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from "../app/src/models/json.ts";
 import { PlayerStatus } from "../app/src/models/player.ts";
 import { Team } from "../app/src/models/team.ts";
 
@@ -38,19 +39,18 @@ function bad(message: string): PayloadError {
   return new PayloadError("bad_request", message);
 }
 
-function object(payload: unknown): Record<string, unknown> {
-  if (typeof payload !== "object" || payload === null || Array.isArray(payload))
-    throw bad("payload must be a JSON object");
-  return payload as Record<string, unknown>;
+function object(payload: unknown): JsonObject {
+  if (!isJsonObject(payload)) throw bad("payload must be a JSON object");
+  return payload;
 }
 
-function text(o: Record<string, unknown>, key: string): string {
+function text(o: JsonObject, key: string): string {
   const v = o[key];
   if (typeof v !== "string") throw bad(`"${key}" must be a string`);
   return v;
 }
 
-function finite(o: Record<string, unknown>, key: string): number {
+function finite(o: JsonObject, key: string): number {
   const v = o[key];
   if (typeof v !== "number" || !Number.isFinite(v)) throw bad(`"${key}" must be a finite number`);
   return v;

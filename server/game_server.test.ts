@@ -5,32 +5,41 @@ import { eventually, health, offset, Probe, startTestServer } from "./testing.ts
 
 const BASE: [number, number] = [-34.6037, -58.3816];
 
-describe("game server", () => {
-  let server: RunningServer;
-  const probes: Probe[] = [];
-  let seq = 0;
-
-  const probe = async (opts = {}) => {
-    const p = await Probe.connected(server.url, opts);
-    probes.push(p);
-    return p;
+/**
+ * One server for the suite; `probe` opens a connected client that is closed after each test, and
+ * `code` gives a fresh match code per test, so tests never see each other's players.
+ */
+function suiteServer(game: Parameters<typeof startTestServer>[0], prefix: string) {
+  const suite = {
+    server: undefined as unknown as RunningServer,
+    probes: [] as Probe[],
+    async probe(opts = {}) {
+      const p = await Probe.connected(suite.server.url, opts);
+      suite.probes.push(p);
+      return p;
+    },
+    code: () => `${prefix}${++seq}X${Date.now() % 1000}`,
   };
-  /** A fresh match code per test, so tests never see each other's players. */
-  const code = () => `M${++seq}X${Date.now() % 1000}`;
-
+  let seq = 0;
   beforeAll(async () => {
-    server = await startTestServer();
+    suite.server = await startTestServer(game);
   });
   afterEach(() => {
-    for (const p of probes.splice(0)) p.close();
+    for (const p of suite.probes.splice(0)) p.close();
   });
   afterAll(async () => {
-    await server.close();
+    await suite.server.close();
   });
+  return suite;
+}
+
+describe("game server", () => {
+  const suite = suiteServer({}, "M");
+  const { probe, code, probes } = suite;
 
   it("answers a join with the player's record and its teammates, and announces it to them", async () => {
     const m = code();
-    const before = await health(server);
+    const before = await health(suite.server);
     const a1 = await probe();
     const a2 = await probe();
     const b1 = await probe();
@@ -54,7 +63,7 @@ describe("game server", () => {
     expect(third.players).toEqual([]);
     await a1.sync();
     expect(a1.untaken("player_joined")).toEqual([]);
-    expect(await health(server)).toEqual({
+    expect(await health(suite.server)).toEqual({
       ok: true,
       matches: before.matches + 1,
       players: before.players + 3,
@@ -301,7 +310,7 @@ describe("game server", () => {
       await rogue.moveTo(...offset(...BASE, 0, 2));
     }
     await mate.sync();
-    const before = await health(server);
+    const before = await health(suite.server);
     const seenBefore = mate.log.length;
 
     rogue.emit(event, payload);
@@ -315,7 +324,7 @@ describe("game server", () => {
     }
     await mate.sync();
     expect(mate.log.slice(seenBefore).filter((r) => r.event !== "error")).toEqual([]);
-    expect(await health(server)).toMatchObject({ matches: before.matches, players: before.players });
+    expect(await health(suite.server)).toMatchObject({ matches: before.matches, players: before.players });
 
     // The others are still served: a teammate's move reaches the rogue's mate and the nearby enemy.
     const mover = await probe();
@@ -336,14 +345,14 @@ describe("game server", () => {
 
   it("admits browser pages of its own origin and the native shell, and refuses others", async () => {
     const other = await startTestServer({ allowedOrigins: ["https://skarvel.example"] });
-    const host = new URL(server.url).host;
+    const host = new URL(suite.server.url).host;
     const cases: Array<[RunningServer, string | undefined, boolean]> = [
-      [server, undefined, true],
-      [server, `http://${host}`, true],
-      [server, "https://localhost", true],
-      [server, "capacitor://localhost", true],
-      [server, "http://evil.example", false],
-      [server, "null", false],
+      [suite.server, undefined, true],
+      [suite.server, `http://${host}`, true],
+      [suite.server, "https://localhost", true],
+      [suite.server, "capacitor://localhost", true],
+      [suite.server, "http://evil.example", false],
+      [suite.server, "null", false],
       [other, "https://skarvel.example", true],
       [other, `http://${new URL(other.url).host}`, true],
       [other, "https://localhost", false],
@@ -369,27 +378,10 @@ describe("game server", () => {
 });
 
 describe("game server across dropped connections", () => {
-  let server: RunningServer;
-  const probes: Probe[] = [];
-  let seq = 0;
-  const probe = async (opts = {}) => {
-    const p = await Probe.connected(server.url, opts);
-    probes.push(p);
-    return p;
-  };
-  const code = () => `G${++seq}X${Date.now() % 1000}`;
+  const suite = suiteServer({ disconnectGraceS: 1 }, "G");
+  const { probe, code } = suite;
   const idsOf = (snapshot: { players: Array<{ playerId: string }> }) =>
     snapshot.players.map((p) => p.playerId);
-
-  beforeAll(async () => {
-    server = await startTestServer({ disconnectGraceS: 1 });
-  });
-  afterEach(() => {
-    for (const p of probes.splice(0)) p.close();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
 
   it("keeps a dropped player in its match and hands it what it missed when it comes back", async () => {
     const m = code();

@@ -74,6 +74,11 @@ class Member {
     public socketId: string,
   ) {}
 
+  cancelGrace(): void {
+    clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+  }
+
   get teamRoom(): string {
     return `${this.match.room}:${this.team.code}`;
   }
@@ -150,8 +155,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
 
   /** Takes a member out of its match, telling the rest; its socket (if still here) leaves the rooms. */
   const remove = (m: Member): void => {
-    clearTimeout(m.graceTimer);
-    m.graceTimer = undefined;
+    m.cancelGrace();
     const match = m.match;
     if (match.players.get(m.playerId) === m) match.players.delete(m.playerId);
     if (bySocket.get(m.socketId) === m) bySocket.delete(m.socketId);
@@ -163,7 +167,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   };
 
   const leaveRooms = (socketId: string, m: Member): void => {
-    const socket = io.of("/").sockets.get(socketId);
+    const socket = sockets.get(socketId);
     if (!socket) return;
     socket.leave(m.match.room);
     socket.leave(m.teamRoom);
@@ -181,8 +185,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     let m: Member;
     if (existing) {
       // The same phone again on a new socket (a reloaded page): the newer socket owns the player.
-      clearTimeout(existing.graceTimer);
-      existing.graceTimer = undefined;
+      existing.cancelGrace();
       const oldSocket = existing.socketId;
       bySocket.delete(oldSocket);
       leaveRooms(oldSocket, existing);
@@ -212,12 +215,12 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     bySocket.set(socket.id, m);
     socket.join([match.room, m.teamRoom]);
     const visible = [...match.players.values()].filter((q) => q !== m && canSee(m, q));
+    const json = m.toJson();
     socket.emit("match_joined", {
       matchId: match.id,
-      you: m.toJson(),
+      you: json,
       players: visible.map((q) => q.toJson()),
     });
-    const json = m.toJson();
     socket.to(m.teamRoom).emit("player_joined", json);
     for (const e of m.revealed) to(e).emit("player_joined", json);
   };
@@ -257,8 +260,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     if (socket.recovered) {
       const m = bySocket.get(socket.id);
       if (m) {
-        clearTimeout(m.graceTimer);
-        m.graceTimer = undefined;
+        m.cancelGrace();
         m.connected = true;
         return;
       }
@@ -274,9 +276,8 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     if (typeof pid !== "string") return;
     const m = [...bySocket.values()].find((q) => q.pid === pid);
     if (!m) return;
-    clearTimeout(m.graceTimer);
-    m.graceTimer = undefined;
-    const stale = io.of("/").sockets.get(m.socketId);
+    m.cancelGrace();
+    const stale = sockets.get(m.socketId);
     bySocket.delete(m.socketId);
     m.socketId = socket.id;
     m.pid = sessionIdOf(socket);
@@ -376,7 +377,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     health: () => {
       let players = 0;
       for (const match of matches.values()) players += match.players.size;
-      return { matches: matches.size, players, sockets: io.of("/").sockets.size };
+      return { matches: matches.size, players, sockets: sockets.size };
     },
     close: async () => {
       closing = true;

@@ -16,10 +16,13 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
   return { root, dist, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** A server configuration for tests: loopback, a system-chosen port, no TCP broker port, no build. */
-export function testConfig(overrides: Partial<ServerConfig>): ServerConfig {
+/**
+ * A server configuration for tests: loopback, a system-chosen port, no TCP broker port, no build;
+ * the rest from `env` (none by default) and the overrides.
+ */
+export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.ProcessEnv = {}): ServerConfig {
   return {
-    ...loadServerConfig({}),
+    ...loadServerConfig(env),
     port: 0,
     host: "127.0.0.1",
     buildIfStale: false,

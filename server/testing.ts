@@ -4,25 +4,21 @@ import path from "node:path";
 import { io, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
 import type { GameServerHealth } from "./game_server.ts";
 import { type RunningServer, startServer } from "./main.ts";
+import { testConfig } from "./test_fixtures.ts";
+import { waitUntil } from "./testing/streams.ts";
 
 /** The real server on a free loopback port, with no app build behind it. */
 export async function startTestServer(
   game: { enemyRevealM?: number; disconnectGraceS?: number; allowedOrigins?: string[] } = {},
 ): Promise<RunningServer> {
   const server = await startServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
+    testConfig({
       distDir: mkdtempSync(path.join(tmpdir(), "skarvel-nodist-")),
       settingsFile: undefined,
-      buildIfStale: false,
-      mqttTcpPort: 0,
-      mqttBrokerUsername: undefined,
-      mqttBrokerPassword: undefined,
       enemyRevealM: game.enemyRevealM ?? 10,
       disconnectGraceS: game.disconnectGraceS ?? 120,
       allowedOrigins: game.allowedOrigins,
-    },
+    }),
     () => {},
   );
   return { ...server, url: `http://127.0.0.1:${server.port}` };
@@ -147,9 +143,5 @@ export function offset(lat: number, lon: number, northM: number, eastM: number):
 
 /** Resolves once `check` holds, polling; for state that changes through several hops. */
 export async function eventually(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitUntil(check, what, timeoutMs);
 }

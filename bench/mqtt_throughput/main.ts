@@ -11,6 +11,7 @@ import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { Team } from "../../app/src/models/team.ts";
 import { SocketService } from "../../app/src/services/socket_service.ts";
 import { MOSQUITTO_PATH, startAedes, startMosquitto, type TestBroker } from "../../server/testing/brokers.ts";
+import { waitUntil } from "../../server/testing/streams.ts";
 
 const PLAYERS = 50;
 const WARMUP_S = 3;
@@ -19,14 +20,6 @@ const MEASURE_S = 10;
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function waitFor(check: () => boolean, what: string, ms = 15000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function run(broker: TestBroker): Promise<void> {
@@ -52,7 +45,7 @@ async function run(broker: TestBroker): Promise<void> {
     svc.joinMatch(`BOT${i}`, GameMode.teamDeathmatch, match, `bot-${i}`, "Bench", i % 2 ? Team.b : Team.a);
     players.push(svc);
   }
-  await waitFor(() => connected >= PLAYERS, "all players connected");
+  await waitUntil(() => connected >= PLAYERS, "all players connected", 15000);
   // Let every subscription settle before the clock starts.
   await new Promise((r) => setTimeout(r, 500));
 

@@ -2,22 +2,15 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer } from "../../server/main.ts";
+import { testConfig } from "../../server/test_fixtures.ts";
 
 /** The game server alone in this process, so that its CPU time is its own. */
 const running = await startServer(
-  {
-    port: 0,
-    host: "127.0.0.1",
+  testConfig({
     distDir: mkdtempSync(path.join(tmpdir(), "skarvel-bench-")),
     settingsFile: undefined,
-    buildIfStale: false,
-    mqttTcpPort: 0,
-    mqttBrokerUsername: undefined,
-    mqttBrokerPassword: undefined,
-    enemyRevealM: 10,
     disconnectGraceS: Number(process.env["BENCH_GRACE_S"] ?? 120),
-    allowedOrigins: undefined,
-  },
+  }),
   () => {},
 );
 process.send!({ port: running.port });

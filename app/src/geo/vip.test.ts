@@ -1,27 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { GameMode } from "../models/game_mode.ts";
-import { Player, PlayerStatus } from "../models/player.ts";
-import { Team } from "../models/team.ts";
+import type { Player } from "../models/player.ts";
+import { testPlayer } from "../models/test_player.ts";
 import { computeVipId, effectiveGameMode, fnv1a32 } from "./vip.ts";
 
 function player(playerId: string, gameMode = GameMode.teamDeathmatch): Player {
-  return new Player({
-    playerId,
-    matchId: "M",
-    callsign: playerId,
-    team: Team.a,
-    status: PlayerStatus.alive,
-    lat: 0,
-    lon: 0,
-    heading: 0,
-    accuracy: 5,
-    ts: 0,
-    hasHeading: false,
-    gameMode,
-    downs: 0,
-    onMission: false,
-  });
+  return testPlayer({ playerId, matchId: "M", gameMode });
 }
 
 // Two different ids whose hashes are equal (found by search over two-unit texts).

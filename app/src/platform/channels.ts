@@ -5,6 +5,8 @@
  * none, so every call fails with an "unavailable" error and no event ever comes.
  */
 
+import { errorText } from "../lib/errors.ts";
+
 /** A failure reported by (or on behalf of) the native side. */
 export class PlatformException extends Error {
   constructor(
@@ -67,7 +69,7 @@ export class MethodChannel {
       return await this._host.invokeMethod(this.name, method, args);
     } catch (err) {
       if (err instanceof PlatformException) throw err;
-      throw new PlatformException("error", err instanceof Error ? err.message : String(err), err);
+      throw new PlatformException("error", errorText(err), err);
     }
   }
 }

@@ -2,11 +2,13 @@
 // screens' component tests and the screen gallery. Each records the operations the screens call, in one shared log.
 import { EventStream } from "../lib/event_stream.ts";
 import { Notifier } from "../lib/notifier.ts";
+import type { ControlEvent } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
-import { MatchState } from "../models/match_state.ts";
-import { Player, PlayerStatus } from "../models/player.ts";
+import type { MatchState } from "../models/match_state.ts";
+import { type Player, PlayerStatus } from "../models/player.ts";
 import { SelfState, Session, SocketConnectionState } from "../models/session.ts";
 import { Team } from "../models/team.ts";
+import { testMatch, testPlayer } from "../models/test_player.ts";
 import { PermissionResult, type PermissionService } from "../services/permission_service.ts";
 import type { RoomInfo, RoomService } from "../services/room_service.ts";
 import type { SocketService } from "../services/socket_service.ts";
@@ -84,6 +86,8 @@ export class FakePermission {
 }
 
 export class FakeSocket {
+  /** The streams the game screen listens to; nothing is ever sent on them. */
+  readonly events = { help: new EventStream<string>(), control: new EventStream<ControlEvent>() };
   constructor(private readonly _log: string[]) {}
   connect(): void {
     this._log.push("connect");
@@ -129,30 +133,19 @@ export function player(
   team: Team,
   extra: { id?: string; downs?: number; status?: PlayerStatus; gameMode?: GameMode } = {},
 ): Player {
-  return new Player({
+  return testPlayer({
     playerId: extra.id ?? `p-${++seq}-${callsign}`,
-    matchId: "M1",
     callsign,
     team,
-    status: extra.status ?? PlayerStatus.alive,
-    lat: 0,
-    lon: 0,
-    heading: 0,
-    accuracy: 5,
-    ts: 0,
-    hasHeading: false,
-    gameMode: extra.gameMode ?? GameMode.teamDeathmatch,
-    downs: extra.downs ?? 0,
-    onMission: false,
+    status: extra.status,
+    gameMode: extra.gameMode,
+    downs: extra.downs,
   });
 }
 
 /** A snapshot with `you` and the given others, each filed by team relative to `you`. */
 export function snapshot(you: Player, others: Player[] = [], matchId = "M1"): MatchState {
-  const mates = new Map<string, Player>();
-  const enemies = new Map<string, Player>();
-  for (const p of others) (p.team === you.team ? mates : enemies).set(p.playerId, p);
-  return new MatchState(matchId, you, mates, enemies, new Date(0), false);
+  return testMatch(you, others, { matchId, lastUpdate: new Date(0), gameStarted: false });
 }
 
 export { GameMode, PermissionResult, PlayerStatus, Team };

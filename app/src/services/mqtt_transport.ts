@@ -1,9 +1,10 @@
 import type { IClientOptions, MqttClient } from "mqtt";
 import { Env } from "../config/env.ts";
+import { errorText } from "../lib/errors.ts";
 import type { Subscription } from "../lib/event_stream.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
-import { isJsonObject, type JsonObject, optString, reqString } from "../models/json.ts";
+import { asObject, isJsonObject, type JsonObject, optString, reqString } from "../models/json.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
 import { SocketErrorEvent, StatusUpdatedEvent } from "./socket_events.ts";
@@ -196,10 +197,6 @@ export function firstConnection(client: MqttClient): Promise<void> {
     client.on("error", onError);
     client.on("close", onClose);
   });
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const BEACON_PERIOD_MS = 20000;
@@ -479,8 +476,7 @@ export class MqttTransport {
       try {
         const text = decodePayload(m.payload);
         if (text.length === 0) continue;
-        const object: unknown = JSON.parse(text);
-        if (!isJsonObject(object)) throw new TypeError("payload is not a JSON object");
+        const object = asObject(JSON.parse(text), "payload");
         if (this._isControlTopic(m.topic)) this._handleControl(object, m.retain);
         else this._handleMqttEvent(object);
       } catch (err) {

@@ -1,12 +1,12 @@
 import type { MqttClient } from "mqtt";
 import { Env } from "../config/env.ts";
+import { errorText } from "../lib/errors.ts";
 import { EventStream, type Stream, type Subscription } from "../lib/event_stream.ts";
 import { isJsonObject } from "../models/json.ts";
 import {
   baseClientOptions,
   decodePayload,
   endClient,
-  errorText,
   firstConnection,
   loadMqtt,
   mqttClientId,

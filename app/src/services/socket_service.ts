@@ -1,10 +1,11 @@
 import { io, type Socket } from "socket.io-client";
 import { Env } from "../config/env.ts";
+import { errorText } from "../lib/errors.ts";
 import { EventStream } from "../lib/event_stream.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
 import { type ControlEvent, ControlType } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
-import { isJsonObject, type JsonObject } from "../models/json.ts";
+import { asObject, isJsonObject } from "../models/json.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
 import { Team } from "../models/team.ts";
@@ -272,7 +273,7 @@ export class SocketService {
 
     socket.on("match_joined", (payload: unknown) => {
       try {
-        const o = objectPayload(payload);
+        const o = asObject(payload, "payload");
         const players = o["players"];
         if (!Array.isArray(players)) throw new TypeError('"players" must be an array');
         const matchId = o["matchId"];
@@ -290,7 +291,7 @@ export class SocketService {
     });
     socket.on("player_joined", (payload: unknown) => {
       try {
-        this.playerJoined.add(Player.fromJson(objectPayload(payload)));
+        this.playerJoined.add(Player.fromJson(asObject(payload, "payload")));
       } catch (err) {
         this.errors.add(new SocketErrorEvent("decode", `player_joined: ${errorText(err)}`));
       }
@@ -301,7 +302,7 @@ export class SocketService {
     });
     socket.on("player_update", (payload: unknown) => {
       try {
-        this.playerUpdate.add(Player.fromJson(objectPayload(payload)));
+        this.playerUpdate.add(Player.fromJson(asObject(payload, "payload")));
       } catch {
         // A bad update is dropped; the next one will do.
       }
@@ -312,7 +313,7 @@ export class SocketService {
     });
     socket.on("status_updated", (payload: unknown) => {
       try {
-        const o = objectPayload(payload);
+        const o = asObject(payload, "payload");
         const id = o["playerId"];
         const status = o["status"];
         if (typeof id !== "string" || typeof status !== "string") return;
@@ -332,17 +333,8 @@ export class SocketService {
   }
 }
 
-function objectPayload(payload: unknown): JsonObject {
-  if (!isJsonObject(payload)) throw new TypeError("payload is not a JSON object");
-  return payload;
-}
-
 function idOf(payload: unknown): string | undefined {
   if (!isJsonObject(payload)) return undefined;
   const id = payload["playerId"];
   return typeof id === "string" ? id : undefined;
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

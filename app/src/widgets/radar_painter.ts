@@ -1,6 +1,7 @@
 import { argb, MONOSPACE } from "../config/theme.ts";
 import { floorMod } from "../geo/haversine.ts";
 import { computeRadarPosition } from "../geo/radar_math.ts";
+import { errorText } from "../lib/errors.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
 
 /** Everything one frame of the scope depends on. */
@@ -53,7 +54,7 @@ const JAMMING_TEXT = "✶ JAMMING ✶";
 
 const warned = new Set<string>();
 function warnOnce(what: string, e: unknown): void {
-  const line = `${what}: ${e instanceof Error ? e.message : String(e)}`;
+  const line = `${what}: ${errorText(e)}`;
   if (warned.size > 20 || warned.has(line)) return;
   warned.add(line);
   console.warn("RadarPainter:", line);

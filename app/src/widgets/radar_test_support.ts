@@ -1,8 +1,7 @@
 /** Players and positions around a fixed spot, for the radar's tests, fixture page and benchmark. */
 import { haversine } from "../geo/haversine.ts";
-import { GameMode } from "../models/game_mode.ts";
-import { Player, type PlayerFields, PlayerStatus } from "../models/player.ts";
-import { Team } from "../models/team.ts";
+import type { Player, PlayerFields } from "../models/player.ts";
+import { testPlayer } from "../models/test_player.ts";
 
 export const SELF = { lat: -34.6037, lon: -58.3816 } as const;
 
@@ -46,21 +45,15 @@ export interface PlayerAt extends Partial<PlayerFields> {
 }
 
 export function playerAt(id: string, o: PlayerAt = {}): Player {
-  const pos = offset(o.distanceM ?? 20, o.bearingDeg ?? 0);
-  return new Player({
+  const { distanceM, bearingDeg, distance: _unused, ...fields } = o;
+  const pos = offset(distanceM ?? 20, bearingDeg ?? 0);
+  return testPlayer({
+    ...fields,
     playerId: id,
     matchId: "ALFA",
     callsign: o.callsign ?? id.toUpperCase(),
-    team: o.team ?? Team.a,
-    status: o.status ?? PlayerStatus.alive,
     lat: o.lat ?? pos.lat,
     lon: o.lon ?? pos.lon,
-    heading: o.heading ?? 0,
-    accuracy: o.accuracy ?? 5,
     ts: o.ts ?? 1_700_000_000_000,
-    hasHeading: o.hasHeading ?? false,
-    gameMode: o.gameMode ?? GameMode.teamDeathmatch,
-    downs: o.downs ?? 0,
-    onMission: o.onMission ?? false,
   });
 }

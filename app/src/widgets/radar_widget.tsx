@@ -40,34 +40,15 @@ interface Live {
   side: number;
   mounted: boolean;
   elapsedMs: number;
+  /** Sweep position in [0, 1), as of the last tick. */
   phase: number;
-  lastPhase: number;
   /** The painter whose frame is on the canvas, and the side it was painted at. */
   painted: RadarPainter | undefined;
   paintedSide: number;
 }
 
 function painterFor(p: RadarWidgetProps, phase: number): RadarPainter {
-  return new RadarPainter({
-    selfLat: p.selfLat,
-    selfLon: p.selfLon,
-    headingDeg: p.headingDeg,
-    selfHeadingDeg: p.selfHeadingDeg,
-    allies: p.allies,
-    enemies: p.enemies,
-    rangeM: p.rangeM,
-    enemyVisibleM: p.enemyVisibleM,
-    helpIds: p.helpIds,
-    jammed: p.jammed,
-    vipId: p.vipId,
-    vipPlayer: p.vipPlayer,
-    vipRevealM: p.vipRevealM,
-    objectLat: p.objectLat,
-    objectLon: p.objectLon,
-    objectRevealM: p.objectRevealM,
-    sweepAngleDeg: phase * 360,
-    pulse: (phase * PULSES_PER_REVOLUTION) % 1,
-  });
+  return new RadarPainter({ ...p, sweepAngleDeg: phase * 360, pulse: (phase * PULSES_PER_REVOLUTION) % 1 });
 }
 
 /** Paints `painter` unless the canvas already shows the same frame at the same size. */
@@ -115,7 +96,6 @@ export function RadarWidget(props: RadarWidgetProps) {
     mounted: false,
     elapsedMs: 0,
     phase: 0,
-    lastPhase: 0,
     painted: undefined,
     paintedSide: 0,
   });
@@ -157,7 +137,7 @@ export function RadarWidget(props: RadarWidgetProps) {
       if (!live.mounted) return;
       live.elapsedMs += TICK_MS;
       const p = (live.elapsedMs % REVOLUTION_MS) / REVOLUTION_MS;
-      if (p < live.lastPhase) {
+      if (p < live.phase) {
         try {
           live.props.onSweepComplete();
         } catch (e) {
@@ -165,7 +145,6 @@ export function RadarWidget(props: RadarWidgetProps) {
         }
         if (!live.mounted) return; // the callback may have closed the screen
       }
-      live.lastPhase = p;
       live.phase = p;
       drawFrame(live, painterFor(live.props, p));
     }, TICK_MS);

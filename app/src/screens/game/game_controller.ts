@@ -651,7 +651,7 @@ export class GameController {
     this._showFlash("OBJETO PLANTADO", { color: Palette.mission });
   }
 
-  // Layout helpers.
+  // Labels and toggles.
 
   _sdLabel(): string {
     if (this._sdLeft > 0) return `X ${this._sdLeft}`;

@@ -8,10 +8,11 @@ import { Notifier } from "../../lib/notifier.ts";
 import type { BlePeer } from "../../models/ble_peer.ts";
 import { GameMode } from "../../models/game_mode.ts";
 import type { LocationFix } from "../../models/location_fix.ts";
-import { MatchState } from "../../models/match_state.ts";
-import { Player, PlayerStatus } from "../../models/player.ts";
+import type { MatchState } from "../../models/match_state.ts";
+import type { Player } from "../../models/player.ts";
 import { SelfState, Session } from "../../models/session.ts";
 import { Team } from "../../models/team.ts";
+import { testMatch, testPlayer } from "../../models/test_player.ts";
 import type { WakeLock } from "../../platform/wake_lock.ts";
 import type { AudioService } from "../../services/audio_service.ts";
 import type { BleService } from "../../services/ble_service.ts";
@@ -50,29 +51,19 @@ export function player(
   team: Team,
   o: { lat?: number; lon?: number; callsign?: string; mode?: GameMode; heading?: number } = {},
 ): Player {
-  return new Player({
+  return testPlayer({
     playerId: id,
-    matchId: "M1",
     callsign: o.callsign ?? id.toUpperCase(),
     team,
-    status: PlayerStatus.alive,
     lat: o.lat ?? BASE_LAT,
     lon: o.lon ?? BASE_LON,
-    heading: o.heading ?? 0,
-    accuracy: 5,
-    ts: 0,
-    hasHeading: false,
-    gameMode: o.mode ?? GameMode.teamDeathmatch,
-    downs: 0,
-    onMission: false,
+    heading: o.heading,
+    gameMode: o.mode,
   });
 }
 
 export function matchOf(you: Player, others: Player[] = [], lastUpdate = new Date(0)): MatchState {
-  const mates = new Map<string, Player>();
-  const enemies = new Map<string, Player>();
-  for (const p of others) (p.team === you.team ? mates : enemies).set(p.playerId, p);
-  return new MatchState("M1", you, mates, enemies, lastUpdate, true);
+  return testMatch(you, others, { matchId: "M1", lastUpdate, gameStarted: true });
 }
 
 /** The match store's operations over a plain holder. */
