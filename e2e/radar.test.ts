@@ -127,8 +127,14 @@ describeBrowser("radar scope in Chromium", () => {
     ];
     for (const [id, test] of expected) {
       const m = marks[id]!;
-      const c = await pixel(page, m.x, m.y);
-      expect(test(c), `${id} at (${m.x.toFixed(1)}, ${m.y.toFixed(1)}) is rgb(${c})`).toBe(true);
+      // Marks blink and the sweep passes over them: a mark must show its colour within a few frames.
+      await expect
+        .poll(async () => test(await pixel(page, m.x, m.y)), {
+          timeout: 3000,
+          interval: 50,
+          message: `${id} at (${m.x.toFixed(1)}, ${m.y.toFixed(1)})`,
+        })
+        .toBe(true);
     }
     // An enemy 15 m away, beyond the 10 m visible range, leaves no red mark.
     const e2 = marks["e2"]!;
