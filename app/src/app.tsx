@@ -9,8 +9,9 @@ import { LobbyScreen } from "./screens/lobby_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { RoomsScreen } from "./screens/rooms_screen.tsx";
 import { matchProvider } from "./state/match_provider.ts";
-import { useWatch } from "./state/registry.ts";
+import { useRead, useWatch } from "./state/registry.ts";
 import { selfProvider } from "./state/self_provider.ts";
+import { sessionResumeProvider } from "./state/session_resume.ts";
 import { NavigationStack, useNavigator } from "./ui/navigation.tsx";
 
 export type RootScreen = "login" | "rooms" | "lobby" | "game";
@@ -48,6 +49,8 @@ export function _RootRouter(): VNode {
 }
 
 export function SkarvelApp(): VNode {
+  // A reloaded page goes back into the match this tab had joined.
+  useRead(sessionResumeProvider);
   useEffect(() => {
     document.title = "Skarvel";
     RadarTheme.apply(document.documentElement);

@@ -3,7 +3,9 @@ import type { Subscription } from "../lib/event_stream.ts";
 import { Notifier } from "../lib/notifier.ts";
 import { MatchState } from "../models/match_state.ts";
 import type { Player } from "../models/player.ts";
+import { memorySessionStore } from "../platform/session_store.ts";
 import type { MatchJoinedEvent, SocketService, StatusUpdatedEvent } from "../services/socket_service.ts";
+import { JoinMemory, joinMemoryProvider } from "./join_memory.ts";
 import { provider } from "./registry.ts";
 import { socketServiceProvider } from "./services_providers.ts";
 
@@ -19,7 +21,11 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   private readonly _subscriptions: Subscription[];
   private readonly _staleTimer: ReturnType<typeof setInterval>;
 
-  constructor(readonly socket: SocketService) {
+  constructor(
+    readonly socket: SocketService,
+    /** This tab's last join, which learns here that the game was started on this device. */
+    private readonly _joins: JoinMemory = new JoinMemory(memorySessionStore()),
+  ) {
     super(null);
     const events = socket.events;
     this._subscriptions = [
@@ -34,7 +40,9 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   }
 
   startGame(): void {
-    if (this.value) this.value = this.value.copyWith({ gameStarted: true });
+    if (!this.value) return;
+    this._joins.markStarted();
+    this.value = this.value.copyWith({ gameStarted: true });
   }
 
   clear(): void {
@@ -162,6 +170,6 @@ export class MatchNotifier extends Notifier<MatchState | null> {
 
 export const matchProvider = provider(
   "matchProvider",
-  (ref) => new MatchNotifier(ref.read(socketServiceProvider)),
+  (ref) => new MatchNotifier(ref.read(socketServiceProvider), ref.read(joinMemoryProvider)),
   (n) => n.dispose(),
 );

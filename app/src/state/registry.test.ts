@@ -155,7 +155,7 @@ describe("the app's state-holder entries", () => {
     const connection = r.read(connectionProvider);
     expect(made).toHaveLength(1);
     expect(r.read(socketServiceProvider)).toBe(made[0]);
-    expect(r.dependenciesOf(matchProvider)).toEqual(["socketServiceProvider"]);
+    expect(r.dependenciesOf(matchProvider)).toEqual(["socketServiceProvider", "joinMemoryProvider"]);
     expect(r.dependenciesOf(connectionProvider)).toEqual(["socketServiceProvider"]);
     await r.dispose();
     expect(match.disposed).toBe(true);

@@ -3,8 +3,10 @@ import type { GameMode } from "../models/game_mode.ts";
 import { SelfState, Session } from "../models/session.ts";
 import type { Team } from "../models/team.ts";
 import { openLocalStoragePreferences, type PreferenceStoreOpener } from "../platform/preferences.ts";
+import { memorySessionStore } from "../platform/session_store.ts";
 import { randomUuidV4 } from "../platform/uuid.ts";
 import type { SocketService } from "../services/socket_service.ts";
+import { JoinMemory, joinMemoryProvider, RememberedJoin } from "./join_memory.ts";
 import { provider } from "./registry.ts";
 import { socketServiceProvider } from "./services_providers.ts";
 
@@ -16,6 +18,8 @@ export class SelfNotifier extends Notifier<SelfState> {
     readonly socket: SocketService,
     private readonly _openPrefs: PreferenceStoreOpener = openLocalStoragePreferences,
     private readonly _newId: () => string = randomUuidV4,
+    /** Where this tab keeps its last join, so that a reloaded page can resume it. */
+    private readonly _joins: JoinMemory = new JoinMemory(memorySessionStore()),
   ) {
     super(new SelfState());
   }
@@ -45,11 +49,15 @@ export class SelfNotifier extends Notifier<SelfState> {
     const playerId = this.value.playerId;
     if (playerId === undefined) return;
     this.value = this.value.copyWith({ session: new Session(playerId, matchId, gameMode) });
+    this._joins.remember(
+      new RememberedJoin({ playerId, callsign, team, matchId, gameMode, roomName, started: false }),
+    );
     this.socket.joinMatch(callsign, gameMode, matchId, playerId, roomName, team);
   }
 
   leaveSession(): void {
     this.socket.leaveMatch();
+    this._joins.forget();
     this.value = this.value.copyWith({ clearSession: true });
   }
 }
@@ -57,7 +65,12 @@ export class SelfNotifier extends Notifier<SelfState> {
 export const selfProvider = provider(
   "selfProvider",
   (ref) => {
-    const n = new SelfNotifier(ref.read(socketServiceProvider));
+    const n = new SelfNotifier(
+      ref.read(socketServiceProvider),
+      openLocalStoragePreferences,
+      randomUuidV4,
+      ref.read(joinMemoryProvider),
+    );
     void n._bootstrap();
     return n;
   },

@@ -1,0 +1,110 @@
+import { GameMode } from "../models/game_mode.ts";
+import { isJsonObject } from "../models/json.ts";
+import { Team } from "../models/team.ts";
+import { browserSessionStore, type SessionStore } from "../platform/session_store.ts";
+import { provider } from "./registry.ts";
+
+export const JOIN_KEY = "radar.join";
+
+/** The last join of this tab, kept so that a reloaded page can take the player back into it. */
+export class RememberedJoin {
+  readonly playerId: string;
+  readonly callsign: string;
+  readonly team: Team;
+  readonly matchId: string;
+  readonly gameMode: GameMode;
+  readonly roomName: string;
+  /** The lobby's start was pressed (or ran by itself) on this device. */
+  readonly started: boolean;
+
+  constructor(f: {
+    playerId: string;
+    callsign: string;
+    team: Team;
+    matchId: string;
+    gameMode: GameMode;
+    roomName: string;
+    started: boolean;
+  }) {
+    this.playerId = f.playerId;
+    this.callsign = f.callsign;
+    this.team = f.team;
+    this.matchId = f.matchId;
+    this.gameMode = f.gameMode;
+    this.roomName = f.roomName;
+    this.started = f.started;
+  }
+
+  copyWith(f: { started?: boolean }): RememberedJoin {
+    return new RememberedJoin({ ...this, started: f.started ?? this.started });
+  }
+
+  toJson(): Record<string, string | boolean> {
+    return {
+      playerId: this.playerId,
+      callsign: this.callsign,
+      team: this.team.code,
+      matchId: this.matchId,
+      gameMode: this.gameMode.code,
+      roomName: this.roomName,
+      started: this.started,
+    };
+  }
+
+  /** Validates every field: the text comes from storage that anything in the tab may have written. */
+  static fromJson(json: unknown): RememberedJoin {
+    if (!isJsonObject(json)) throw new TypeError("remembered join is not a JSON object");
+    const text = (key: string, nonEmpty: boolean): string => {
+      const v = json[key];
+      if (typeof v !== "string" || (nonEmpty && v.trim() === ""))
+        throw new TypeError(`"${key}" must be a${nonEmpty ? " non-empty" : ""} string`);
+      return v;
+    };
+    const started = json["started"];
+    if (typeof started !== "boolean") throw new TypeError('"started" must be a boolean');
+    const mode = text("gameMode", true);
+    if (!GameMode.values.some((m) => m.code === mode)) throw new TypeError(`unknown "gameMode" ${mode}`);
+    return new RememberedJoin({
+      playerId: text("playerId", true),
+      callsign: text("callsign", true),
+      team: Team.fromCode(text("team", true)),
+      matchId: text("matchId", true),
+      gameMode: GameMode.fromCode(mode),
+      roomName: text("roomName", false),
+      started,
+    });
+  }
+}
+
+/** Reads and writes the remembered join in the tab's session store. */
+export class JoinMemory {
+  constructor(private readonly _store: SessionStore) {}
+
+  /** The remembered join, or undefined; an unreadable record is dropped. */
+  recall(): RememberedJoin | undefined {
+    const text = this._store.get(JOIN_KEY);
+    if (text === undefined) return undefined;
+    try {
+      return RememberedJoin.fromJson(JSON.parse(text));
+    } catch (err) {
+      console.warn("Remembered join dropped:", err);
+      this._store.remove(JOIN_KEY);
+      return undefined;
+    }
+  }
+
+  remember(join: RememberedJoin): void {
+    this._store.set(JOIN_KEY, JSON.stringify(join.toJson()));
+  }
+
+  markStarted(): void {
+    const join = this.recall();
+    if (join && !join.started) this.remember(join.copyWith({ started: true }));
+  }
+
+  forget(): void {
+    this._store.remove(JOIN_KEY);
+  }
+}
+
+export const joinMemoryProvider = provider("joinMemoryProvider", () => new JoinMemory(browserSessionStore()));
