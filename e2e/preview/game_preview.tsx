@@ -37,5 +37,6 @@ if (root) {
     root,
   );
 }
-// One GPS fix, so the telemetry shows an accuracy.
-setTimeout(() => rig.location.stream.add(new LocationFix(BASE_LAT, BASE_LON, 4.4, 42, 0, Date.now())), 50);
+// A GPS fix every half second, as a receiver gives them, so the telemetry shows an accuracy however
+// late the screen subscribes.
+setInterval(() => rig.location.stream.add(new LocationFix(BASE_LAT, BASE_LON, 4.4, 42, 0, Date.now())), 500);
