@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { type CloseDialog, showDialog } from "./dialog.tsx";
+import { type CloseDialog, showDialog, TextButton } from "./dialog.tsx";
 import "./bottom_sheet.css";
 
 /**
@@ -12,17 +12,7 @@ export function showBottomSheet<T>(content: (close: CloseDialog<T>) => VNode): P
   return showDialog(content, { variant: "sheet" });
 }
 
-/** One tappable row of a sheet. */
+/** One tappable row of a sheet: a text button laid out as a full-width row. */
 export function SheetItem(props: { label: string; color?: string; onClick: () => void; testId?: string }) {
-  return (
-    <button
-      type="button"
-      class="sk-sheet-item"
-      data-testid={props.testId}
-      style={props.color ? { color: props.color } : undefined}
-      onClick={props.onClick}
-    >
-      {props.label}
-    </button>
-  );
+  return <TextButton {...props} className="sk-sheet-item" />;
 }

@@ -142,11 +142,17 @@ export function DialogLayout(props: {
   );
 }
 
-export function TextButton(props: { label: string; color?: string; onClick: () => void; testId?: string }) {
+export function TextButton(props: {
+  label: string;
+  color?: string;
+  onClick: () => void;
+  testId?: string;
+  className?: string;
+}) {
   return (
     <button
       type="button"
-      class="sk-text-button"
+      class={props.className ?? "sk-text-button"}
       data-testid={props.testId}
       style={props.color ? { color: props.color } : undefined}
       onClick={props.onClick}
