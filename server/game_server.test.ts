@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversine } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "./main.ts";
-import { eventually, health, offset, Probe, startTestServer } from "./testing.ts";
+import { eventually, health, offset, Probe, startTestServer } from "./testing/game_server.ts";
 
 const BASE: [number, number] = [-34.6037, -58.3816];
 

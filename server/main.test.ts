@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildIsStale } from "./build.ts";
 import { ROOT_DIR } from "./config.ts";
 import { startServer } from "./main.ts";
-import { makeDist, testConfig } from "./test_fixtures.ts";
+import { makeDist, testConfig } from "./testing/config.ts";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

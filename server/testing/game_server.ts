@@ -2,10 +2,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { io, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
-import type { GameServerHealth } from "./game_server.ts";
-import { type RunningServer, startServer } from "./main.ts";
-import { testConfig } from "./test_fixtures.ts";
-import { waitUntil } from "./testing/streams.ts";
+import type { GameServerHealth } from "../game_server.ts";
+import { type RunningServer, startServer } from "../main.ts";
+import { testConfig } from "./config.ts";
+import { waitUntil } from "./streams.ts";
 
 /** The real server on a free loopback port, with no app build behind it. */
 export async function startTestServer(
