@@ -18,6 +18,10 @@ describe("loadServerConfig", () => {
       enemyRevealM: 10,
       disconnectGraceS: 120,
       allowedOrigins: undefined,
+      maxPlayersPerMatch: 500,
+      maxMatches: 200,
+      maxSocketsPerAddress: 32,
+      maxPlayerSpeedMps: 10,
     });
   });
 

@@ -18,6 +18,7 @@ export interface RunningServer {
   port: number;
   url: string;
   broker: EmbeddedBroker;
+  game: GameServer;
   close(): Promise<void>;
 }
 
@@ -50,7 +51,7 @@ export async function startServer(
       });
   };
   const server = config.tls ? createHttpsServer(config.tls, handle) : createServer(handle);
-  game = attachGameServer(server, config);
+  game = attachGameServer(server, { ...config, now: config.gameClock });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(config.port, config.host, () => resolve());
@@ -67,6 +68,7 @@ export async function startServer(
     port,
     url: `${config.tls ? "https" : "http"}://localhost:${port}`,
     broker,
+    game,
     close: async () => {
       await game?.close();
       await broker.close();

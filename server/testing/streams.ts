@@ -7,11 +7,11 @@ export function collect<T>(stream: Stream<T>): T[] {
   return seen;
 }
 
-/** Polls until `check` holds (returns truthy), failing with `what` after `timeoutMs`. */
-export async function waitUntil<T>(check: () => T, what: string, timeoutMs = 8000): Promise<T> {
+/** Polls until `check` holds (returns or resolves truthy), failing with `what` after `timeoutMs`. */
+export async function waitUntil<T>(check: () => T | Promise<T>, what: string, timeoutMs = 8000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const v = check();
+    const v = await check();
     if (v) return v;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));

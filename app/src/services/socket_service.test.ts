@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, startTestServer } from "../../../server/testing/game_server.ts";
+import { eventually, publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
 import { Env } from "../config/env.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
@@ -257,12 +257,16 @@ describe("SocketService over the game server", () => {
     a.connect();
     a.joinMatch("ALFA", GameMode.teamDeathmatch, "SVC1", "pid-a", "SVC1", Team.a);
     await eventually(() => outA.some((l) => l.startsWith("matchJoined")), "a's join");
-    expect(outA.filter((l) => l.startsWith("matchJoined"))).toEqual(["matchJoined SVC1 pid-a [pid-b]"]);
+    // Each phone keeps its own id; the others know it by its public id.
+    const pub = (id: string) => publicIdOf(server, "SVC1", id);
+    expect(outA.filter((l) => l.startsWith("matchJoined"))).toEqual([
+      `matchJoined SVC1 pid-a [${pub("pid-b")}]`,
+    ]);
     expect(outA[0]).toBe("connection connecting");
 
     a.setStatus(PlayerStatus.down);
     await eventually(() => outA.includes("statusUpdated pid-a down"), "the echo");
-    await eventually(() => outB.includes("statusUpdated pid-a down"), "the teammate's copy");
-    await eventually(() => outB.includes("playerJoined pid-a alive"), "the announcement");
+    await eventually(() => outB.includes(`statusUpdated ${pub("pid-a")} down`), "the teammate's copy");
+    await eventually(() => outB.includes(`playerJoined ${pub("pid-a")} alive`), "the announcement");
   });
 });

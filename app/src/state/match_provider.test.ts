@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, offset, startTestServer } from "../../../server/testing/game_server.ts";
+import { eventually, offset, publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
 import { Env } from "../config/env.ts";
 import { GameMode } from "../models/game_mode.ts";
 import type { MatchState } from "../models/match_state.ts";
@@ -235,7 +235,8 @@ describe("MatchNotifier over the game server", () => {
 
   beforeAll(async () => {
     Env.loadTable(new Map());
-    server = await startTestServer();
+    // Phones here jump between places; the server's movement check has its own tests.
+    server = await startTestServer({ maxPlayerSpeedMps: 0 });
   });
   afterEach(async () => {
     for (const p of phones.splice(0)) {
@@ -272,21 +273,26 @@ describe("MatchNotifier over the game server", () => {
     const a1 = await phone("a1", Team.a);
     const a2 = await phone("a2", Team.a);
     const b1 = await phone("b1", Team.b);
-    expect(a2.mates()).toEqual(["a1"]);
-    await eventually(() => a1.mates().join() === "a2", "a1 to see a2");
+    // Each phone knows itself by its own id and the others by their public ids.
+    const pub = (id: string) => publicIdOf(server, "FIELD1", id);
+    expect(a2.mates()).toEqual([pub("a1")]);
+    await eventually(() => a1.mates().join() === pub("a2"), "a1 to see a2");
     expect(a1.match.value!.you).toMatchObject({ playerId: "a1", accuracy: 999, status: PlayerStatus.alive });
 
     a1.moveTo(...BASE);
     a2.moveTo(...offset(...BASE, 0, 300));
     b1.moveTo(...offset(...BASE, 40, 0));
-    await eventually(() => a2.match.value!.teammates.get("a1")!.lat === BASE[0], "a1's position at a2");
+    await eventually(() => a2.match.value!.teammates.get(pub("a1"))!.lat === BASE[0], "a1's position at a2");
     expect([a1.enemies(), b1.enemies(), b1.mates()]).toEqual([[], [], []]);
 
     b1.moveTo(...offset(...BASE, 6, 0));
-    await eventually(() => a1.enemies().join() === "b1" && b1.enemies().join() === "a1", "a1 and b1 to meet");
+    await eventually(
+      () => a1.enemies().join() === pub("b1") && b1.enemies().join() === pub("a1"),
+      "a1 and b1 to meet",
+    );
     b1.service.setStatus(PlayerStatus.down);
     await eventually(
-      () => a1.match.value!.enemiesInRange.get("b1")?.status === PlayerStatus.down,
+      () => a1.match.value!.enemiesInRange.get(pub("b1"))?.status === PlayerStatus.down,
       "b1 down at a1",
     );
     expect(a2.enemies()).toEqual([]);

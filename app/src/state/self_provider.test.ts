@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, startTestServer } from "../../../server/testing/game_server.ts";
+import { eventually, publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
 import { Env } from "../config/env.ts";
 import { GameMode } from "../models/game_mode.ts";
 import { PlayerStatus } from "../models/player.ts";
@@ -111,11 +111,13 @@ describe("SelfNotifier", () => {
     watcher.playerLeft.listen((id) => left.push(id));
     watcher.connect();
     const watching = new Promise((r) => watcher.matchJoined.listen(r));
-    watcher.joinMatch("OBS", GameMode.teamDeathmatch, "SELF1", "watcher", "SELF1", Team.a);
+    // A teammate: an enemy that never saw the player is not told it left.
+    watcher.joinMatch("OBS", GameMode.teamDeathmatch, "SELF1", "watcher", "SELF1", Team.b);
     await watching;
     self.leaveSession();
     expect(self.value.session).toBeUndefined();
     expect(self.value.playerId).toBe("self-1");
-    await eventually(() => left.includes("self-1"), "the leave to reach the match");
+    const known = publicIdOf(server, "SELF1", "self-1");
+    await eventually(() => left.includes(known), "the leave to reach the match");
   });
 });
