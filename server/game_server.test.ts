@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversine } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
+import { addressKey } from "./game_server.ts";
 import type { RunningServer } from "./main.ts";
 import {
   eventually,
@@ -13,6 +14,7 @@ import {
 } from "./testing/game_server.ts";
 
 const BASE: [number, number] = [-34.6037, -58.3816];
+const positionAt = ([lat, lon]: [number, number]) => ({ lat, lon, heading: 0, accuracy: 4 });
 
 /**
  * One server for the suite; `probe` opens a connected client that is closed after each test, and
@@ -672,6 +674,30 @@ describe("game server against a modified client", () => {
     await attack(await field(settings));
   });
 
+  it("keeps a stalled phone from piling up positions, while its teammates get every one", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const stalled = await f.probe();
+    const mate = await f.probe();
+    await mover.join(M, "mover", "A");
+    await stalled.join(M, "stalled", "A");
+    await mate.join(M, "mate", "A");
+    // As a phone whose writes never complete: the engine's gate stays shut, its messages queue.
+    const conn = f.server.game.io.of("/").sockets.get(stalled.socket.id!)!.conn as unknown as {
+      transport: { writable: boolean };
+      writeBuffer: unknown[];
+    };
+    conn.transport.writable = false;
+    const sent = 2000;
+    for (let i = 0; i < sent; i += 20) {
+      f.tick(1000);
+      for (let k = 0; k < 20; k++) mover.emit(ClientEvent.position, { ...positionAt(BASE), ts: i + k });
+      await mover.sync();
+    }
+    await eventually(() => mate.untaken(ServerEvent.playerUpdate).length === sent, "every fix at the mate");
+    expect(conn.writeBuffer.length).toBeLessThan(600);
+  });
+
   it.each([false, true])(
     "never lets a phone learn where an unseen enemy is, over a random walk (a teleporter: %s)",
     async (withTeleporter) => {
@@ -731,4 +757,17 @@ describe("game server against a modified client", () => {
       }
     },
   );
+});
+
+describe("addressKey", () => {
+  it.each([
+    ["192.168.1.20", "192.168.1.20"],
+    ["::ffff:10.0.0.7", "10.0.0.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("keys %s as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
 });
