@@ -1,0 +1,168 @@
+import { io, type Socket } from "socket.io-client";
+import { errorText } from "../lib/errors.ts";
+import type { BlePeer } from "../models/ble_peer.ts";
+import type { ControlEvent } from "../models/control_event.ts";
+import { asObject, isJsonObject } from "../models/json.ts";
+import { Player, PlayerStatus } from "../models/player.ts";
+import { SocketConnectionState } from "../models/session.ts";
+import type { JoinRequest, RelayOutputs, RelayTransport } from "./relay_transport.ts";
+import { MatchJoinedEvent, SocketErrorEvent, StatusUpdatedEvent } from "./socket_events.ts";
+
+/** Client settings for the game server: WebSocket only, reconnect for ever, connect explicitly. */
+export const SOCKET_IO_OPTIONS = {
+  transports: ["websocket"],
+  reconnection: true,
+  // Unlimited attempts (the client counts with a JS number, so "for ever" is Infinity).
+  reconnectionAttempts: Number.POSITIVE_INFINITY,
+  reconnectionDelay: 1000,
+  reconnectionDelayMax: 30000,
+  randomizationFactor: 0.5,
+  autoConnect: false,
+} as const;
+
+/**
+ * The relay through our Socket.IO game server. The identity travels once, in "join_match"; the
+ * server answers every operation that others must see, so nothing but help is echoed here.
+ */
+export class SocketIoTransport implements RelayTransport {
+  private socket: Socket | undefined;
+
+  constructor(
+    private readonly serverUrl: string,
+    private readonly out: RelayOutputs,
+  ) {}
+
+  connect(): void {
+    if (this.socket) return;
+    this.out.connection.add(SocketConnectionState.connecting);
+    const socket = io(this.serverUrl, {
+      ...SOCKET_IO_OPTIONS,
+      transports: [...SOCKET_IO_OPTIONS.transports],
+    });
+    this._registerHandlers(socket);
+    this.socket = socket;
+    socket.connect();
+  }
+
+  join(r: JoinRequest): void {
+    this.socket?.emit("join_match", {
+      matchId: r.matchId,
+      playerId: r.playerId,
+      callsign: r.callsign,
+      team: r.team.code,
+    });
+  }
+
+  leave(): void {
+    this.socket?.emit("leave_match", {});
+  }
+
+  sendStatus(status: PlayerStatus): void {
+    this.socket?.emit("set_status", { status: status.code });
+  }
+
+  sendTelemetry(
+    lat: number,
+    lon: number,
+    heading: number,
+    accuracy: number,
+    ts: number,
+    _hasHeading: boolean,
+    _source: string,
+    _blePeers: readonly BlePeer[],
+  ): void {
+    this.socket?.emit("position", { lat, lon, heading, accuracy, ts });
+  }
+
+  sendHelp(self: Player): void {
+    this.socket?.emit("help", { playerId: self.playerId });
+  }
+
+  sendControl(event: ControlEvent): void {
+    this.socket?.emit("control", event.toJson());
+  }
+
+  async disconnect(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = undefined;
+    socket.removeAllListeners();
+    socket.io.removeAllListeners();
+    socket.disconnect();
+  }
+
+  private _registerHandlers(socket: Socket): void {
+    const out = this.out;
+    socket.on("connect", () => out.connection.add(SocketConnectionState.connected));
+    socket.on("disconnect", () => out.connection.add(SocketConnectionState.disconnected));
+    socket.on("connect_error", () => out.connection.add(SocketConnectionState.error));
+    socket.io.on("reconnect_attempt", () => out.connection.add(SocketConnectionState.connecting));
+    socket.io.on("error", () => out.connection.add(SocketConnectionState.error));
+
+    socket.on("match_joined", (payload: unknown) => {
+      try {
+        const o = asObject(payload, "payload");
+        const players = o["players"];
+        if (!Array.isArray(players)) throw new TypeError('"players" must be an array');
+        const matchId = o["matchId"];
+        if (typeof matchId !== "string") throw new TypeError('"matchId" must be a string');
+        out.matchJoined.add(
+          new MatchJoinedEvent(
+            matchId,
+            Player.fromJson(o["you"]),
+            players.map((p) => Player.fromJson(p)),
+          ),
+        );
+      } catch (err) {
+        out.errors.add(new SocketErrorEvent("decode", `match_joined: ${errorText(err)}`));
+      }
+    });
+    socket.on("player_joined", (payload: unknown) => {
+      try {
+        out.playerJoined.add(Player.fromJson(asObject(payload, "payload")));
+      } catch (err) {
+        out.errors.add(new SocketErrorEvent("decode", `player_joined: ${errorText(err)}`));
+      }
+    });
+    socket.on("player_left", (payload: unknown) => {
+      const id = idOf(payload);
+      if (id !== undefined) out.playerLeft.add(id);
+    });
+    socket.on("player_update", (payload: unknown) => {
+      try {
+        out.playerUpdate.add(Player.fromJson(asObject(payload, "payload")));
+      } catch {
+        // A bad update is dropped; the next one will do.
+      }
+    });
+    socket.on("player_left_radar", (payload: unknown) => {
+      const id = idOf(payload);
+      if (id !== undefined) out.playerLeftRadar.add(id);
+    });
+    socket.on("status_updated", (payload: unknown) => {
+      try {
+        const o = asObject(payload, "payload");
+        const id = o["playerId"];
+        const status = o["status"];
+        if (typeof id !== "string" || typeof status !== "string") return;
+        out.statusUpdated.add(new StatusUpdatedEvent(id, PlayerStatus.fromCode(status)));
+      } catch {
+        // Unknown status codes are ignored.
+      }
+    });
+    socket.on("error", (payload: unknown) => {
+      if (!isJsonObject(payload)) return;
+      const code = payload["code"];
+      const message = payload["message"];
+      if ((code != null && typeof code !== "string") || (message != null && typeof message !== "string"))
+        return;
+      out.errors.add(new SocketErrorEvent(code ?? "unknown", message ?? ""));
+    });
+  }
+}
+
+function idOf(payload: unknown): string | undefined {
+  if (!isJsonObject(payload)) return undefined;
+  const id = payload["playerId"];
+  return typeof id === "string" ? id : undefined;
+}
