@@ -61,6 +61,27 @@ async function watch(broker: TestBroker, filter: string) {
   return seen;
 }
 
+/**
+ * Stops and starts the broker with a raw client watching `filter` before `d` is back. The device
+ * retries once a second; when it got back before the watcher was subscribed, the outage is
+ * repeated, so the watcher never misses what the reconnection publishes.
+ */
+async function restartWatched(broker: TestBroker, d: Device, filter: string) {
+  for (let attempt = 1; ; attempt++) {
+    const before = d.connection.length;
+    await broker.stop();
+    await waitUntil(
+      () => d.connection.slice(before).includes(SocketConnectionState.disconnected),
+      "the drop",
+    );
+    await broker.start();
+    const wire = await watch(broker, filter);
+    if (!d.connection.slice(before).includes(SocketConnectionState.connected) || attempt === 3) {
+      return { wire, before };
+    }
+  }
+}
+
 beforeEach(() => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -371,10 +392,7 @@ describeEachBroker("MQTT relay", (broker) => {
     const [a] = await track(matchOf(broker(), m, [{ callsign: "A1", team: Team.a }]));
     a.svc.leaveMatch();
     await settle(100);
-    const before = a.connection.length;
-    await broker().stop();
-    await broker().start();
-    const wire = await watch(broker(), "radar/#");
+    const { wire, before } = await restartWatched(broker(), a, "radar/#");
     await waitUntil(
       () => a.connection.slice(before).includes(SocketConnectionState.connected),
       "the reconnection",
@@ -399,34 +417,26 @@ describeEachBroker("MQTT relay", (broker) => {
     }
   });
 
-  it("reconnects after the broker comes back and joins again", async () => {
+  it("reconnects after the broker comes back and joins again, once", async () => {
     const m = newMatch();
     const [a] = await track(matchOf(broker(), m, [{ callsign: "A1", team: Team.a }]));
-    const before = a.connection.length;
-    await broker().stop();
+    const { wire, before } = await restartWatched(broker(), a, "radar/#");
+    const eventTopic = `radar/${m}/players/${a.playerId}/event`;
+    const beaconTopic = `radar/rooms/${m}/players/${a.playerId}`;
     await waitUntil(
-      () => a.connection.slice(before).includes(SocketConnectionState.disconnected),
-      "the drop",
-    );
-    await broker().start();
-    // Watch the wire before the client's next attempt (once a second).
-    const wire = await watch(broker(), `radar/#`);
-    await waitUntil(
-      () => a.connection.slice(before).filter((s) => s === SocketConnectionState.connected).length >= 1,
-      "the reconnection",
-    );
-    const after = a.connection.slice(before);
-    expect(after.indexOf(SocketConnectionState.connecting)).toBeGreaterThan(-1);
-    expect(after.lastIndexOf(SocketConnectionState.connected)).toBeGreaterThan(
-      after.indexOf(SocketConnectionState.connecting),
-    );
-    await waitUntil(
-      () =>
-        wire.some(
-          (w) => w.topic === `radar/${m}/players/${a.playerId}/event` && JSON.parse(w.text).type === "join",
-        ) && wire.some((w) => w.topic === `radar/rooms/${m}/players/${a.playerId}`),
+      () => wire.some((w) => w.topic === eventTopic) && wire.some((w) => w.topic === beaconTopic),
       "the new join and beacon",
     );
+    await settle();
+    expect(a.connection.slice(before)).toEqual([
+      SocketConnectionState.disconnected,
+      SocketConnectionState.connecting,
+      SocketConnectionState.connected,
+    ]);
+    const announced = wire
+      .filter((w) => w.topic.includes(a.playerId))
+      .map((w) => (w.topic === eventTopic ? JSON.parse(w.text).type : w.topic));
+    expect(announced).toEqual(["join", beaconTopic]);
     // Subscriptions were renewed: a newcomer's join reaches it.
     const b = await connectedDevice();
     devices.push(b);

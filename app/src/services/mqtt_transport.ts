@@ -185,16 +185,15 @@ export class MqttTransport implements RelayTransport {
     // and its recovery once each.
     let online = false;
     let reconnecting = false;
+    // Every accepted connection, the first and each automatic reconnection alike, arrives here
+    // once; it is the one place that reports it and announces the device again.
     client.on("connect", () => {
       online = true;
+      reconnecting = false;
       console.info(`MQTT connected ${Env.mqttHost}:${Env.mqttPort}`);
       out.connection.add(SocketConnectionState.connected);
+      // On the first connection the client is not held yet; _connectMqtt joins once it is.
       this._publishMqttJoinIfReady();
-      if (reconnecting) {
-        reconnecting = false;
-        out.connection.add(SocketConnectionState.connected);
-        this._publishMqttJoinIfReady();
-      }
     });
     client.on("close", () => {
       if (!online) return;
