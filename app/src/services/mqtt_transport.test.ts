@@ -9,10 +9,11 @@ import {
   matchOf,
   rawClient,
 } from "../../../server/testing/mqtt_devices.ts";
-import { settle, waitUntil } from "../../../server/testing/streams.ts";
+import { collect, settle, waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { BlePeer } from "../models/ble_peer.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
+import { GameMode } from "../models/game_mode.ts";
 import { PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
 import { Team } from "../models/team.ts";
@@ -485,5 +486,39 @@ describe("MQTT connection failures", () => {
     await waitUntil(() => states.includes(SocketConnectionState.error), "the error state");
     expect(warn.mock.calls[0][0]).toMatch(/^MQTT connect error: MQTT_HOST must be a ws:\/\/ or wss:\/\/ URL/);
     await svc.dispose();
+  });
+});
+
+describe("choosing the relay", () => {
+  it("is done once, when the service is made: later settings do not switch it", async () => {
+    const broker = await startAedes();
+    const { SocketService } = await import("./socket_service.ts");
+    // The first value of a key counts, so this switches the relay and keeps the broker's address.
+    const socketFirst = `REALTIME_TRANSPORT=socket\n${broker.settings()}`;
+    const wire = await watch(broker, "radar/#");
+    try {
+      Env.load(broker.settings());
+      const overMqtt = new SocketService("ws://127.0.0.1:9");
+      Env.load(socketFirst);
+      const overSocketIo = new SocketService("ws://127.0.0.1:9");
+      Env.load(broker.settings());
+      const states = [overMqtt, overSocketIo].map((s) => collect(s.connection));
+      for (const [i, s] of [overMqtt, overSocketIo].entries()) {
+        s.connect();
+        s.joinMatch(`S${i}`, GameMode.teamDeathmatch, "CHOICE", `p${i}`, "", Team.a);
+      }
+      await waitUntil(() => states[0].includes(SocketConnectionState.connected), "the broker");
+      // Nothing listens at port 9: the Socket.IO relay fails, and never reaches the broker.
+      await waitUntil(() => states[1].includes(SocketConnectionState.error), "the game server's error");
+      await settle();
+      expect(wire.map((w) => w.topic)).toEqual([
+        "radar/CHOICE/players/p0/event",
+        "radar/rooms/CHOICE/players/p0",
+      ]);
+      expect([overMqtt.playerId, overSocketIo.playerId]).toEqual(["p0", undefined]);
+      await Promise.all([overMqtt.dispose(), overSocketIo.dispose()]);
+    } finally {
+      await broker.close();
+    }
   });
 });
