@@ -2,7 +2,6 @@ import type { IClientOptions, MqttClient } from "mqtt";
 import { Env } from "../config/env.ts";
 import { errorText } from "../lib/errors.ts";
 import type { Subscription } from "../lib/event_stream.ts";
-import type { BlePeer } from "../models/ble_peer.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
 import { asObject, isJsonObject, type JsonObject, optString, reqString } from "../models/json.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
@@ -19,7 +18,7 @@ import {
   mqttEndpoint,
   mqttSettingsFromEnv,
 } from "./mqtt_client.ts";
-import type { JoinRequest, LocalPlayer, RelayOutputs, RelayTransport } from "./relay_transport.ts";
+import type { JoinRequest, LocalPlayer, RelayOutputs, RelayTransport, Telemetry } from "./relay_transport.ts";
 import { MatchJoinedEvent, SocketErrorEvent, StatusUpdatedEvent } from "./socket_events.ts";
 
 const BEACON_PERIOD_MS = 20000;
@@ -63,7 +62,7 @@ export class MqttTransport implements RelayTransport {
   join(r: JoinRequest): void {
     this.self.recordJoin(r);
     this.out.forgetControls();
-    this.out.matchJoined.add(new MatchJoinedEvent(r.matchId, this.self.placeholder(), []));
+    this.out.matchJoined.add(new MatchJoinedEvent(r.matchId, this.self.placeholderPlayer(), []));
     this._inMatch = true;
     this._publishMqttJoinIfReady();
   }
@@ -73,30 +72,21 @@ export class MqttTransport implements RelayTransport {
     // A device that left must not come back as a ghost (join and beacon) after a reconnection.
     this._inMatch = false;
     this._clearRoomBeacon();
-    this._publishMqtt("leave", this.self.current().copyWith({ ts: Date.now() }));
+    this._publishMqtt("leave", this.self.currentSelfRecord().copyWith({ ts: Date.now() }));
   }
 
   sendStatus(status: PlayerStatus): void {
-    const self = this.self.current();
+    const self = this.self.currentSelfRecord();
     this._publishMqtt("status", self.copyWith({ status, ts: Date.now(), downs: this.self.downs }));
     this.out.statusUpdated.add(new StatusUpdatedEvent(this.self.playerId ?? "", status));
   }
 
-  sendTelemetry(
-    lat: number,
-    lon: number,
-    heading: number,
-    accuracy: number,
-    ts: number,
-    hasHeading: boolean,
-    source: string,
-    blePeers: readonly BlePeer[],
-  ): void {
-    const player = this.self.record(ts, accuracy, heading, lat, lon, hasHeading);
+  sendTelemetry(t: Telemetry): void {
+    const player = this.self.playerFromLocal(t.ts, t.accuracy, t.heading, t.lat, t.lon, t.hasHeading);
     this._publishMqtt("position", player, {
-      source,
+      source: t.source,
       sensors: { gps: Env.enableGps, compass: Env.enableCompass, ble: Env.enableBle },
-      blePeers: blePeers.map((p) => p.toJson()),
+      blePeers: t.blePeers.map((p) => p.toJson()),
     });
   }
 
@@ -243,7 +233,7 @@ export class MqttTransport implements RelayTransport {
       this._subscribed.add(topic);
       client.subscribe(topic, { qos: 1 });
     }
-    this._publishMqtt("join", this.self.current());
+    this._publishMqtt("join", this.self.currentSelfRecord());
     this._publishRoomBeacon();
     this._cancelBeaconTimer();
     this.beaconTimer = setInterval(() => this._publishRoomBeacon(), BEACON_PERIOD_MS);

@@ -22,6 +22,19 @@ export interface JoinRequest {
   readonly team: Team;
 }
 
+/** One fused position, as `sendTelemetry` is given it. */
+export interface Telemetry {
+  readonly lat: number;
+  readonly lon: number;
+  readonly heading: number;
+  readonly accuracy: number;
+  readonly ts: number;
+  readonly hasHeading: boolean;
+  /** The fusion's source label: "gps", "gps+ble" or "ble". */
+  readonly source: string;
+  readonly blePeers: readonly BlePeer[];
+}
+
 /**
  * One relay between this device and the others of its match. The realtime service picks one when
  * it is made and forwards each operation to it; the relay feeds the service's outputs.
@@ -33,16 +46,7 @@ export interface RelayTransport {
   leave(): void;
   /** Announces the status the service has just stored. */
   sendStatus(status: PlayerStatus): void;
-  sendTelemetry(
-    lat: number,
-    lon: number,
-    heading: number,
-    accuracy: number,
-    ts: number,
-    hasHeading: boolean,
-    source: string,
-    blePeers: readonly BlePeer[],
-  ): void;
+  sendTelemetry(t: Telemetry): void;
   /** `self` is the current self record, stamped now; the service echoes the call itself. */
   sendHelp(self: Player): void;
   /** Sends when it can; the service remembers and echoes the event either way. */
@@ -79,7 +83,7 @@ export class LocalPlayer {
   }
 
   /** A player record from these fields and the given position. */
-  record(
+  playerFromLocal(
     ts: number,
     accuracy: number,
     heading: number,
@@ -106,13 +110,13 @@ export class LocalPlayer {
   }
 
   /** The record for when no position is known yet. */
-  placeholder(): Player {
-    return this.record(Date.now(), 999, 0, 0, 0, false);
+  placeholderPlayer(): Player {
+    return this.playerFromLocal(Date.now(), 999, 0, 0, 0, false);
   }
 
   /** The last published record, else the placeholder. */
-  current(): Player {
-    return this.lastPlayer ?? this.placeholder();
+  currentSelfRecord(): Player {
+    return this.lastPlayer ?? this.placeholderPlayer();
   }
 }
 

@@ -1,11 +1,10 @@
 import { io, type Socket } from "socket.io-client";
 import { errorText } from "../lib/errors.ts";
-import type { BlePeer } from "../models/ble_peer.ts";
 import type { ControlEvent } from "../models/control_event.ts";
 import { asObject, isJsonObject } from "../models/json.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
-import type { JoinRequest, RelayOutputs, RelayTransport } from "./relay_transport.ts";
+import type { JoinRequest, RelayOutputs, RelayTransport, Telemetry } from "./relay_transport.ts";
 import { MatchJoinedEvent, SocketErrorEvent, StatusUpdatedEvent } from "./socket_events.ts";
 
 /** Client settings for the game server: WebSocket only, reconnect for ever, connect explicitly. */
@@ -61,17 +60,15 @@ export class SocketIoTransport implements RelayTransport {
     this.socket?.emit("set_status", { status: status.code });
   }
 
-  sendTelemetry(
-    lat: number,
-    lon: number,
-    heading: number,
-    accuracy: number,
-    ts: number,
-    _hasHeading: boolean,
-    _source: string,
-    _blePeers: readonly BlePeer[],
-  ): void {
-    this.socket?.emit("position", { lat, lon, heading, accuracy, ts });
+  sendTelemetry(t: Telemetry): void {
+    // The game server takes the position only.
+    this.socket?.emit("position", {
+      lat: t.lat,
+      lon: t.lon,
+      heading: t.heading,
+      accuracy: t.accuracy,
+      ts: t.ts,
+    });
   }
 
   sendHelp(self: Player): void {

@@ -166,11 +166,11 @@ export class SocketService {
     source: string,
     blePeers: readonly BlePeer[],
   ): void {
-    this._relay.sendTelemetry(lat, lon, heading, accuracy, ts, hasHeading, source, blePeers);
+    this._relay.sendTelemetry({ lat, lon, heading, accuracy, ts, hasHeading, source, blePeers });
   }
 
   sendHelp(): void {
-    const self = this._self.current().copyWith({ ts: Date.now() });
+    const self = this._self.currentSelfRecord().copyWith({ ts: Date.now() });
     this._relay.sendHelp(self);
     this.help.add(self.playerId);
   }
@@ -188,17 +188,5 @@ export class SocketService {
   async dispose(): Promise<void> {
     await this.disconnect();
     await this._out.close();
-  }
-
-  /** A player record for this device from the service's own fields. */
-  _playerFromLocal(
-    ts: number,
-    accuracy: number,
-    heading: number,
-    lat: number,
-    lon: number,
-    hasHeading = false,
-  ): Player {
-    return this._self.record(ts, accuracy, heading, lat, lon, hasHeading);
   }
 }
