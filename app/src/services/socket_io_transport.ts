@@ -4,6 +4,12 @@ import type { ControlEvent } from "../models/control_event.ts";
 import { asObject, isJsonObject } from "../models/json.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
+import {
+  ClientEvent,
+  type ClientToServerEvents,
+  ServerEvent,
+  type ServerToClientEvents,
+} from "../models/wire_events.ts";
 import type { JoinRequest, RelayOutputs, RelayTransport, Telemetry } from "./relay_transport.ts";
 import { MatchJoinedEvent, SocketErrorEvent, StatusUpdatedEvent } from "./socket_events.ts";
 
@@ -23,8 +29,10 @@ export const SOCKET_IO_OPTIONS = {
  * The relay through our Socket.IO game server. The identity travels once, in "join_match"; the
  * server answers every operation that others must see, so nothing but help is echoed here.
  */
+type GameServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
 export class SocketIoTransport implements RelayTransport {
-  private socket: Socket | undefined;
+  private socket: GameServerSocket | undefined;
 
   constructor(
     private readonly serverUrl: string,
@@ -34,7 +42,7 @@ export class SocketIoTransport implements RelayTransport {
   connect(): void {
     if (this.socket) return;
     this.out.connection.add(SocketConnectionState.connecting);
-    const socket = io(this.serverUrl, {
+    const socket: GameServerSocket = io(this.serverUrl, {
       ...SOCKET_IO_OPTIONS,
       transports: [...SOCKET_IO_OPTIONS.transports],
     });
@@ -44,7 +52,7 @@ export class SocketIoTransport implements RelayTransport {
   }
 
   join(r: JoinRequest): void {
-    this.socket?.emit("join_match", {
+    this.socket?.emit(ClientEvent.joinMatch, {
       matchId: r.matchId,
       playerId: r.playerId,
       callsign: r.callsign,
@@ -53,16 +61,16 @@ export class SocketIoTransport implements RelayTransport {
   }
 
   leave(): void {
-    this.socket?.emit("leave_match", {});
+    this.socket?.emit(ClientEvent.leaveMatch, {});
   }
 
   sendStatus(status: PlayerStatus): void {
-    this.socket?.emit("set_status", { status: status.code });
+    this.socket?.emit(ClientEvent.setStatus, { status: status.code });
   }
 
   sendTelemetry(t: Telemetry): void {
     // The game server takes the position only.
-    this.socket?.emit("position", {
+    this.socket?.emit(ClientEvent.position, {
       lat: t.lat,
       lon: t.lon,
       heading: t.heading,
@@ -72,11 +80,11 @@ export class SocketIoTransport implements RelayTransport {
   }
 
   sendHelp(self: Player): void {
-    this.socket?.emit("help", { playerId: self.playerId });
+    this.socket?.emit(ClientEvent.help, { playerId: self.playerId });
   }
 
   sendControl(event: ControlEvent): void {
-    this.socket?.emit("control", event.toJson());
+    this.socket?.emit(ClientEvent.control, event.toJson());
   }
 
   async disconnect(): Promise<void> {
@@ -88,7 +96,7 @@ export class SocketIoTransport implements RelayTransport {
     socket.disconnect();
   }
 
-  private _registerHandlers(socket: Socket): void {
+  private _registerHandlers(socket: GameServerSocket): void {
     const out = this.out;
     socket.on("connect", () => out.connection.add(SocketConnectionState.connected));
     socket.on("disconnect", () => out.connection.add(SocketConnectionState.disconnected));
@@ -96,7 +104,7 @@ export class SocketIoTransport implements RelayTransport {
     socket.io.on("reconnect_attempt", () => out.connection.add(SocketConnectionState.connecting));
     socket.io.on("error", () => out.connection.add(SocketConnectionState.error));
 
-    socket.on("match_joined", (payload: unknown) => {
+    socket.on(ServerEvent.matchJoined, (payload: unknown) => {
       try {
         const o = asObject(payload, "payload");
         const players = o["players"];
@@ -114,29 +122,29 @@ export class SocketIoTransport implements RelayTransport {
         out.errors.add(new SocketErrorEvent("decode", `match_joined: ${errorText(err)}`));
       }
     });
-    socket.on("player_joined", (payload: unknown) => {
+    socket.on(ServerEvent.playerJoined, (payload: unknown) => {
       try {
         out.playerJoined.add(Player.fromJson(asObject(payload, "payload")));
       } catch (err) {
         out.errors.add(new SocketErrorEvent("decode", `player_joined: ${errorText(err)}`));
       }
     });
-    socket.on("player_left", (payload: unknown) => {
+    socket.on(ServerEvent.playerLeft, (payload: unknown) => {
       const id = idOf(payload);
       if (id !== undefined) out.playerLeft.add(id);
     });
-    socket.on("player_update", (payload: unknown) => {
+    socket.on(ServerEvent.playerUpdate, (payload: unknown) => {
       try {
         out.playerUpdate.add(Player.fromJson(asObject(payload, "payload")));
       } catch {
         // A bad update is dropped; the next one will do.
       }
     });
-    socket.on("player_left_radar", (payload: unknown) => {
+    socket.on(ServerEvent.playerLeftRadar, (payload: unknown) => {
       const id = idOf(payload);
       if (id !== undefined) out.playerLeftRadar.add(id);
     });
-    socket.on("status_updated", (payload: unknown) => {
+    socket.on(ServerEvent.statusUpdated, (payload: unknown) => {
       try {
         const o = asObject(payload, "payload");
         const id = o["playerId"];
@@ -147,7 +155,7 @@ export class SocketIoTransport implements RelayTransport {
         // Unknown status codes are ignored.
       }
     });
-    socket.on("error", (payload: unknown) => {
+    socket.on(ServerEvent.error, (payload: unknown) => {
       if (!isJsonObject(payload)) return;
       const code = payload["code"];
       const message = payload["message"];
