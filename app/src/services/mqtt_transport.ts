@@ -46,8 +46,8 @@ export class MqttTransport implements RelayTransport {
   private _inMatch = false;
 
   constructor(
-    private readonly out: RelayOutputs,
-    private readonly self: LocalPlayer,
+    private readonly _out: RelayOutputs,
+    private readonly _self: LocalPlayer,
   ) {}
 
   connect(): void {
@@ -60,9 +60,9 @@ export class MqttTransport implements RelayTransport {
 
   /** Records the identity; from now on every (re)connection announces this device in the match. */
   join(r: JoinRequest): void {
-    this.self.recordJoin(r);
-    this.out.forgetControls();
-    this.out.matchJoined.add(new MatchJoinedEvent(r.matchId, this.self.placeholderPlayer(), []));
+    this._self.recordJoin(r);
+    this._out.forgetControls();
+    this._out.matchJoined.add(new MatchJoinedEvent(r.matchId, this._self.placeholderPlayer(), []));
     this._inMatch = true;
     this._publishMqttJoinIfReady();
   }
@@ -72,17 +72,17 @@ export class MqttTransport implements RelayTransport {
     // A device that left must not come back as a ghost (join and beacon) after a reconnection.
     this._inMatch = false;
     this._clearRoomBeacon();
-    this._publishMqtt("leave", this.self.currentSelfRecord().copyWith({ ts: Date.now() }));
+    this._publishMqtt("leave", this._self.currentSelfRecord().copyWith({ ts: Date.now() }));
   }
 
   sendStatus(status: PlayerStatus): void {
-    const self = this.self.currentSelfRecord();
-    this._publishMqtt("status", self.copyWith({ status, ts: Date.now(), downs: this.self.downs }));
-    this.out.statusUpdated.add(new StatusUpdatedEvent(this.self.playerId ?? "", status));
+    const self = this._self.currentSelfRecord();
+    this._publishMqtt("status", self.copyWith({ status, ts: Date.now(), downs: this._self.downs }));
+    this._out.statusUpdated.add(new StatusUpdatedEvent(this._self.playerId ?? "", status));
   }
 
   sendTelemetry(t: Telemetry): void {
-    const player = this.self.playerFromLocal(t.ts, t.accuracy, t.heading, t.lat, t.lon, t.hasHeading);
+    const player = this._self.playerFromLocal(t.ts, t.accuracy, t.heading, t.lat, t.lon, t.hasHeading);
     this._publishMqtt("position", player, {
       source: t.source,
       sensors: { gps: Env.enableGps, compass: Env.enableCompass, ble: Env.enableBle },
@@ -96,7 +96,7 @@ export class MqttTransport implements RelayTransport {
 
   sendControl(event: ControlEvent): void {
     const client = this._readyClient();
-    const matchId = this.self.matchId;
+    const matchId = this._self.matchId;
     if (!client || matchId === undefined) return;
     const t = event.controlType;
     const suffix =
@@ -131,7 +131,7 @@ export class MqttTransport implements RelayTransport {
   }
 
   private async _connectMqtt(): Promise<void> {
-    const out = this.out;
+    const out = this._out;
     const generation = this._generation;
     out.connection.add(SocketConnectionState.connecting);
     let client: MqttClient | undefined;
@@ -170,7 +170,7 @@ export class MqttTransport implements RelayTransport {
   }
 
   private _registerNotifications(client: MqttClient): void {
-    const out = this.out;
+    const out = this._out;
     // mqtt.js repeats "reconnect" and "close" for every failed attempt; the service reports a drop
     // and its recovery once each.
     let online = false;
@@ -212,7 +212,7 @@ export class MqttTransport implements RelayTransport {
   /** The client when connected and joined, else undefined. */
   private _readyClient(): MqttClient | undefined {
     const c = this.mqttClient;
-    if (!c?.connected || this.self.matchId === undefined || this.self.playerId === undefined)
+    if (!c?.connected || this._self.matchId === undefined || this._self.playerId === undefined)
       return undefined;
     return c;
   }
@@ -225,7 +225,7 @@ export class MqttTransport implements RelayTransport {
 
   private _publishMqttJoinIfReady(): void {
     const client = this._readyClient();
-    const matchId = this.self.matchId;
+    const matchId = this._self.matchId;
     if (!client || matchId === undefined || !this._inMatch) return;
     for (const suffix of ["players/+/event", "control", "session", "jam", "object"]) {
       const topic = this._topic(matchId, suffix);
@@ -233,7 +233,7 @@ export class MqttTransport implements RelayTransport {
       this._subscribed.add(topic);
       client.subscribe(topic, { qos: 1 });
     }
-    this._publishMqtt("join", this.self.currentSelfRecord());
+    this._publishMqtt("join", this._self.currentSelfRecord());
     this._publishRoomBeacon();
     this._cancelBeaconTimer();
     this.beaconTimer = setInterval(() => this._publishRoomBeacon(), BEACON_PERIOD_MS);
@@ -241,15 +241,15 @@ export class MqttTransport implements RelayTransport {
 
   private _publishMqtt(type: string, player: Player, extra: JsonObject = {}): void {
     const client = this._readyClient();
-    const { matchId, playerId } = this.self;
+    const { matchId, playerId } = this._self;
     if (!client || matchId === undefined || playerId === undefined) return;
     const event = { type, player: player.toJson(), ...extra };
     this._publish(client, this._topic(matchId, `players/${playerId}/event`), JSON.stringify(event), false);
-    this.self.lastPlayer = player;
+    this._self.lastPlayer = player;
   }
 
   private _beaconTopic(): string | undefined {
-    const { matchId, playerId } = this.self;
+    const { matchId, playerId } = this._self;
     if (matchId === undefined || playerId === undefined) return undefined;
     return `${Env.mqttTopicPrefix}/rooms/${matchId}/players/${playerId}`;
   }
@@ -258,7 +258,7 @@ export class MqttTransport implements RelayTransport {
     const client = this._readyClient();
     const topic = this._beaconTopic();
     if (!client || topic === undefined) return;
-    const s = this.self;
+    const s = this._self;
     const beacon = {
       roomName: s.roomName ? s.roomName : s.matchId,
       callsign: s.callsign ?? "",
@@ -286,7 +286,7 @@ export class MqttTransport implements RelayTransport {
         if (this._isControlTopic(m.topic)) this._handleControl(object, m.retain);
         else this._handleMqttEvent(object);
       } catch (err) {
-        this.out.errors.add(new SocketErrorEvent("mqtt_message", errorText(err)));
+        this._out.errors.add(new SocketErrorEvent("mqtt_message", errorText(err)));
       }
     }
   }
@@ -299,15 +299,15 @@ export class MqttTransport implements RelayTransport {
     const event = ControlEvent.fromJson(object);
     if (!event) return;
     event.retain = retained;
-    this.out.controlSeen(event);
+    this._out.controlSeen(event);
   }
 
   private _handleMqttEvent(object: JsonObject): void {
-    const out = this.out;
+    const out = this._out;
     const type = optString(object, "type");
     const player = object["player"];
     if (!isJsonObject(player)) return;
-    if (this.self.playerId !== undefined && player["playerId"] === this.self.playerId) return;
+    if (this._self.playerId !== undefined && player["playerId"] === this._self.playerId) return;
     switch (type) {
       case "join":
         out.playerJoined.add(Player.fromJson(player));
@@ -327,7 +327,7 @@ export class MqttTransport implements RelayTransport {
         out.playerLeft.add(reqString(player, "playerId"));
         break;
       case "help": {
-        const team = this.self.team;
+        const team = this._self.team;
         if (team !== undefined && player["team"] === team.code) out.help.add(reqString(player, "playerId"));
         break;
       }

@@ -35,14 +35,14 @@ export class SocketIoTransport implements RelayTransport {
   private socket: GameServerSocket | undefined;
 
   constructor(
-    private readonly serverUrl: string,
-    private readonly out: RelayOutputs,
+    private readonly _serverUrl: string,
+    private readonly _out: RelayOutputs,
   ) {}
 
   connect(): void {
     if (this.socket) return;
-    this.out.connection.add(SocketConnectionState.connecting);
-    const socket: GameServerSocket = io(this.serverUrl, {
+    this._out.connection.add(SocketConnectionState.connecting);
+    const socket: GameServerSocket = io(this._serverUrl, {
       ...SOCKET_IO_OPTIONS,
       transports: [...SOCKET_IO_OPTIONS.transports],
     });
@@ -97,7 +97,7 @@ export class SocketIoTransport implements RelayTransport {
   }
 
   private _registerHandlers(socket: GameServerSocket): void {
-    const out = this.out;
+    const out = this._out;
     socket.on("connect", () => out.connection.add(SocketConnectionState.connected));
     socket.on("disconnect", () => out.connection.add(SocketConnectionState.disconnected));
     socket.on("connect_error", () => out.connection.add(SocketConnectionState.error));
