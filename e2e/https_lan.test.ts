@@ -19,30 +19,38 @@ const LON = -58.3816;
 
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
-describeBrowser("phones on the field's network", () => {
-  let browser: Browser;
-  let server: RunningServer;
-  let dir: string;
-
+/**
+ * The server with the given settings (HTTPS with a fresh self-signed certificate unless `tlsOff`),
+ * and a Chromium that resolves FIELD_HOST to this machine; both closed after the suite.
+ */
+function fieldSetup(settings: string, opts: { tlsOff?: boolean } = {}) {
+  const s = {} as { browser: Browser; server: RunningServer };
+  let dir = "";
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "skarvel-https-e2e-"));
+    dir = mkdtempSync(path.join(tmpdir(), "skarvel-field-e2e-"));
     const settingsFile = path.join(dir, "settings.env");
-    writeFileSync(settingsFile, "REALTIME_TRANSPORT=socket\n");
-    const tls = (await ensureSelfSigned(path.join(dir, ".certs"), machineCertNames([], "fieldlaptop")))
-      .credentials;
-    server = await startServer(testConfig({ settingsFile, tls }), () => {});
-    browser = await launchBrowser({
+    writeFileSync(settingsFile, settings);
+    const tls = opts.tlsOff
+      ? undefined
+      : (await ensureSelfSigned(path.join(dir, ".certs"), machineCertNames([], "fieldlaptop"))).credentials;
+    s.server = await startServer(testConfig({ settingsFile, tls }), () => {});
+    s.browser = await launchBrowser({
       args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${FIELD_HOST} 127.0.0.1`],
     });
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await s.browser?.close();
+    await s.server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
+  return s;
+}
+
+describeBrowser("phones on the field's network", () => {
+  const s = fieldSetup("REALTIME_TRANSPORT=socket\n");
 
   const phone = async () =>
-    (await phoneContext(browser, { lat: LAT, lon: LON, ignoreHTTPSErrors: true })).newPage();
+    (await phoneContext(s.browser, { lat: LAT, lon: LON, ignoreHTTPSErrors: true })).newPage();
 
   async function joinFromLogin(page: Page, callsign: string) {
     await page.getByLabel("CALLSIGN").fill(callsign);
@@ -52,14 +60,14 @@ describeBrowser("phones on the field's network", () => {
   }
 
   it("moves a phone from HTTP to HTTPS, joins it, and lets a second phone join from its lobby's address", async () => {
-    const secureOrigin = `https://${FIELD_HOST}:${server.httpsPort}`;
+    const secureOrigin = `https://${FIELD_HOST}:${s.server.httpsPort}`;
     const code = `LAN${Date.now() % 100000}`;
-    const watcher = await Probe.connected(`http://127.0.0.1:${server.port}`);
+    const watcher = await Probe.connected(`http://127.0.0.1:${s.server.port}`);
     try {
       await watcher.join(code, "watcher", "A");
 
       const one = await phone();
-      await one.goto(`http://${FIELD_HOST}:${server.port}/`);
+      await one.goto(`http://${FIELD_HOST}:${s.server.port}/`);
       expect(one.url()).toBe(`${secureOrigin}/`);
       expect(await one.evaluate(() => window.isSecureContext)).toBe(true);
       await screenOf(one, "rooms_screen").waitFor();
@@ -108,36 +116,21 @@ describeBrowser("phones on the field's network", () => {
 });
 
 describeBrowser("a phone on a page without HTTPS (TLS=off)", () => {
-  let browser: Browser;
-  let server: RunningServer;
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "skarvel-http-e2e-"));
-    const settingsFile = path.join(dir, "settings.env");
-    // A fixed position: an insecure page gets none from the browser.
-    writeFileSync(settingsFile, `REALTIME_TRANSPORT=socket\nMOCK_GPS_LAT=${LAT}\nMOCK_GPS_LON=${LON}\n`);
-    server = await startServer(testConfig({ settingsFile }), () => {});
-    browser = await launchBrowser({
-      args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${FIELD_HOST} 127.0.0.1`],
-    });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+  // A fixed position: an insecure page gets none from the browser.
+  const s = fieldSetup(`REALTIME_TRANSPORT=socket\nMOCK_GPS_LAT=${LAT}\nMOCK_GPS_LON=${LON}\n`, {
+    tlsOff: true,
   });
 
   it("says it lacks HTTPS and still joins, with a player id made without randomUUID", async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(`http://${FIELD_HOST}:${server.port}/?match=open1`);
+    const page = await (await phoneContext(s.browser)).newPage();
+    await page.goto(`http://${FIELD_HOST}:${s.server.port}/?match=open1`);
     expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.randomUUID])).toEqual([
       false,
       "undefined",
     ]);
     await screenOf(page, "login_screen").waitFor();
     expect(await page.getByTestId("insecure-page").textContent()).toBe(
-      `Sin HTTPS no hay GPS ni brújula: abrí https://${FIELD_HOST}:${server.port}`,
+      `Sin HTTPS no hay GPS ni brújula: abrí https://${FIELD_HOST}:${s.server.port}`,
     );
     await page.getByTestId("team-B").click();
     await page.getByText("CONECTARSE AL RADAR", { exact: true }).click();
