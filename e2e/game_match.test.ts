@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../server/main.ts";
-import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./harness.ts";
+import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HAVE_GAME_SERVER = existsSync(path.join(ROOT, "server", "game_server.ts"));

@@ -7,10 +7,10 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/main.ts";
-import { testConfig } from "../server/test_fixtures.ts";
-import { Probe } from "../server/testing.ts";
+import { testConfig } from "../server/testing/config.ts";
+import { Probe } from "../server/testing/game_server.ts";
 import { ensureSelfSigned, machineCertNames } from "../server/tls.ts";
-import { CHROMIUM_ARGS, describeBrowser, launchBrowser, phoneContext } from "./harness.ts";
+import { CHROMIUM_ARGS, describeBrowser, launchBrowser, phoneContext } from "./support/harness.ts";
 
 // A name that is not this machine's loopback: the browser maps it to 127.0.0.1, nothing else does.
 const FIELD_HOST = "skarvel-field.test";

@@ -10,8 +10,8 @@ import { SocketService } from "../app/src/services/socket_service.ts";
 import type { RunningServer } from "../server/main.ts";
 import { MOSQUITTO_PATH, startMosquitto, type TestBroker } from "../server/testing/brokers.ts";
 import { Bot, offsetPosition } from "../sim/bot.ts";
-import { inCi } from "./chromium.ts";
-import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./harness.ts";
+import { inCi } from "./support/chromium.ts";
+import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 const ADMIN_CODE = "mnpq5079";

@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadServerConfig, ROOT_DIR } from "./config.ts";
-import { makeDist } from "./test_fixtures.ts";
+import { makeDist } from "./testing/config.ts";
 
 describe("loadServerConfig", () => {
   it("defaults to ports 3000 and 3443 on every interface, the repository's dist/ and settings.env", () => {

@@ -8,8 +8,8 @@ import mqtt from "mqtt";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isLoopbackName } from "./front.ts";
 import { type RunningServer, startServer } from "./main.ts";
-import { makeDist, testConfig } from "./test_fixtures.ts";
-import { Probe } from "./testing.ts";
+import { makeDist, testConfig } from "./testing/config.ts";
+import { Probe } from "./testing/game_server.ts";
 import { ensureSelfSigned, machineCertNames, type TlsCredentials } from "./tls.ts";
 
 interface Answer {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildIsStale } from "./build.ts";
 import { ROOT_DIR } from "./config.ts";
 import { startServer } from "./main.ts";
-import { makeDist, testConfig } from "./test_fixtures.ts";
+import { makeDist, testConfig } from "./testing/config.ts";
 import { waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => unknown> = [];

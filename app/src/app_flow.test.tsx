@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkarvelApp } from "./app.tsx";
 import { Env } from "./config/env.ts";
-import { makeFakes, player, snapshot, Team } from "./screens/screen_fakes.tsx";
-import { typeInto } from "./screens/screen_render.tsx";
 import { RegistryScope } from "./state/registry.ts";
+import { typeInto } from "./testing/render.tsx";
+import { makeFakes, player, snapshot, Team } from "./testing/screen_fakes.tsx";
 import { currentDepth } from "./ui/history.ts";
 
 // The flow ends where the game begins; the game screen and its services are tested on their own.

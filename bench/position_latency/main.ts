@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { EARTH_RADIUS_M } from "../../app/src/geo/haversine.ts";
-import { launchBrowser, phoneContext, startAppServer } from "../../e2e/harness.ts";
+import { launchBrowser, phoneContext, startAppServer } from "../../e2e/support/harness.ts";
 import { buildApp, buildIsStale } from "../../server/build.ts";
 import { loadServerConfig } from "../../server/config.ts";
 

@@ -1,7 +1,7 @@
 import { type Player, PlayerStatus } from "../../app/src/models/player.ts";
 import { Team } from "../../app/src/models/team.ts";
+import { offset, playerAt, SELF } from "../../app/src/testing/radar_scene.ts";
 import { RadarPainter } from "../../app/src/widgets/radar_painter.ts";
-import { offset, playerAt, SELF } from "../../app/src/widgets/radar_test_support.ts";
 import { RADAR_OVERHANG_PX } from "../../app/src/widgets/radar_widget.tsx";
 
 // The scope as a 360 px phone shows it: a 360 px square at density 2, the canvas overhanging it.

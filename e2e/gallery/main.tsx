@@ -7,6 +7,8 @@ import { LobbyScreen } from "../../app/src/screens/lobby_screen.tsx";
 import { LoginScreen } from "../../app/src/screens/login_screen.tsx";
 import { RoomsScreen } from "../../app/src/screens/rooms_screen.tsx";
 import { ScoreboardScreen } from "../../app/src/screens/scoreboard_screen.tsx";
+import { RoomInfo } from "../../app/src/services/room_service.ts";
+import { RegistryScope } from "../../app/src/state/registry.ts";
 import {
   GameMode,
   makeFakes,
@@ -15,9 +17,7 @@ import {
   player,
   snapshot,
   Team,
-} from "../../app/src/screens/screen_fakes.tsx";
-import { RoomInfo } from "../../app/src/services/room_service.ts";
-import { RegistryScope } from "../../app/src/state/registry.ts";
+} from "../../app/src/testing/screen_fakes.tsx";
 import { NavigationStack } from "../../app/src/ui/navigation.tsx";
 import "../../app/src/styles.css";
 

@@ -3,16 +3,9 @@ import { render } from "preact";
 import { RadarTheme } from "../../app/src/config/theme.ts";
 import { LocationFix } from "../../app/src/models/location_fix.ts";
 import { Team } from "../../app/src/models/team.ts";
-import {
-  BASE_LAT,
-  BASE_LON,
-  makeRig,
-  matchOf,
-  northOf,
-  player,
-} from "../../app/src/screens/game/game_fixture.ts";
 import { GameScreen } from "../../app/src/screens/game/game_screen.tsx";
 import { RegistryScope } from "../../app/src/state/registry.ts";
+import { BASE_LAT, BASE_LON, makeRig, matchOf, northOf, player } from "../../app/src/testing/game_rig.ts";
 import { NavigationStack } from "../../app/src/ui/navigation.tsx";
 import "../../app/src/styles.css";
 

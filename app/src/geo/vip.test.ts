@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { GameMode } from "../models/game_mode.ts";
 import type { Player } from "../models/player.ts";
-import { testPlayer } from "../models/test_player.ts";
+import { testPlayer } from "../testing/players.ts";
 import { computeVipId, effectiveGameMode, fnv1a32 } from "./vip.ts";
 
 function player(playerId: string, gameMode = GameMode.teamDeathmatch): Player {

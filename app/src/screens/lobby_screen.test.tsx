@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../config/env.ts";
 import { Session } from "../models/session.ts";
+import { renderWith } from "../testing/render.tsx";
+import { type Fakes, GameMode, makeFakes, player, snapshot, Team } from "../testing/screen_fakes.tsx";
 import { LobbyScreen } from "./lobby_screen.tsx";
-import { type Fakes, GameMode, makeFakes, player, snapshot, Team } from "./screen_fakes.tsx";
-import { renderWith } from "./screen_render.tsx";
 
 beforeEach(() => Env.loadTable(new Map()));
 afterEach(() => {

@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CALLSIGN_WORDS } from "../config/callsigns.ts";
 import { Env } from "../config/env.ts";
+import { renderWith, typeInto } from "../testing/render.tsx";
+import { type Fakes, GameMode, makeFakes, PermissionResult, Team } from "../testing/screen_fakes.tsx";
 import {
   CONNECT_FAILED_MESSAGE,
   LoginScreen,
   type LoginScreenProps,
   NO_PLAYER_ID_MESSAGE,
 } from "./login_screen.tsx";
-import { type Fakes, GameMode, makeFakes, PermissionResult, Team } from "./screen_fakes.tsx";
-import { renderWith, typeInto } from "./screen_render.tsx";
 
 const gestures = vi.hoisted(() => ({ heading: 0, audio: 0 }));
 vi.mock("../platform/heading.ts", () => ({

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preac
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Env } from "../config/env.ts";
 import { RoomInfo } from "../services/room_service.ts";
+import { renderWith, typeInto } from "../testing/render.tsx";
+import { type Fakes, GameMode, makeFakes, Team } from "../testing/screen_fakes.tsx";
 import { NavigationStack } from "../ui/navigation.tsx";
 import { RoomsScreen, roomCodeFromName } from "./rooms_screen.tsx";
-import { type Fakes, GameMode, makeFakes, Team } from "./screen_fakes.tsx";
-import { renderWith, typeInto } from "./screen_render.tsx";
 
 beforeEach(() => Env.loadTable(new Map()));
 afterEach(cleanup);

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { RegistryScope } from "../state/registry.ts";
+import { type Fakes, makeFakes, PlayerStatus, player, snapshot, Team } from "../testing/screen_fakes.tsx";
 import { NavigationStack, type Navigator, useNavigator } from "../ui/navigation.tsx";
 import { ScoreboardScreen } from "./scoreboard_screen.tsx";
-import { type Fakes, makeFakes, PlayerStatus, player, snapshot, Team } from "./screen_fakes.tsx";
 
 afterEach(cleanup);
 

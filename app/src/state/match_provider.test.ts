@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, offset, startTestServer } from "../../../server/testing.ts";
+import { eventually, offset, startTestServer } from "../../../server/testing/game_server.ts";
 import { Env } from "../config/env.ts";
 import { GameMode } from "../models/game_mode.ts";
 import type { MatchState } from "../models/match_state.ts";

@@ -3,9 +3,9 @@ import { argb } from "../config/theme.ts";
 import { haversine } from "../geo/haversine.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
 import { Team } from "../models/team.ts";
-import { type FakeGradient, RecordingContext, type ShapeDraw } from "./fake_canvas.ts";
+import { type FakeGradient, RecordingContext, type ShapeDraw } from "../testing/fake_canvas.ts";
+import { offset, playerAt, SELF } from "../testing/radar_scene.ts";
 import { RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
-import { offset, playerAt, SELF } from "./radar_test_support.ts";
 
 const ACCENT = argb(0xff6effb6);
 const GREY_ALLY = argb(0xff8a8a8a);

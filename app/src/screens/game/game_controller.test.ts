@@ -18,7 +18,7 @@ import {
   northOf,
   player,
   type Rig,
-} from "./game_fixture.ts";
+} from "../../testing/game_rig.ts";
 import { gameView } from "./game_view.ts";
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);

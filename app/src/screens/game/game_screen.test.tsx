@@ -6,9 +6,9 @@ import { GameMode } from "../../models/game_mode.ts";
 import type { MatchState } from "../../models/match_state.ts";
 import { Team } from "../../models/team.ts";
 import { RegistryScope } from "../../state/registry.ts";
+import { BASE_LAT, flush, makeRig, matchOf, northOf, player } from "../../testing/game_rig.ts";
 import { NavigationStack } from "../../ui/navigation.tsx";
 import type { GameUi } from "./game_controller.ts";
-import { BASE_LAT, flush, makeRig, matchOf, northOf, player } from "./game_fixture.ts";
 import { GameScreen } from "./game_screen.tsx";
 
 beforeEach(() => {

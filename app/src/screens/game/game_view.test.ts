@@ -5,7 +5,7 @@ import { haversine } from "../../geo/haversine.ts";
 import { GameMode } from "../../models/game_mode.ts";
 import { LocationFix } from "../../models/location_fix.ts";
 import { Team } from "../../models/team.ts";
-import { BASE_LAT, BASE_LON, makeRig, matchOf, northOf, player } from "./game_fixture.ts";
+import { BASE_LAT, BASE_LON, makeRig, matchOf, northOf, player } from "../../testing/game_rig.ts";
 import { clockText, gameView, matchFigures, roundHalfAway } from "./game_view.ts";
 
 const vip = { mode: GameMode.captureVip };

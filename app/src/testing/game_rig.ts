@@ -1,32 +1,32 @@
 // Small controllable stand-ins for the device services and state holders the game screen reads,
 // for the game screen's tests. The realtime service is the real one (never connected): its local
 // echo of help calls and control events needs no server.
-import { Env } from "../../config/env.ts";
-import { EARTH_RADIUS_M } from "../../geo/haversine.ts";
-import { EventStream } from "../../lib/event_stream.ts";
-import { Notifier } from "../../lib/notifier.ts";
-import type { BlePeer } from "../../models/ble_peer.ts";
-import { GameMode } from "../../models/game_mode.ts";
-import type { LocationFix } from "../../models/location_fix.ts";
-import type { MatchState } from "../../models/match_state.ts";
-import type { Player } from "../../models/player.ts";
-import { SelfState, Session } from "../../models/session.ts";
-import { Team } from "../../models/team.ts";
-import { testMatch, testPlayer } from "../../models/test_player.ts";
-import type { WakeLock } from "../../platform/wake_lock.ts";
-import type { AudioService } from "../../services/audio_service.ts";
-import type { BleService } from "../../services/ble_service.ts";
-import type { CompassService } from "../../services/compass_service.ts";
-import type { LocationService } from "../../services/location_service.ts";
+import { Env } from "../config/env.ts";
+import { EARTH_RADIUS_M } from "../geo/haversine.ts";
+import { EventStream } from "../lib/event_stream.ts";
+import { Notifier } from "../lib/notifier.ts";
+import type { BlePeer } from "../models/ble_peer.ts";
+import { GameMode } from "../models/game_mode.ts";
+import type { LocationFix } from "../models/location_fix.ts";
+import type { MatchState } from "../models/match_state.ts";
+import type { Player } from "../models/player.ts";
+import { SelfState, Session } from "../models/session.ts";
+import { Team } from "../models/team.ts";
+import type { WakeLock } from "../platform/wake_lock.ts";
+import { type AdminEntry, GameController, type GameUi } from "../screens/game/game_controller.ts";
+import type { AudioService } from "../services/audio_service.ts";
+import type { BleService } from "../services/ble_service.ts";
+import type { CompassService } from "../services/compass_service.ts";
+import type { LocationService } from "../services/location_service.ts";
 import type {
   SensorFusionInput,
   SensorFusionResult,
   SignalFusionService,
-} from "../../services/signal_fusion_service.ts";
-import { SocketService } from "../../services/socket_service.ts";
-import { type MatchNotifier, matchProvider } from "../../state/match_provider.ts";
-import { type Override, Registry } from "../../state/registry.ts";
-import { type SelfNotifier, selfProvider } from "../../state/self_provider.ts";
+} from "../services/signal_fusion_service.ts";
+import { SocketService } from "../services/socket_service.ts";
+import { type MatchNotifier, matchProvider } from "../state/match_provider.ts";
+import { type Override, Registry } from "../state/registry.ts";
+import { type SelfNotifier, selfProvider } from "../state/self_provider.ts";
 import {
   audioServiceProvider,
   bleServiceProvider,
@@ -34,9 +34,9 @@ import {
   locationServiceProvider,
   signalFusionServiceProvider,
   socketServiceProvider,
-} from "../../state/services_providers.ts";
-import { FlashQueue } from "../../ui/flash_bar.tsx";
-import { type AdminEntry, GameController, type GameUi } from "./game_controller.ts";
+} from "../state/services_providers.ts";
+import { FlashQueue } from "../ui/flash_bar.tsx";
+import { testMatch, testPlayer } from "./players.ts";
 
 export const BASE_LAT = -34.6037;
 export const BASE_LON = -58.3816;

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { loadServerConfig, type ServerConfig } from "./config.ts";
+import { loadServerConfig, type ServerConfig } from "../config.ts";
 
 /** A throw-away folder holding a tiny built app (`dist/`) and a file beside it that must stay private. */
 export function makeDist(): { root: string; dist: string; remove(): void } {

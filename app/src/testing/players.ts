@@ -1,8 +1,8 @@
 /** Players and match snapshots for tests and fixture pages. */
-import { GameMode } from "./game_mode.ts";
-import { MatchState } from "./match_state.ts";
-import { Player, type PlayerFields, PlayerStatus } from "./player.ts";
-import { Team } from "./team.ts";
+import { GameMode } from "../models/game_mode.ts";
+import { MatchState } from "../models/match_state.ts";
+import { Player, type PlayerFields, PlayerStatus } from "../models/player.ts";
+import { Team } from "../models/team.ts";
 
 /**
  * A player on team A, alive, at 0,0 facing north, accuracy 5 m, ts 0, in team deathmatch, match

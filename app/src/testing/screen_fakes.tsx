@@ -8,7 +8,6 @@ import type { MatchState } from "../models/match_state.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
 import { SelfState, Session, SocketConnectionState } from "../models/session.ts";
 import { Team } from "../models/team.ts";
-import { testMatch, testPlayer } from "../models/test_player.ts";
 import { PermissionResult, type PermissionService } from "../services/permission_service.ts";
 import type { RoomInfo, RoomService } from "../services/room_service.ts";
 import type { SocketService } from "../services/socket_service.ts";
@@ -21,6 +20,7 @@ import {
   roomServiceProvider,
   socketServiceProvider,
 } from "../state/services_providers.ts";
+import { testMatch, testPlayer } from "./players.ts";
 
 export interface JoinCall {
   callsign: string;

@@ -1,7 +1,7 @@
 /** Players and positions around a fixed spot, for the radar's tests, fixture page and benchmark. */
 import { haversine } from "../geo/haversine.ts";
 import type { Player, PlayerFields } from "../models/player.ts";
-import { testPlayer } from "../models/test_player.ts";
+import { testPlayer } from "./players.ts";
 
 export const SELF = { lat: -34.6037, lon: -58.3816 } as const;
 

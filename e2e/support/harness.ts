@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { describe } from "vitest";
-import { type RunningServer, startServer } from "../server/main.ts";
-import { testConfig } from "../server/test_fixtures.ts";
+import { type RunningServer, startServer } from "../../server/main.ts";
+import { testConfig } from "../../server/testing/config.ts";
 import { findChromium, inCi, missingChromiumLine } from "./chromium.ts";
 
 export { findChromium };
