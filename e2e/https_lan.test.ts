@@ -130,7 +130,7 @@ describeBrowser("a phone on a page without HTTPS (TLS=off)", () => {
     ]);
     await screenOf(page, "login_screen").waitFor();
     expect(await page.getByTestId("insecure-page").textContent()).toBe(
-      `Sin HTTPS no hay GPS ni brújula: abrí https://${FIELD_HOST}:${s.server.port}`,
+      `Sin HTTPS no hay GPS ni brújula: abrí https://${FIELD_HOST}`,
     );
     await page.getByTestId("team-B").click();
     await page.getByText("CONECTARSE AL RADAR", { exact: true }).click();

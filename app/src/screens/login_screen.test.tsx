@@ -231,7 +231,7 @@ describe("LoginScreen on a page without HTTPS", () => {
 
   it.each([
     ["the address the server told", "HTTPS_URL=https://192.168.1.20:3443/", "https://192.168.1.20:3443"],
-    ["the page's own address over HTTPS without it", "", `https://${window.location.host}`],
+    ["this host on the HTTPS port without it", "", `https://${window.location.hostname}`],
   ])("points to %s", (_case, settings, address) => {
     Env.load(settings || "# none");
     insecure();

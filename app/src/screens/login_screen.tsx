@@ -32,15 +32,15 @@ export const CONNECT_FAILED_MESSAGE = "No se pudo conectar al radar. Probá de n
 export const NO_PLAYER_ID_MESSAGE = "No se pudo identificar este teléfono. Recargá la página.";
 
 /**
- * Where to open the app over HTTPS: the address the server told, else this page's own over HTTPS.
- * Undefined on a secure page.
+ * Where to open the app over HTTPS: the address the server told, else this host on the standard
+ * HTTPS port (where a server with HTTPS on the side most often has it). Undefined on a secure page.
  */
-export function secureAddress(
-  loc: Pick<Location, "protocol" | "host"> = window.location,
-): string | undefined {
+export function secureAddress(loc: Pick<Location, "hostname"> = window.location): string | undefined {
   // Only a page known to be insecure (a test document may not say).
   if (window.isSecureContext !== false) return undefined;
-  return Env.httpsUrl || `https://${loc.host}`;
+  const host =
+    loc.hostname.includes(":") && !loc.hostname.startsWith("[") ? `[${loc.hostname}]` : loc.hostname;
+  return Env.httpsUrl || `https://${host}`;
 }
 
 const AUTO_SUBMIT_ATTEMPTS = 50;
