@@ -2,18 +2,22 @@
 // for the game screen's tests. The realtime service is the real one (never connected): its local
 // echo of help calls and control events needs no server.
 import { Env } from "../config/env.ts";
+import { Palette } from "../config/theme.ts";
 import { EARTH_RADIUS_M } from "../geo/haversine.ts";
 import { EventStream } from "../lib/event_stream.ts";
 import { Notifier } from "../lib/notifier.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
+import { ControlEvent, type ControlEventFields, type ControlType } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
-import type { LocationFix } from "../models/location_fix.ts";
+import { LocationFix } from "../models/location_fix.ts";
 import type { MatchState } from "../models/match_state.ts";
 import type { Player } from "../models/player.ts";
 import { SelfState, Session } from "../models/session.ts";
 import { Team } from "../models/team.ts";
 import type { WakeLock } from "../platform/wake_lock.ts";
-import { type AdminEntry, GameController, type GameUi } from "../screens/game/game_controller.ts";
+import { GameController } from "../screens/game/game_controller.ts";
+import type { AdminEntry, GameUi, SessionPhase } from "../screens/game/game_ui.ts";
+import { type GameView, gameView } from "../screens/game/game_view.ts";
 import type { AudioService } from "../services/audio_service.ts";
 import type { BleService } from "../services/ble_service.ts";
 import type { CompassService } from "../services/compass_service.ts";
@@ -354,3 +358,27 @@ export async function boot(rig: Rig): Promise<Rig> {
   await flush();
   return rig;
 }
+
+/** The clock the game tests start at. */
+export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+export const fix = (lat = BASE_LAT, accuracy = 5, ts = Date.now()) =>
+  new LocationFix(lat, BASE_LON, accuracy, 45, 1.2, ts);
+
+export const control = (controlType: ControlType, o: Partial<ControlEventFields> = {}): ControlEvent =>
+  new ControlEvent({ controlType, ts: Date.now(), ...o });
+
+/**
+ * What the screen shows right now. Without a snapshot the screen is empty; its buttons are then
+ * read against a stand-in match, since they do not depend on it.
+ */
+export function view(rig: Rig): GameView {
+  return gameView(rig.controller, rig.match.value ?? matchOf(player("me", Team.a)));
+}
+
+/** The banner each session phase shows. */
+export const bannerOf: Record<SessionPhase, GameView["banner"]> = {
+  running: undefined,
+  paused: { text: "SESIÓN EN PAUSA", color: Palette.warning },
+  ended: { text: "SESIÓN FINALIZADA", color: Palette.danger },
+};
