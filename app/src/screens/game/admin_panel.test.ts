@@ -3,7 +3,8 @@ import { Palette } from "../../config/theme.ts";
 import { ControlType } from "../../models/control_event.ts";
 import { Team } from "../../models/team.ts";
 import { useGameClock } from "../../testing/game_clock.ts";
-import { boot, control, flush, makeRig, matchOf, player, view } from "../../testing/game_rig.ts";
+import { boot, control, flush, makeRig, view } from "../../testing/game_rig.ts";
+import { matchOf, player } from "../../testing/players.ts";
 
 useGameClock();
 

@@ -1,21 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { ControlType } from "../../models/control_event.ts";
 import { Team } from "../../models/team.ts";
+import { Gate } from "../../testing/fakes.ts";
 import { useGameClock } from "../../testing/game_clock.ts";
-import {
-  bannerOf,
-  boot,
-  control,
-  fix,
-  flush,
-  Gate,
-  makeRig,
-  matchOf,
-  player,
-  type Rig,
-  T0,
-  view,
-} from "../../testing/game_rig.ts";
+import { bannerOf, boot, control, fix, flush, makeRig, type Rig, T0, view } from "../../testing/game_rig.ts";
+import { matchOf, player } from "../../testing/players.ts";
 
 useGameClock();
 
@@ -56,9 +45,7 @@ describe("boot", () => {
     expect(rig.controller._heading).toBe(90);
     const sent = sends(rig);
     await boot(rig);
-    expect(rig.match.calls.filter((c) => c.startsWith("updateSelfHeading"))).toEqual([
-      "updateSelfHeading 90",
-    ]);
+    expect(rig.log.filter((c) => c.startsWith("updateSelfHeading"))).toEqual(["updateSelfHeading 90"]);
     expect(rig.compass.stream.hasListeners).toBe(false);
     rig.location.stream.add(fix());
     await flush();

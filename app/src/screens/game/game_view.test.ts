@@ -5,19 +5,11 @@ import { haversine } from "../../geo/haversine.ts";
 import { GameMode } from "../../models/game_mode.ts";
 import { LocationFix } from "../../models/location_fix.ts";
 import { Team } from "../../models/team.ts";
-import {
-  BASE_LAT,
-  BASE_LON,
-  boot,
-  flush,
-  makeRig,
-  matchOf,
-  northOf,
-  player,
-} from "../../testing/game_rig.ts";
+import { boot, flush, makeRig } from "../../testing/game_rig.ts";
+import { BASE_LAT, BASE_LON, matchOf, northOf, player } from "../../testing/players.ts";
 import { clockText, gameView, matchFigures, roundHalfAway } from "./game_view.ts";
 
-const vip = { mode: GameMode.captureVip };
+const vip = { gameMode: GameMode.captureVip };
 
 describe("header figures", () => {
   Env.loadTable(new Map());
@@ -113,7 +105,9 @@ describe("telemetry", () => {
 
   it("shows BRG, ACC (0m with no fix) and the local time of the last update", async () => {
     const rig = makeRig({
-      match: matchOf(player("me", Team.a, { heading: 359.6 }), [], new Date(2026, 0, 1, 9, 5, 3)),
+      match: matchOf(player("me", Team.a, { heading: 359.6 }), [], {
+        lastUpdate: new Date(2026, 0, 1, 9, 5, 3),
+      }),
     });
     expect(gameView(rig.controller, rig.match.value!).telemetry).toEqual({
       brg: "360°",

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { Team } from "../../models/team.ts";
 import { useGameClock } from "../../testing/game_clock.ts";
-import { boot, flush, makeRig, matchOf, player, view } from "../../testing/game_rig.ts";
+import { boot, flush, makeRig, view } from "../../testing/game_rig.ts";
+import { matchOf, player } from "../../testing/players.ts";
 
 useGameClock();
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { Palette } from "../../config/theme.ts";
 import { haversine } from "../../geo/haversine.ts";
 import { useGameClock } from "../../testing/game_clock.ts";
-import { BASE_LAT, BASE_LON, boot, makeRig, northOf, view } from "../../testing/game_rig.ts";
+import { boot, makeRig, view } from "../../testing/game_rig.ts";
+import { BASE_LAT, BASE_LON, northOf } from "../../testing/players.ts";
 
 useGameClock();
 

@@ -1,17 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { BlePeer } from "../../models/ble_peer.ts";
 import { useGameClock } from "../../testing/game_clock.ts";
-import {
-  BASE_LAT,
-  BASE_LON,
-  boot,
-  fix,
-  flush,
-  makeRig,
-  northOf,
-  type Rig,
-  T0,
-} from "../../testing/game_rig.ts";
+import { boot, fix, flush, makeRig, type Rig, T0 } from "../../testing/game_rig.ts";
+import { BASE_LAT, BASE_LON, northOf } from "../../testing/players.ts";
 
 useGameClock();
 

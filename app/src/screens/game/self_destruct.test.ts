@@ -5,19 +5,8 @@ import { type ControlEvent, ControlType } from "../../models/control_event.ts";
 import { GameMode } from "../../models/game_mode.ts";
 import { Team } from "../../models/team.ts";
 import { useGameClock } from "../../testing/game_clock.ts";
-import {
-  BASE_LAT,
-  BASE_LON,
-  boot,
-  control,
-  flush,
-  makeRig,
-  matchOf,
-  northOf,
-  player,
-  T0,
-  view,
-} from "../../testing/game_rig.ts";
+import { boot, control, flush, makeRig, T0, view } from "../../testing/game_rig.ts";
+import { BASE_LAT, BASE_LON, matchOf, northOf, player } from "../../testing/players.ts";
 import { gameView } from "./game_view.ts";
 
 useGameClock();
@@ -128,7 +117,7 @@ describe("self-destruct", () => {
   });
 
   describe("receiving", () => {
-    const vipMode = { mode: GameMode.captureVip };
+    const vipMode = { gameMode: GameMode.captureVip };
     const blast = (metres: number, o: Partial<ConstructorParameters<typeof ControlEvent>[0]> = {}) =>
       control(ControlType.selfDestruct, {
         fromTeam: "B",
