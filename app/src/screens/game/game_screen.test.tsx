@@ -9,8 +9,8 @@ import { RegistryScope } from "../../state/registry.ts";
 import { flush, makeRig } from "../../testing/game_rig.ts";
 import { BASE_LAT, matchOf, northOf, player } from "../../testing/players.ts";
 import { NavigationStack } from "../../ui/navigation.tsx";
-import type { GameUi } from "./game_controller.ts";
 import { GameScreen } from "./game_screen.tsx";
+import type { GameUi } from "./game_ui.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
