@@ -44,18 +44,17 @@ export class GameController {
   /** The boot started by `initState` (tests wait for it). */
   boot: Promise<void> | undefined;
   readonly flash: FlashQueue;
-  readonly position: PositionPublisher;
-  readonly controls: SessionControls;
-  readonly help: HelpCalls;
-  readonly down: DownRevive;
-  readonly mission: Mission;
-  readonly selfDestruct: SelfDestruct;
-  readonly admin: AdminPanel;
+  // The mechanics; the view and the tests see them only through the getters below.
+  private readonly _position: PositionPublisher;
+  private readonly _controls: SessionControls;
+  private readonly _help: HelpCalls;
+  private readonly _down: DownRevive;
+  private readonly _mission: Mission;
+  private readonly _selfDestruct: SelfDestruct;
+  private readonly _admin: AdminPanel;
 
-  _helpSub: Subscription | undefined;
-  _controlSub: Subscription | undefined;
-  _pipOn: boolean = Env.sweepPing;
-
+  private _subs: { help?: Subscription; control?: Subscription } = {};
+  private _pip: boolean = Env.sweepPing;
   private readonly _life = new ScreenLife();
   private readonly _scope: GameScope;
   private readonly _ui: GameUi;
@@ -67,13 +66,13 @@ export class GameController {
     this.flash = opts.flash ?? new FlashQueue();
     const scope = new GameScope(opts.registry, this._life, opts.ui, this.flash, opts.redraw);
     this._scope = scope;
-    this.position = new PositionPublisher(scope);
-    this.down = new DownRevive(scope);
-    this.selfDestruct = new SelfDestruct(scope, this.down);
-    this.controls = new SessionControls(scope, (e) => this.selfDestruct._applySelfDestruct(e));
-    this.help = new HelpCalls(scope);
-    this.mission = new Mission(scope);
-    this.admin = new AdminPanel(scope, this.controls);
+    this._position = new PositionPublisher(scope);
+    this._down = new DownRevive(scope);
+    this._selfDestruct = new SelfDestruct(scope, this._down);
+    this._controls = new SessionControls(scope, (e) => this._selfDestruct._applySelfDestruct(e));
+    this._help = new HelpCalls(scope);
+    this._mission = new Mission(scope);
+    this._admin = new AdminPanel(scope, this._controls);
   }
 
   get mounted(): boolean {
@@ -89,16 +88,18 @@ export class GameController {
 
   async _bootSensors(): Promise<void> {
     const socket = this._scope.socket;
-    if (!(await this.position.startSensors())) return;
-    this.position.listenToSensors(socket);
-    this._helpSub = this._life.listen(socket.events.help, (id) => this._onHelpReceived(id));
-    this._controlSub = this._life.listen(socket.events.control, (e) => this._onControlReceived(e));
+    if (!(await this._position.startSensors())) return;
+    this._position.listenToSensors(socket);
+    this._subs = {
+      help: this._life.listen(socket.events.help, (id) => this._onHelpReceived(id)),
+      control: this._life.listen(socket.events.control, (e) => this._onControlReceived(e)),
+    };
     for (const remembered of [socket.lastSessionControl, socket.lastJamControl, socket.lastObjectControl]) {
       if (!remembered) continue;
       remembered.retain = true;
       this._onControlReceived(remembered);
     }
-    this.position.startPublishing(socket);
+    this._position.startPublishing(socket);
   }
 
   _onSweepComplete = (): void => {
@@ -110,8 +111,18 @@ export class GameController {
     this._scope.showFlash(message, opts);
   }
 
+  get _pipOn(): boolean {
+    return this._pip;
+  }
+  get _helpSub(): Subscription | undefined {
+    return this._subs.help;
+  }
+  get _controlSub(): Subscription | undefined {
+    return this._subs.control;
+  }
+
   _togglePip(): void {
-    this._pipOn = !this._pipOn;
+    this._pip = !this._pip;
     this._scope.redraw();
     this._scope.audio.sweepPingEnabled = this._pipOn;
   }
@@ -137,12 +148,12 @@ export class GameController {
     };
     step("wake lock", () => this._wakeLock.disable());
     this._life.end();
-    step("controls", () => this.controls.dispose());
-    step("self-destruct", () => this.selfDestruct.dispose());
-    step("help", () => this.help.dispose());
-    step("mission", () => this.mission.dispose());
-    step("down loop", () => this.down.dispose());
-    step("sensors", () => this.position.dispose());
+    step("controls", () => this._controls.dispose());
+    step("self-destruct", () => this._selfDestruct.dispose());
+    step("help", () => this._help.dispose());
+    step("mission", () => this._mission.dispose());
+    step("down loop", () => this._down.dispose());
+    step("sensors", () => this._position.dispose());
     step("dialogs", () => this._ui.closeAll());
     this.flash.dispose();
   }
@@ -150,171 +161,171 @@ export class GameController {
   // The screen's vocabulary, from the mechanic that owns each part of it.
 
   get _locationSub(): Subscription | undefined {
-    return this.position._locationSub;
+    return this._position._locationSub;
   }
   get _headingSub(): Subscription | undefined {
-    return this.position._headingSub;
+    return this._position._headingSub;
   }
   get _bleSub(): Subscription | undefined {
-    return this.position._bleSub;
+    return this._position._bleSub;
   }
   get _publishTimer(): Held | undefined {
-    return this.position._publishTimer;
+    return this._position._publishTimer;
   }
   get _lastFix(): LocationFix | undefined {
-    return this.position._lastFix;
+    return this._position._lastFix;
   }
   get _heading(): number {
-    return this.position._heading;
+    return this._position._heading;
   }
   get _blePeers(): ReadonlyMap<string, BlePeer> {
-    return this.position._blePeers;
+    return this._position._blePeers;
   }
   get _lastPublishMs(): number {
-    return this.position._lastPublishMs;
+    return this._position._lastPublishMs;
   }
   _publishToServer(socket: SocketService): void {
-    this.position._publishToServer(socket);
+    this._position._publishToServer(socket);
   }
   _freshBlePeers(now: number): BlePeer[] {
-    return this.position._freshBlePeers(now);
+    return this._position._freshBlePeers(now);
   }
 
   get _sessionPhase(): SessionPhase {
-    return this.controls._sessionPhase;
+    return this._controls._sessionPhase;
   }
   get _jammedUntilMs(): number {
-    return this.controls._jammedUntilMs;
+    return this._controls._jammedUntilMs;
   }
   get _jamTimer(): TimerSlot {
-    return this.controls._jamTimer;
+    return this._controls._jamTimer;
   }
   get _jammed(): boolean {
-    return this.controls._jammed;
+    return this._controls._jammed;
   }
   get _objectLat(): number | undefined {
-    return this.controls._objectLat;
+    return this._controls._objectLat;
   }
   get _objectLon(): number | undefined {
-    return this.controls._objectLon;
+    return this._controls._objectLon;
   }
   _onControlReceived(event: ControlEvent): void {
-    this.controls._onControlReceived(event);
+    this._controls._onControlReceived(event);
   }
 
   get _helpTimers(): ReadonlyMap<string, Held> {
-    return this.help._helpTimers;
+    return this._help._helpTimers;
   }
   get _helpIds(): Set<string> {
-    return this.help._helpIds;
+    return this._help._helpIds;
   }
   _onHelpReceived(playerId: string): void {
-    this.help._onHelpReceived(playerId);
+    this._help._onHelpReceived(playerId);
   }
   _requestHelp(): void {
-    this.help._requestHelp();
+    this._help._requestHelp();
   }
 
   get _isDown(): boolean {
-    return this.down._isDown;
+    return this._down._isDown;
   }
   get _downTimer(): TimerSlot {
-    return this.down._downTimer;
+    return this._down._downTimer;
   }
   get _reviveLeft(): number {
-    return this.down._reviveLeft;
+    return this._down._reviveLeft;
   }
   get _downs(): number {
-    return this.down._downs;
+    return this._down._downs;
   }
   _toggleDown(): void {
-    this.down._toggleDown();
+    this._down._toggleDown();
   }
   _goDown(): void {
-    this.down._goDown();
+    this._down._goDown();
   }
   _revive(): void {
-    this.down._revive();
+    this._down._revive();
   }
 
   get _missionTimer(): TimerSlot {
-    return this.mission._missionTimer;
+    return this._mission._missionTimer;
   }
   get _missionLeft(): number {
-    return this.mission._missionLeft;
+    return this._mission._missionLeft;
   }
   get _missionLat(): number | undefined {
-    return this.mission._missionLat;
+    return this._mission._missionLat;
   }
   get _missionLon(): number | undefined {
-    return this.mission._missionLon;
+    return this._mission._missionLon;
   }
   get _missionActive(): boolean {
-    return this.mission._missionActive;
+    return this._mission._missionActive;
   }
   _onMissionTap(): void {
-    this.mission._onMissionTap();
+    this._mission._onMissionTap();
   }
   _endMission(): void {
-    this.mission._endMission();
+    this._mission._endMission();
   }
 
   get _sdTimer(): TimerSlot {
-    return this.selfDestruct._sdTimer;
+    return this._selfDestruct._sdTimer;
   }
   get _sdLeft(): number {
-    return this.selfDestruct._sdLeft;
+    return this._selfDestruct._sdLeft;
   }
   get _sdCooldownUntilMs(): number {
-    return this.selfDestruct._sdCooldownUntilMs;
+    return this._selfDestruct._sdCooldownUntilMs;
   }
   get _sdOnCooldown(): boolean {
-    return this.selfDestruct._sdOnCooldown;
+    return this._selfDestruct._sdOnCooldown;
   }
   get _sdCountingDown(): boolean {
-    return this.selfDestruct._sdCountingDown;
+    return this._selfDestruct._sdCountingDown;
   }
   _sdLabel(): string {
-    return this.selfDestruct._sdLabel();
+    return this._selfDestruct._sdLabel();
   }
   _onSelfDestructTap(): Promise<void> {
-    return this.selfDestruct._onSelfDestructTap();
+    return this._selfDestruct._onSelfDestructTap();
   }
   _promptSecretCode(): Promise<boolean> {
-    return this.selfDestruct._promptSecretCode();
+    return this._selfDestruct._promptSecretCode();
   }
   _detonateSelfDestruct(): void {
-    this.selfDestruct._detonateSelfDestruct();
+    this._selfDestruct._detonateSelfDestruct();
   }
   _applySelfDestruct(event: ControlEvent): void {
-    this.selfDestruct._applySelfDestruct(event);
+    this._selfDestruct._applySelfDestruct(event);
   }
   _amVip(): boolean {
-    return this.selfDestruct._amVip();
+    return this._selfDestruct._amVip();
   }
 
   get _adminUnlocked(): boolean {
-    return this.admin._adminUnlocked;
+    return this._admin._adminUnlocked;
   }
   _onAdminTap(): void {
-    this.admin._onAdminTap();
+    this._admin._onAdminTap();
   }
   _promptAdminCode(): Promise<void> {
-    return this.admin._promptAdminCode();
+    return this._admin._promptAdminCode();
   }
   _showAdminPanel(): void {
-    this.admin._showAdminPanel();
+    this._admin._showAdminPanel();
   }
   _adminItem(label: string, action: () => void): AdminEntry {
-    return this.admin._adminItem(label, action);
+    return this._admin._adminItem(label, action);
   }
   _emitSession(type: ControlType): void {
-    this.admin._emitSession(type);
+    this._admin._emitSession(type);
   }
   _emitJamming(seconds: number): void {
-    this.admin._emitJamming(seconds);
+    this._admin._emitJamming(seconds);
   }
   _plantObject(): void {
-    this.admin._plantObject();
+    this._admin._plantObject();
   }
 }
