@@ -2,17 +2,23 @@ import { describe, expect, it, vi } from "vitest";
 import { Palette } from "../../config/theme.ts";
 import type { PlayerStatus } from "../../models/player.ts";
 import { useGameClock } from "../../testing/game_clock.ts";
-import { boot, makeRig, view } from "../../testing/game_rig.ts";
+import { boot, makeRig, type Rig, view } from "../../testing/game_rig.ts";
 
 useGameClock();
+
+/** Each status sent, with the downs counter the realtime service held at that moment. */
+function sentStatuses(rig: Rig): Array<[string, number]> {
+  const statuses: Array<[string, number]> = [];
+  vi.spyOn(rig.socket, "setStatus").mockImplementation((s: PlayerStatus) => {
+    statuses.push([s.code, rig.socket.downs]);
+  });
+  return statuses;
+}
 
 describe("down and revive", () => {
   it("goes down for the default 50 s, counting down, then revives with the green flash", async () => {
     const rig = makeRig();
-    const statuses: Array<[string, number]> = [];
-    vi.spyOn(rig.socket, "setStatus").mockImplementation((s: PlayerStatus) => {
-      statuses.push([s.code, rig.socket.downs]);
-    });
+    const statuses = sentStatuses(rig);
     await boot(rig);
     rig.controller._toggleDown();
     expect(view(rig).down).toMatchObject({ label: "DE PIE 50", color: Palette.accent, lit: true });
@@ -35,10 +41,7 @@ describe("down and revive", () => {
 
   it("down, revive by hand, down again: downs 2 sent with the second down, full countdown, no flash", async () => {
     const rig = makeRig();
-    const statuses: Array<[string, number]> = [];
-    vi.spyOn(rig.socket, "setStatus").mockImplementation((s: PlayerStatus) => {
-      statuses.push([s.code, rig.socket.downs]);
-    });
+    const statuses = sentStatuses(rig);
     await boot(rig);
     const c = rig.controller;
     c._toggleDown();
