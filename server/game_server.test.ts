@@ -482,6 +482,18 @@ describe("game server against a modified client", () => {
     expect(s.victim.socket.connected).toBe(true);
   }
 
+  /** A thief joins with the victim's own id: refused, and `watcher` and the server see no change. */
+  async function stealAs(f: Field, team: "A" | "B", watcher: Probe) {
+    const thief = await f.probe();
+    const before = await health(f.server);
+    const from = watcher.log.length;
+    thief.emit(ClientEvent.joinMatch, { matchId: M, playerId: "victim-secret", callsign: "THIEF", team });
+    expect((await thief.next(ServerEvent.error)).code).toBe("player_taken");
+    await watcher.sync();
+    onlyErrors(watcher, from);
+    expect(await health(f.server)).toEqual(before);
+  }
+
   /** Nothing about anyone reached `probe` since `from` but errors. */
   const onlyErrors = (probe: Probe, from: number) =>
     expect(probe.log.slice(from).filter((r) => r.event !== ServerEvent.error)).toEqual([]);
@@ -501,18 +513,7 @@ describe("game server against a modified client", () => {
         expect(asSeen.players.map((p: { playerId: string }) => p.playerId)).toContain(
           f.pub(M, "victim-secret"),
         );
-        const before = await health(f.server);
-        const mateLog = s.mate.log.length;
-        thief.emit(ClientEvent.joinMatch, {
-          matchId: M,
-          playerId: "victim-secret",
-          callsign: "THIEF",
-          team: "A",
-        });
-        expect((await thief.next(ServerEvent.error)).code).toBe("player_taken");
-        await s.mate.sync();
-        onlyErrors(s.mate, mateLog);
-        expect(await health(f.server)).toEqual(before);
+        await stealAs(f, "A", s.mate);
         await stillPlays(f, s);
       },
     ],
@@ -521,17 +522,7 @@ describe("game server against a modified client", () => {
       {},
       async (f) => {
         const s = await scene(f);
-        const thief = await f.probe();
-        const enemyLog = s.enemy.log.length;
-        thief.emit(ClientEvent.joinMatch, {
-          matchId: M,
-          playerId: "victim-secret",
-          callsign: "THIEF",
-          team: "B",
-        });
-        expect((await thief.next(ServerEvent.error)).code).toBe("player_taken");
-        await s.enemy.sync();
-        onlyErrors(s.enemy, enemyLog);
+        await stealAs(f, "B", s.enemy);
         await stillPlays(f, s);
       },
     ],
