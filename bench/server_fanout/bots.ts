@@ -12,7 +12,7 @@ type BotSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
  * A share of the bot players, in their own process so that receiving does not slow the server's
  * clock. Each bot sends `perSecond` positions a second and times its teammates' positions on
  * arrival. Each phone of a field has an address of its own (127.1.x.y here); an attacker's
- * sockets all come from one (`sharedAddress`), and all play on one team.
+ * sockets come from `attackAddresses` addresses (127.0.0.2 on), and all play on one team.
  */
 interface Start {
   url: string;
@@ -21,7 +21,7 @@ interface Start {
   count: number;
   total: number;
   perSecond: number;
-  sharedAddress?: string;
+  attackAddresses?: number;
 }
 
 const MAX_MS = 10_000;
@@ -39,8 +39,10 @@ let admitted = 0;
 
 /** Joins bot `i`; false when the server refused its connection. */
 function join(start: Start, i: number): Promise<boolean> {
-  const team = start.sharedAddress !== undefined || i % 2 === 0 ? "A" : "B";
-  const localAddress = start.sharedAddress ?? `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+  const attack = start.attackAddresses;
+  const team = attack !== undefined || i % 2 === 0 ? "A" : "B";
+  const localAddress =
+    attack !== undefined ? `127.0.0.${2 + (i % attack)}` : `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
   const socket: BotSocket = io(start.url, {
     transports: ["websocket"],
     forceNew: true,
@@ -73,7 +75,7 @@ function join(start: Start, i: number): Promise<boolean> {
       resolve(true);
     });
     socket.once(ServerEvent.error, (e) => {
-      if (e.code !== "too_many_connections") return;
+      if (!["too_many_connections", "match_full", "too_many_matches"].includes(e.code)) return;
       socket.disconnect();
       resolve(false);
     });

@@ -8,16 +8,17 @@ import { fileURLToPath } from "node:url";
  * the server's CPU time (its own child process, process.cpuUsage) per 1,000 deliveries.
  * BENCH_SIZES, BENCH_SECONDS and BENCH_GRACE_S (the server's grace; 0 turns recovery off) vary it.
  * A last run puts an attacker beside a normal match: BENCH_ATTACKERS sockets (default 900; 0 skips
- * the run) from one address, in one match and one team, each at the 20 positions a second that the
+ * the run) from BENCH_ATTACK_ADDRESSES addresses (default 1), in one match and one team, each at the 20 positions a second that the
  * server lets through; the figures are the normal match's. The server runs with its default caps.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
-const SIZES = (process.env["BENCH_SIZES"] ?? "10,50,300").split(",").map(Number);
+const SIZES = (process.env["BENCH_SIZES"] ?? "10,50,300").split(",").filter(Boolean).map(Number);
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 30);
 const WARMUP_S = 3;
 const BOTS_PER_PROCESS = 40;
 const ATTACKERS = Number(process.env["BENCH_ATTACKERS"] ?? 900);
 const ATTACK_BESIDE = 50;
+const ATTACK_ADDRESSES = Number(process.env["BENCH_ATTACK_ADDRESSES"] ?? 1);
 
 function child(file: string): ChildProcess {
   // BENCH_PROFILE=DIR writes a CPU profile of the server there.
@@ -83,7 +84,9 @@ async function run(size: number, attackers = 0) {
   await ready(workers);
   // The attacker's share: its sockets go in first, so the normal match meets a server it fills.
   const attack =
-    attackers > 0 ? startBots(url, "ATTACK", attackers, { perSecond: 20, sharedAddress: "127.0.0.2" }) : [];
+    attackers > 0
+      ? startBots(url, "ATTACK", attackers, { perSecond: 20, attackAddresses: ATTACK_ADDRESSES })
+      : [];
   const admitted = await ready(attack);
   for (const w of [...workers, ...attack]) w.send({ cmd: "go" });
   await sleep(WARMUP_S);
@@ -150,8 +153,8 @@ for (const size of SIZES) console.log(row(await run(size)));
 if (ATTACKERS > 0) {
   const r = await run(ATTACK_BESIDE, ATTACKERS);
   console.log(
-    `\nbeside an attacker: ${ATTACKERS} sockets from one address in one match, 20 positions/s each;` +
-      ` ${r.admitted} admitted (the rest refused by the per-address cap)`,
+    `\nbeside an attacker: ${ATTACKERS} sockets from ${ATTACK_ADDRESSES} address(es) in one match,` +
+      ` 20 positions/s each; ${r.admitted} admitted (the rest refused by the caps)`,
   );
   console.log("delays and deliveries/s: the normal match's; CPU and RSS: the whole server's");
   console.log(row(r));
