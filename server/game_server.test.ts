@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversine } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
-import { addressKey } from "./game_server.ts";
+import { addressKey } from "./game/address.ts";
 import type { RunningServer } from "./main.ts";
 import {
   eventually,
@@ -644,7 +644,7 @@ describe("game server against a modified client", () => {
       },
     ],
     [
-      "sockets per address: one more is told and closed, the others play on",
+      "sockets and players per address: one more is told and refused, the others play on",
       { maxSocketsPerAddress: 3 },
       async (f) => {
         const s = await scene(f);
@@ -654,10 +654,16 @@ describe("game server against a modified client", () => {
         await eventually(() => !extra.socket.connected && !extra.socket.active, "the extra socket closed");
         expect(await health(f.server)).toMatchObject({ players: 3, sockets: 3 });
         await stillPlays(f, s);
-        // A place that frees up is taken again.
+        // A dropped player keeps its place for its grace, so dropping and joining again with fresh
+        // ids cannot fill a match from one address...
         s.enemy.close();
         await eventually(async () => (await health(f.server)).sockets === 2, "the enemy's socket gone");
         const next = await f.probe();
+        next.emit(ClientEvent.joinMatch, { matchId: M, playerId: "next", callsign: "NEXT", team: "B" });
+        expect(await next.next(ServerEvent.error)).toMatchObject({ code: "too_many_players" });
+        // ...and a player that leaves frees its place.
+        s.mate.emit(ClientEvent.leaveMatch, {});
+        await s.mate.sync();
         await next.join(M, "next", "B");
       },
     ],

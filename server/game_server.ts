@@ -1,5 +1,4 @@
 import type { Server as HttpServer, IncomingMessage } from "node:http";
-import { isIPv6 } from "node:net";
 import { Server } from "socket.io";
 import {
   ClientEvent,
@@ -8,6 +7,7 @@ import {
   ServerEvent,
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
+import { addressKey } from "./game/address.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
 import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./game_payloads.ts";
 
@@ -82,6 +82,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     graceMs,
     maxPlayersPerMatch: options.maxPlayersPerMatch ?? 500,
     maxMatches: options.maxMatches ?? 200,
+    maxPlayersPerAddress: maxPerAddress,
     maxSpeedMps: options.maxPlayerSpeedMps ?? 10,
     now,
   });
@@ -175,24 +176,6 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
       io.engine.close();
     },
   };
-}
-
-/**
- * The key of the per-address cap: an IPv4 address, or the /64 network of an IPv6 one (a single
- * host usually holds a whole /64).
- */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(address)) return address;
-  const [head = "", tail = ""] = address.split("::");
-  const left = head ? head.split(":") : [];
-  const right = address.includes("::") ? (tail ? tail.split(":") : []) : [];
-  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => Number.parseInt(g, 16).toString(16))
-    .join(":")}::/64`;
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   type ServerToClientEvents,
 } from "../../app/src/models/wire_events.ts";
 import { type JoinRequest, PayloadError, type PositionReport } from "../game_payloads.ts";
+import { addressKey } from "./address.ts";
 import { Match, Member } from "./member.ts";
 import type { MovementRules } from "./movement.ts";
 import { WriteBatch } from "./write_batch.ts";
@@ -22,6 +23,8 @@ export interface MatchRules extends MovementRules {
   graceMs: number;
   maxPlayersPerMatch: number;
   maxMatches: number;
+  /** Players (connected or within their grace) whose socket came from one address; 0: no cap. */
+  maxPlayersPerAddress: number;
   /** The server's clock (ms), for the movement check. */
   now: () => number;
 }
@@ -102,6 +105,7 @@ export class Matches {
         m = existing;
         m.callsign = req.callsign;
         m.socketId = socket.id;
+        m.address = addressKey(socket.handshake.address);
         m.connected = true;
       } else {
         // A change of side is a leave and a fresh join; the downs stay with the player.
@@ -147,11 +151,25 @@ export class Matches {
       throw new PayloadError("too_many_matches", "The server has as many matches as it takes");
     if (match && !existing && match.players.size >= this._rules.maxPlayersPerMatch)
       throw new PayloadError("match_full", "This match has as many players as it takes");
+    // Players in their grace count too: else one machine could fill a match with dropped ones.
+    const max = this._rules.maxPlayersPerAddress;
+    if (!existing && max > 0 && this._playersFrom(addressKey(socket.handshake.address), socket) >= max)
+      throw new PayloadError("too_many_players", "Too many players from this address");
+  }
+
+  /** Players whose last socket came from `address`, besides the one `socket` plays (it would leave). */
+  private _playersFrom(address: string, socket: GameSocket): number {
+    let n = 0;
+    for (const match of this._matches.values())
+      for (const q of match.players.values()) if (q.address === address && q.socketId !== socket.id) n++;
+    return n;
   }
 
   private _newMember(match: Match, req: JoinRequest, socket: GameSocket): Member {
     const publicId = this.publicId(match.id, req.playerId);
-    return new Member(match, req.playerId, publicId, req.callsign, req.team, socket.id);
+    const m = new Member(match, req.playerId, publicId, req.callsign, req.team, socket.id);
+    m.address = addressKey(socket.handshake.address);
+    return m;
   }
 
   /**
@@ -248,6 +266,7 @@ export class Matches {
     const stale = this._sockets.get(m.socketId);
     this._bySocket.delete(m.socketId);
     m.socketId = socket.id;
+    m.address = addressKey(socket.handshake.address);
     m.pid = sessionIdOf(socket);
     m.connected = true;
     this._bySocket.set(socket.id, m);

@@ -24,6 +24,8 @@ export class Member {
   readonly revealed = new Set<Member>();
   /** Where the player counts as standing for the fog of war. */
   readonly track = new Track();
+  /** The address key of the player's last socket, for the per-address cap. */
+  address = "";
 
   /**
    * `playerId` is the id the phone joined with: its secret, only ever sent back to that phone.
