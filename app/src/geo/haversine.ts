@@ -1,3 +1,5 @@
+import { floorMod } from "../lib/math.ts";
+
 export const EARTH_RADIUS_M = 6.371e6;
 
 const toRad = (deg: number): number => (deg * Math.PI) / 180;
@@ -26,9 +28,4 @@ export function initialBearing(lat1: number, lon1: number, lat2: number, lon2: n
     Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dlambda),
   );
   return floorMod((theta * 180) / Math.PI + 360, 360);
-}
-
-/** Remainder with the sign of the divisor (non-negative for a positive divisor). */
-export function floorMod(x: number, m: number): number {
-  return ((x % m) + m) % m;
 }

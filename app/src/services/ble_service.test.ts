@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { fnv1a32 } from "../geo/vip.ts";
+import { fnv1a32 } from "../lib/hash.ts";
 import { EventStream } from "../lib/event_stream.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
 import { type ChannelHost, installChannelHost, PlatformException } from "../platform/channels.ts";

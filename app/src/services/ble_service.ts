@@ -1,5 +1,5 @@
-import { fnv1a32 } from "../geo/vip.ts";
 import type { EventStream, Stream } from "../lib/event_stream.ts";
+import { fnv1a32 } from "../lib/hash.ts";
 import { BlePeer } from "../models/ble_peer.ts";
 import {
   type ChannelHost,
