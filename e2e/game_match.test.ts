@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { movePoint } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "../server/main.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
@@ -17,9 +18,8 @@ const HAVE_BROKER = existsSync(path.join(ROOT, "server", "broker.ts"));
 
 const LAT = -34.6037;
 const LON = -58.3816;
-const EARTH_RADIUS_M = 6.371e6;
 /** The latitude `metres` due north of LAT. */
-const north = (metres: number) => LAT + ((metres / EARTH_RADIUS_M) * 180) / Math.PI;
+const north = (metres: number) => movePoint({ lat: LAT, lon: LON }, { northM: metres }).lat;
 const RED = "rgb(255, 77, 77)";
 const GREY = "rgb(110, 142, 118)";
 

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { haversine } from "../app/src/geo/haversine.ts";
+import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "./main.ts";
-import { eventually, health, offset, Probe, startTestServer } from "./testing/game_server.ts";
+import { eventually, health, Probe, startTestServer } from "./testing/game_server.ts";
 
-const BASE: [number, number] = [-34.6037, -58.3816];
+const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
 
 /**
  * One server for the suite; `probe` opens a connected client that is closed after each test, and
@@ -77,8 +77,8 @@ describe("game server", () => {
     const a2 = await probe();
     await a1.join(m, "a1", "A");
     await a2.join(m, "a2", "A");
-    await a2.moveTo(...offset(...BASE, 5000, 0));
-    a1.emit("position", { lat: BASE[0], lon: BASE[1], heading: 270.5, accuracy: 3.5, ts: 1700000000123.9 });
+    await a2.moveTo(movePoint(BASE, { northM: 5000 }));
+    a1.emit("position", { lat: BASE.lat, lon: BASE.lon, heading: 270.5, accuracy: 3.5, ts: 1700000000123.9 });
     const update = await a2.next("player_update", (p) => p.playerId === "a1");
     expect(update).toEqual({
       playerId: "a1",
@@ -86,8 +86,8 @@ describe("game server", () => {
       callsign: "a1",
       team: "A",
       status: "alive",
-      lat: BASE[0],
-      lon: BASE[1],
+      lat: BASE.lat,
+      lon: BASE.lon,
       heading: 270.5,
       hasHeading: false,
       accuracy: 3.5,
@@ -109,28 +109,28 @@ describe("game server", () => {
     await a.join(m, "a", "A");
     await b.join(m, "b", "B");
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...offset(...BASE, 0, 500));
-    await a.moveTo(...BASE);
-    await b.moveTo(...offset(...BASE, 30, 0));
+    await mate.moveTo(movePoint(BASE, { eastM: 500 }));
+    await a.moveTo(BASE);
+    await b.moveTo(movePoint(BASE, { northM: 30 }));
     await a.sync();
     expect(a.untaken("player_update").map((r) => r.payload.playerId)).not.toContain("b");
 
     // b walks in to 8 m: both see each other at once, the far teammate still only sees a.
-    await b.moveTo(...offset(...BASE, 8, 0));
+    await b.moveTo(movePoint(BASE, { northM: 8 }));
     expect((await a.next("player_update", (p) => p.playerId === "b")).lat).toBeCloseTo(
-      BASE[0] + 8 / 111_195,
+      BASE.lat + 8 / 111_195,
       9,
     );
-    expect((await b.next("player_update", (p) => p.playerId === "a")).lat).toBe(BASE[0]);
+    expect((await b.next("player_update", (p) => p.playerId === "a")).lat).toBe(BASE.lat);
 
     // a walks away (b stands still): both are withdrawn.
-    await a.moveTo(...offset(...BASE, -5, 0));
-    await a.moveTo(...offset(...BASE, -20, 0));
+    await a.moveTo(movePoint(BASE, { northM: -5 }));
+    await a.moveTo(movePoint(BASE, { northM: -20 }));
     expect(await b.next("player_left_radar", (p) => p.playerId === "a")).toEqual({ playerId: "a" });
     expect(await a.next("player_left_radar", (p) => p.playerId === "b")).toEqual({ playerId: "b" });
 
     // Out of range, further moves of either side reach no enemy.
-    await b.moveTo(...offset(...BASE, 10, 0));
+    await b.moveTo(movePoint(BASE, { northM: 10 }));
     await a.sync();
     expect(a.untaken().filter((r) => r.payload?.playerId === "b")).toEqual([]);
     await mate.sync();
@@ -142,7 +142,7 @@ describe("game server", () => {
     const ids = ["a0", "a1", "a2", "b0", "b1", "b2"];
     const players = await Promise.all(ids.map(() => probe()));
     for (const [i, p] of players.entries()) await p.join(m, ids[i], ids[i][0].toUpperCase() as "A" | "B");
-    const pos: Array<[number, number] | undefined> = ids.map(() => undefined);
+    const pos: Array<LatLon | undefined> = ids.map(() => undefined);
     // What each phone believes it sees of the other team, built from what it received.
     const seen = ids.map(() => new Set<string>());
     const consumed = ids.map(() => 0);
@@ -153,8 +153,8 @@ describe("game server", () => {
     };
     for (let step = 0; step < 60; step++) {
       const i = Math.floor(rand() * ids.length);
-      pos[i] = offset(...BASE, rand() * 30 - 15, rand() * 30 - 15);
-      await players[i].moveTo(...pos[i]!);
+      pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+      await players[i].moveTo(pos[i]!);
       await Promise.all(players.map((p) => p.sync()));
       for (const [j, p] of players.entries()) {
         for (const r of p.log.slice(consumed[j])) {
@@ -164,8 +164,8 @@ describe("game server", () => {
           if (r.event === "player_update" || r.event === "player_joined") {
             // Every enemy record that arrives is within reach of the receiver right now.
             expect(pos[j], `${ids[j]} got ${subject} before having a position`).toBeDefined();
-            expect(haversine(...pos[j]!, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
-            expect([r.payload.lat, r.payload.lon]).toEqual(pos[k]);
+            expect(haversine(pos[j]!.lat, pos[j]!.lon, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
+            expect({ lat: r.payload.lat, lon: r.payload.lon }).toEqual(pos[k]);
             seen[j].add(subject);
           } else if (r.event === "player_left_radar") seen[j].delete(subject);
         }
@@ -173,7 +173,11 @@ describe("game server", () => {
       }
       for (const [j] of ids.entries()) {
         const expected = ids.filter(
-          (id, k) => id[0] !== ids[j][0] && pos[j] && pos[k] && haversine(...pos[j]!, ...pos[k]!) <= 10,
+          (id, k) =>
+            id[0] !== ids[j][0] &&
+            pos[j] &&
+            pos[k] &&
+            haversine(pos[j]!.lat, pos[j]!.lon, pos[k]!.lat, pos[k]!.lon) <= 10,
         );
         expect([...seen[j]].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
       }
@@ -188,14 +192,14 @@ describe("game server", () => {
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
     await farEnemy.join(m, "far", "B");
-    await a.moveTo(...BASE);
-    await farEnemy.moveTo(...offset(...BASE, 200, 0));
+    await a.moveTo(BASE);
+    await farEnemy.moveTo(movePoint(BASE, { northM: 200 }));
     for (const status of ["down", "down", "respawning", "alive", "down"]) {
       a.emit("set_status", { status });
       expect(await a.next("status_updated")).toEqual({ playerId: "a", status });
       expect(await mate.next("status_updated")).toEqual({ playerId: "a", status });
     }
-    await a.moveTo(...BASE);
+    await a.moveTo(BASE);
     // down, down again (no change), then down after alive: two downs.
     expect((await mate.next("player_update", (p) => p.playerId === "a" && p.status === "down")).downs).toBe(
       2,
@@ -228,13 +232,13 @@ describe("game server", () => {
     const mate = await probe();
     await old.join(m, "dup", "A", "OLD");
     await mate.join(m, "mate", "A");
-    await old.moveTo(...BASE);
+    await old.moveTo(BASE);
     old.emit("set_status", { status: "down" });
     await old.next("status_updated");
 
     const fresh = await probe();
     const joined = await fresh.join(m, "dup", "A", "NEW");
-    expect(joined.you).toMatchObject({ playerId: "dup", callsign: "NEW", downs: 1, lat: BASE[0] });
+    expect(joined.you).toMatchObject({ playerId: "dup", callsign: "NEW", downs: 1, lat: BASE.lat });
     expect(joined.players.map((p: { playerId: string }) => p.playerId)).toEqual(["mate"]);
     expect((await old.next("error")).code).toBe("taken_over");
     expect(await mate.next("player_joined", (p) => p.callsign === "NEW")).toMatchObject({ playerId: "dup" });
@@ -242,7 +246,7 @@ describe("game server", () => {
     // The old socket is out: its moves are refused and it no longer hears the match.
     old.emit("position", { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: 1 });
     expect((await old.next("error")).code).toBe("not_joined");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     expect((await fresh.next("player_update")).playerId).toBe("mate");
     await old.sync();
     expect(old.untaken("player_update")).toEqual([]);
@@ -300,14 +304,14 @@ describe("game server", () => {
     const m = code();
     const mate = await probe();
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     const enemy = await probe();
     await enemy.join(m, "enemy", "B");
-    await enemy.moveTo(...offset(...BASE, 3, 0));
+    await enemy.moveTo(movePoint(BASE, { northM: 3 }));
     const rogue = await probe({ reconnection: false });
     if (joined) {
       await rogue.join(m, "rogue", "A");
-      await rogue.moveTo(...offset(...BASE, 0, 2));
+      await rogue.moveTo(movePoint(BASE, { eastM: 2 }));
     }
     await mate.sync();
     const before = await health(suite.server);
@@ -329,15 +333,15 @@ describe("game server", () => {
     // The others are still served: a teammate's move reaches the rogue's mate and the nearby enemy.
     const mover = await probe();
     const snapshot = await mover.join(m, "mover", "A");
-    await mover.moveTo(...offset(...BASE, 0, -2));
-    expect((await mate.next("player_update", (p) => p.playerId === "mover")).lon).toBeLessThan(BASE[1]);
+    await mover.moveTo(movePoint(BASE, { eastM: -2 }));
+    expect((await mate.next("player_update", (p) => p.playerId === "mover")).lon).toBeLessThan(BASE.lon);
     expect((await enemy.next("player_update", (p) => p.playerId === "mover")).team).toBe("A");
     // ...and a joined rogue still holds its place and its last good position.
     const rogueRecord = snapshot.players.find((p: { playerId: string }) => p.playerId === "rogue");
     if (joined)
       expect(rogueRecord).toMatchObject({
-        lat: BASE[0],
-        lon: offset(...BASE, 0, 2)[1],
+        lat: BASE.lat,
+        lon: movePoint(BASE, { eastM: 2 }).lon,
         ts: expect.any(Number),
       });
     else expect(rogueRecord).toBeUndefined();
@@ -389,17 +393,17 @@ describe("game server across dropped connections", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    await a.moveTo(...BASE);
+    await a.moveTo(BASE);
 
     a.socket.io.engine.close();
     await eventually(() => !a.socket.connected, "the drop");
-    await mate.moveTo(...offset(...BASE, 3, 3));
+    await mate.moveTo(movePoint(BASE, { northM: 3, eastM: 3 }));
     await eventually(() => a.socket.connected, "the reconnection");
     expect(a.socket.recovered).toBe(true);
-    expect((await a.next("player_update", (p) => p.playerId === "mate")).lat).toBeGreaterThan(BASE[0]);
+    expect((await a.next("player_update", (p) => p.playerId === "mate")).lat).toBeGreaterThan(BASE.lat);
 
-    await a.moveTo(...offset(...BASE, 1, 0));
-    await mate.next("player_update", (p) => p.playerId === "a" && p.lat > BASE[0]);
+    await a.moveTo(movePoint(BASE, { northM: 1 }));
+    await mate.next("player_update", (p) => p.playerId === "a" && p.lat > BASE.lat);
     await new Promise((r) => setTimeout(r, 1200));
     await mate.sync();
     expect(mate.untaken("player_left")).toEqual([]);
@@ -425,15 +429,15 @@ describe("game server across dropped connections", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     // As after a network change the server has not noticed yet: the client is back on a new
     // connection, presenting its session id but no position in the message log.
     const pid = (a.socket as unknown as { _pid: string })._pid;
     const back = await probe({ auth: { pid } });
-    expect((await back.next("player_update", (p) => p.playerId === "mate")).lat).toBe(BASE[0]);
+    expect((await back.next("player_update", (p) => p.playerId === "mate")).lat).toBe(BASE.lat);
     await eventually(() => !a.socket.connected, "the stale connection to be closed");
-    await back.moveTo(...offset(...BASE, 2, 0));
-    expect((await mate.next("player_update", (p) => p.playerId === "a")).lat).toBeGreaterThan(BASE[0]);
+    await back.moveTo(movePoint(BASE, { northM: 2 }));
+    expect((await mate.next("player_update", (p) => p.playerId === "a")).lat).toBeGreaterThan(BASE.lat);
     await mate.sync();
     expect(mate.untaken("player_left")).toEqual([]);
   });
@@ -451,7 +455,7 @@ describe("game server across dropped connections", () => {
     await eventually(() => old.socket.connected, "the reconnection");
     expect(old.socket.recovered).toBe(true);
     expect((await old.next("error")).code).toBe("taken_over");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     expect((await fresh.next("player_update")).playerId).toBe("mate");
     await old.sync();
     expect(old.untaken("player_update")).toEqual([]);

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { EARTH_RADIUS_M } from "../../app/src/geo/haversine.ts";
+import { movePoint } from "../../app/src/geo/haversine.ts";
 import { launchBrowser, phoneContext, startAppServer } from "../../e2e/support/harness.ts";
 import { buildApp, buildIsStale } from "../../server/build.ts";
 import { loadServerConfig } from "../../server/config.ts";
@@ -18,7 +18,7 @@ const SAMPLES = 30;
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 const NEAR_M = 3;
 const FAR_M = 8;
-const north = (m: number) => CENTER.lat + ((m / EARTH_RADIUS_M) * 180) / Math.PI;
+const north = (m: number) => movePoint(CENTER, { northM: m }).lat;
 
 interface Received {
   lat: number;

@@ -1,4 +1,5 @@
 import { io, type Socket } from "socket.io-client";
+import { movePoint } from "../../app/src/geo/haversine.ts";
 
 /**
  * A share of the bot players, in their own process so that receiving does not slow the server's
@@ -18,9 +19,7 @@ let deliveries = 0;
 let teammateDeliveries = 0;
 const bots: Array<{ socket: Socket; send: () => void; timer?: NodeJS.Timeout }> = [];
 // A 60 m square: enemies come within reveal range now and then, as on a field.
-const BASE_LAT = -34.6037;
-const BASE_LON = -58.3816;
-const M_PER_DEG = 111_195;
+const BASE = { lat: -34.6037, lon: -58.3816 };
 
 function join(start: Start, i: number): Promise<void> {
   const team = i % 2 === 0 ? "A" : "B";
@@ -36,9 +35,10 @@ function join(start: Start, i: number): Promise<void> {
   const send = () => {
     north = Math.min(60, Math.max(0, north + (Math.random() - 0.5) * 2));
     east = Math.min(60, Math.max(0, east + (Math.random() - 0.5) * 2));
+    const at = movePoint(BASE, { northM: north, eastM: east });
     socket.emit("position", {
-      lat: BASE_LAT + north / M_PER_DEG,
-      lon: BASE_LON + east / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180)),
+      lat: at.lat,
+      lon: at.lon,
       heading: 0,
       accuracy: 4,
       ts: Date.now(),

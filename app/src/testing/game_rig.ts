@@ -2,7 +2,7 @@
 // for the game screen's tests. The realtime service is the real one (never connected): its local
 // echo of help calls and control events needs no server.
 import { Env } from "../config/env.ts";
-import { EARTH_RADIUS_M } from "../geo/haversine.ts";
+import { movePoint } from "../geo/haversine.ts";
 import { EventStream } from "../lib/event_stream.ts";
 import { Notifier } from "../lib/notifier.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
@@ -43,7 +43,7 @@ export const BASE_LON = -58.3816;
 
 /** The latitude `metres` due north of `lat` (haversine of a pure latitude step is exact up to rounding). */
 export function northOf(lat: number, metres: number): number {
-  return lat + ((metres / EARTH_RADIUS_M) * 180) / Math.PI;
+  return movePoint({ lat, lon: BASE_LON }, { northM: metres }).lat;
 }
 
 export function player(
