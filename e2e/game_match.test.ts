@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { movePoint } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "../server/main.ts";
+import { waitUntil } from "../server/testing/streams.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -98,12 +99,9 @@ const flashShown = (page: Page, message: string, timeout = 15_000) =>
   page.locator('[data-testid="flash"]', { hasText: message }).waitFor({ timeout });
 
 async function expectEventually<T>(read: () => Promise<T>, want: T, timeout = 15_000): Promise<void> {
-  const end = Date.now() + timeout;
-  let got: T = await read();
-  while (got !== want && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 200));
-    got = await read();
-  }
+  let got: T | undefined;
+  const arrived = async () => (got = await read()) === want;
+  await waitUntil(arrived, () => `${JSON.stringify(want)}, last read ${JSON.stringify(got)}`, timeout, 200);
   expect(got).toBe(want);
 }
 

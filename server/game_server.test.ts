@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "./main.ts";
-import { eventually, health, Probe, startTestServer } from "./testing/game_server.ts";
+import { health, Probe, startTestServer } from "./testing/game_server.ts";
+import { waitUntil } from "./testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
 
@@ -319,7 +320,7 @@ describe("game server", () => {
 
     rogue.emit(event, payload);
     if (expected === "closed") {
-      await eventually(() => !rogue.socket.connected, "the connection to be closed");
+      await waitUntil(() => !rogue.socket.connected, "the connection to be closed");
     } else {
       const error = await rogue.next("error");
       expect(error.code).toBe(expected);
@@ -396,9 +397,9 @@ describe("game server across dropped connections", () => {
     await a.moveTo(BASE);
 
     a.socket.io.engine.close();
-    await eventually(() => !a.socket.connected, "the drop");
+    await waitUntil(() => !a.socket.connected, "the drop");
     await mate.moveTo(movePoint(BASE, { northM: 3, eastM: 3 }));
-    await eventually(() => a.socket.connected, "the reconnection");
+    await waitUntil(() => a.socket.connected, "the reconnection");
     expect(a.socket.recovered).toBe(true);
     expect((await a.next("player_update", (p) => p.playerId === "mate")).lat).toBeGreaterThan(BASE.lat);
 
@@ -435,7 +436,7 @@ describe("game server across dropped connections", () => {
     const pid = (a.socket as unknown as { _pid: string })._pid;
     const back = await probe({ auth: { pid } });
     expect((await back.next("player_update", (p) => p.playerId === "mate")).lat).toBe(BASE.lat);
-    await eventually(() => !a.socket.connected, "the stale connection to be closed");
+    await waitUntil(() => !a.socket.connected, "the stale connection to be closed");
     await back.moveTo(movePoint(BASE, { northM: 2 }));
     expect((await mate.next("player_update", (p) => p.playerId === "a")).lat).toBeGreaterThan(BASE.lat);
     await mate.sync();
@@ -449,10 +450,10 @@ describe("game server across dropped connections", () => {
     await old.join(m, "dup", "A");
     await mate.join(m, "mate", "A");
     old.socket.io.engine.close();
-    await eventually(() => !old.socket.connected, "the drop");
+    await waitUntil(() => !old.socket.connected, "the drop");
     const fresh = await probe();
     await fresh.join(m, "dup", "A");
-    await eventually(() => old.socket.connected, "the reconnection");
+    await waitUntil(() => old.socket.connected, "the reconnection");
     expect(old.socket.recovered).toBe(true);
     expect((await old.next("error")).code).toBe("taken_over");
     await mate.moveTo(BASE);

@@ -3,6 +3,7 @@ import { movePoint } from "../../app/src/geo/haversine.ts";
 import { launchBrowser, phoneContext, startAppServer } from "../../e2e/support/harness.ts";
 import { buildApp, buildIsStale } from "../../server/build.ts";
 import { loadServerConfig } from "../../server/config.ts";
+import { waitUntil } from "../../server/testing/streams.ts";
 
 /**
  * The delay from a position fix on one phone to its appearance on another phone's radar, over the
@@ -118,14 +119,17 @@ const readProbe = (page: Page) => page.evaluate(() => window.__probe);
 /** The scope's blip height once it has stayed put for a while. */
 async function settledCy(page: Page): Promise<number> {
   let last = Number.NaN;
-  for (let i = 0; i < 100; i++) {
-    await sleep(300);
-    const cy = (await readProbe(page)).cy;
-    if (cy !== undefined && Math.abs(cy - last) < 0.002) return cy;
+  let lastRecords = 0;
+  const settled = async () => {
+    const probe = await readProbe(page);
+    const cy = probe.cy;
+    lastRecords = probe.rx.length;
+    const still = cy !== undefined && Math.abs(cy - last) < 0.002;
     last = cy ?? Number.NaN;
-  }
-  const p = await readProbe(page);
-  throw new Error(`A's blip never settled on B's scope (cy ${p.cy}, ${p.rx.length} records)`);
+    return still ? { cy: last } : undefined;
+  };
+  const stuck = () => `A's blip to settle on B's scope (cy ${last}, ${lastRecords} records)`;
+  return (await waitUntil(settled, stuck, 30_000, 300)).cy;
 }
 
 function stats(ms: number[]): string {

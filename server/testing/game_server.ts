@@ -6,7 +6,6 @@ import type { LatLon } from "../../app/src/geo/haversine.ts";
 import type { GameServerHealth } from "../game_server.ts";
 import { type RunningServer, startServer } from "../main.ts";
 import { testConfig } from "./config.ts";
-import { waitUntil } from "./streams.ts";
 
 /** The real server on a free loopback port, with no app build behind it. */
 export async function startTestServer(
@@ -133,9 +132,4 @@ export class Probe {
       if (what === "connect") this.socket.once("connect", waiter);
     });
   }
-}
-
-/** Resolves once `check` holds, polling; for state that changes through several hops. */
-export async function eventually(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  await waitUntil(check, what, timeoutMs);
 }
