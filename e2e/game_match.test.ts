@@ -100,7 +100,10 @@ const flashShown = (page: Page, message: string, timeout = 15_000) =>
 
 async function expectEventually<T>(read: () => Promise<T>, want: T, timeout = 15_000): Promise<void> {
   let got: T | undefined;
-  const arrived = async () => (got = await read()) === want;
+  const arrived = async () => {
+    got = await read();
+    return got === want;
+  };
   await waitUntil(arrived, () => `${JSON.stringify(want)}, last read ${JSON.stringify(got)}`, timeout, 200);
   expect(got).toBe(want);
 }
