@@ -72,6 +72,29 @@ describe("entry flow", () => {
     expect(fakes.log.slice(-3)).toEqual(["clear", "leaveSession", "startBrowsing"]);
   });
 
+  it("opens a match address on its login page once, with the code and the mode, and cleans the address", async () => {
+    history.replaceState(history.state, "", "/?match=abc-12&mode=vip&lang=es");
+    const fakes = mountApp();
+    await waitFor(() => expect(shown()).toEqual(["login_screen"]));
+    expect(`${location.pathname}${location.search}`).toBe("/?lang=es");
+    const code = screen.getByLabelText("CÓDIGO DE PARTIDA") as HTMLInputElement;
+    expect(code.value).toBe("ABC12");
+    expect(code.readOnly).toBe(true);
+    // Opening the match stops room browsing, as a tap on a listed room does.
+    expect(fakes.log).not.toContain("startBrowsing");
+
+    fireEvent.click(screen.getByTestId("team-A"));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("connect"));
+    });
+    await waitFor(() => expect(shown()).toEqual(["lobby_screen"]));
+    expect(fakes.self.joins[0]).toMatchObject({ matchId: "ABC12", gameMode: { code: "vip" } });
+
+    // Back on the first screen after leaving, the address does not push the login page again.
+    fireEvent.click(screen.getByLabelText("Salir"));
+    await waitFor(() => expect(shown()).toEqual(["rooms_screen"]));
+  });
+
   it("in demo mode goes from the login to the game by itself", async () => {
     vi.useFakeTimers();
     Env.load("AUTO_DEMO=true\nDEMO_TEAM=B\n");

@@ -178,3 +178,37 @@ describe("LobbyScreen in demo mode", () => {
     expect(fakes.log).toEqual([]);
   });
 });
+
+describe("LobbyScreen's address of the match", () => {
+  const qrText = () => screen.findByRole("img", { name: "QR de la partida" }).then((svg) => svg.dataset.text);
+
+  it("shows this page's address with the code and the mode, as text and as a QR code", async () => {
+    setup(new Session("p-self", "ABC12", GameMode.captureVip));
+    const address = `${new URL("./", window.location.href).href}?match=ABC12&mode=vip`;
+    expect(screen.getByTestId("lobby-link").textContent).toBe(address);
+    expect(screen.getByText("ESCANEÁ PARA UNIRTE")).toBeTruthy();
+    expect(await qrText()).toBe(address);
+  });
+
+  it("uses the HTTPS address the server told and follows the match's mode once known", async () => {
+    Env.load("HTTPS_URL=https://192.168.1.20:3443\n");
+    const fakes = setup(new Session("p-self", "ABC12", GameMode.teamDeathmatch));
+    expect(screen.getByTestId("lobby-link").textContent).toBe(
+      "https://192.168.1.20:3443/?match=ABC12&mode=tdm",
+    );
+    act(() => {
+      fakes.match.value = snapshot(you, [
+        player("ZORRO", Team.b, { id: "a-first", gameMode: GameMode.captureVip }),
+      ]);
+    });
+    expect(screen.getByTestId("lobby-link").textContent).toBe(
+      "https://192.168.1.20:3443/?match=ABC12&mode=vip",
+    );
+    expect(await qrText()).toBe("https://192.168.1.20:3443/?match=ABC12&mode=vip");
+  });
+
+  it("shows no address without a session", () => {
+    setup(null);
+    expect(screen.queryByTestId("lobby-qr")).toBeNull();
+  });
+});
