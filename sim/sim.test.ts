@@ -10,6 +10,7 @@ import {
   ServerEvent,
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
+import { decodePayload } from "../app/src/services/mqtt_client.ts";
 import { loadServerConfig, ROOT_DIR } from "../server/config.ts";
 import { type RunningServer, startServer } from "../server/main.ts";
 import { runSimulation, type Simulation } from "./main.ts";
@@ -114,7 +115,7 @@ describe.skipIf(!HAS_MQTT)("simulator over the server's broker", () => {
     const watcher = await connectAsync(`ws://127.0.0.1:${server.port}/mqtt`, { protocolVersion: 4 });
     const events: { type: string; playerId: string }[] = [];
     watcher.on("message", (_topic, payload) => {
-      const o = JSON.parse(payload.toString("latin1"));
+      const o = JSON.parse(decodePayload(payload));
       events.push({ type: o.type, playerId: o.player?.playerId });
     });
     await watcher.subscribeAsync("radar/SIMMQTT/players/+/event", { qos: 1 });

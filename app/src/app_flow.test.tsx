@@ -3,9 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkarvelApp } from "./app.tsx";
 import { Env } from "./config/env.ts";
+import { Team } from "./models/team.ts";
 import { RegistryScope } from "./state/registry.ts";
+import { makeFakes } from "./testing/fakes.ts";
+import { matchOf, player } from "./testing/players.ts";
 import { typeInto } from "./testing/render.tsx";
-import { makeFakes, player, snapshot, Team } from "./testing/screen_fakes.tsx";
 import { currentDepth } from "./ui/history.ts";
 
 // The flow ends where the game begins; the game screen and its services are tested on their own.
@@ -106,7 +108,7 @@ describe("entry flow", () => {
     expect(shown()).toEqual(["lobby_screen"]);
     expect(fakes.self.joins[0]).toMatchObject({ team: Team.b, matchId: "DEMO" });
     act(() => {
-      fakes.match.value = snapshot(player("PAX", Team.b, { id: "p-self" }));
+      fakes.match.value = matchOf(player("p-self", Team.b, { callsign: "PAX" }));
     });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(4000);

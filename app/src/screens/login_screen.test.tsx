@@ -3,8 +3,11 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CALLSIGN_WORDS } from "../config/callsigns.ts";
 import { Env } from "../config/env.ts";
+import { GameMode } from "../models/game_mode.ts";
+import { Team } from "../models/team.ts";
+import { PermissionResult } from "../services/permission_service.ts";
+import { type Fakes, makeFakes } from "../testing/fakes.ts";
 import { renderWith, typeInto } from "../testing/render.tsx";
-import { type Fakes, GameMode, makeFakes, PermissionResult, Team } from "../testing/screen_fakes.tsx";
 import {
   CONNECT_FAILED_MESSAGE,
   LoginScreen,

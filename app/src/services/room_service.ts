@@ -12,7 +12,7 @@ import {
   mqttClientId,
   mqttEndpoint,
   mqttSettingsFromEnv,
-} from "./mqtt_transport.ts";
+} from "./mqtt_client.ts";
 
 /** One discovered room. */
 export class RoomInfo {

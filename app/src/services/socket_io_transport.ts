@@ -1,0 +1,173 @@
+import { io, type Socket } from "socket.io-client";
+import { errorText } from "../lib/errors.ts";
+import type { ControlEvent } from "../models/control_event.ts";
+import { asObject, isJsonObject } from "../models/json.ts";
+import { Player, PlayerStatus } from "../models/player.ts";
+import { SocketConnectionState } from "../models/session.ts";
+import {
+  ClientEvent,
+  type ClientToServerEvents,
+  ServerEvent,
+  type ServerToClientEvents,
+} from "../models/wire_events.ts";
+import type { JoinRequest, RelayOutputs, RelayTransport, Telemetry } from "./relay_transport.ts";
+import { MatchJoinedEvent, SocketErrorEvent, StatusUpdatedEvent } from "./socket_events.ts";
+
+/** Client settings for the game server: WebSocket only, reconnect for ever, connect explicitly. */
+export const SOCKET_IO_OPTIONS = {
+  transports: ["websocket"],
+  reconnection: true,
+  // Unlimited attempts (the client counts with a JS number, so "for ever" is Infinity).
+  reconnectionAttempts: Number.POSITIVE_INFINITY,
+  reconnectionDelay: 1000,
+  reconnectionDelayMax: 30000,
+  randomizationFactor: 0.5,
+  autoConnect: false,
+} as const;
+
+/**
+ * The relay through our Socket.IO game server. The identity travels once, in "join_match"; the
+ * server answers every operation that others must see, so nothing but help is echoed here.
+ */
+type GameServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export class SocketIoTransport implements RelayTransport {
+  private socket: GameServerSocket | undefined;
+
+  constructor(
+    private readonly _serverUrl: string,
+    private readonly _out: RelayOutputs,
+  ) {}
+
+  connect(): void {
+    if (this.socket) return;
+    this._out.connection.add(SocketConnectionState.connecting);
+    const socket: GameServerSocket = io(this._serverUrl, {
+      ...SOCKET_IO_OPTIONS,
+      transports: [...SOCKET_IO_OPTIONS.transports],
+    });
+    this._registerHandlers(socket);
+    this.socket = socket;
+    socket.connect();
+  }
+
+  join(r: JoinRequest): void {
+    this.socket?.emit(ClientEvent.joinMatch, {
+      matchId: r.matchId,
+      playerId: r.playerId,
+      callsign: r.callsign,
+      team: r.team.code,
+    });
+  }
+
+  leave(): void {
+    this.socket?.emit(ClientEvent.leaveMatch, {});
+  }
+
+  sendStatus(status: PlayerStatus): void {
+    this.socket?.emit(ClientEvent.setStatus, { status: status.code });
+  }
+
+  sendTelemetry(t: Telemetry): void {
+    // The game server takes the position only.
+    this.socket?.emit(ClientEvent.position, {
+      lat: t.lat,
+      lon: t.lon,
+      heading: t.heading,
+      accuracy: t.accuracy,
+      ts: t.ts,
+    });
+  }
+
+  sendHelp(self: Player): void {
+    this.socket?.emit(ClientEvent.help, { playerId: self.playerId });
+  }
+
+  sendControl(event: ControlEvent): void {
+    this.socket?.emit(ClientEvent.control, event.toJson());
+  }
+
+  async disconnect(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = undefined;
+    socket.removeAllListeners();
+    socket.io.removeAllListeners();
+    socket.disconnect();
+  }
+
+  private _registerHandlers(socket: GameServerSocket): void {
+    const out = this._out;
+    socket.on("connect", () => out.connection.add(SocketConnectionState.connected));
+    socket.on("disconnect", () => out.connection.add(SocketConnectionState.disconnected));
+    socket.on("connect_error", () => out.connection.add(SocketConnectionState.error));
+    socket.io.on("reconnect_attempt", () => out.connection.add(SocketConnectionState.connecting));
+    socket.io.on("error", () => out.connection.add(SocketConnectionState.error));
+
+    socket.on(ServerEvent.matchJoined, (payload: unknown) => {
+      try {
+        const o = asObject(payload, "payload");
+        const players = o["players"];
+        if (!Array.isArray(players)) throw new TypeError('"players" must be an array');
+        const matchId = o["matchId"];
+        if (typeof matchId !== "string") throw new TypeError('"matchId" must be a string');
+        out.matchJoined.add(
+          new MatchJoinedEvent(
+            matchId,
+            Player.fromJson(o["you"]),
+            players.map((p) => Player.fromJson(p)),
+          ),
+        );
+      } catch (err) {
+        out.errors.add(new SocketErrorEvent("decode", `match_joined: ${errorText(err)}`));
+      }
+    });
+    socket.on(ServerEvent.playerJoined, (payload: unknown) => {
+      try {
+        out.playerJoined.add(Player.fromJson(asObject(payload, "payload")));
+      } catch (err) {
+        out.errors.add(new SocketErrorEvent("decode", `player_joined: ${errorText(err)}`));
+      }
+    });
+    socket.on(ServerEvent.playerLeft, (payload: unknown) => {
+      const id = idOf(payload);
+      if (id !== undefined) out.playerLeft.add(id);
+    });
+    socket.on(ServerEvent.playerUpdate, (payload: unknown) => {
+      try {
+        out.playerUpdate.add(Player.fromJson(asObject(payload, "payload")));
+      } catch {
+        // A bad update is dropped; the next one will do.
+      }
+    });
+    socket.on(ServerEvent.playerLeftRadar, (payload: unknown) => {
+      const id = idOf(payload);
+      if (id !== undefined) out.playerLeftRadar.add(id);
+    });
+    socket.on(ServerEvent.statusUpdated, (payload: unknown) => {
+      try {
+        const o = asObject(payload, "payload");
+        const id = o["playerId"];
+        const status = o["status"];
+        if (typeof id !== "string" || typeof status !== "string") return;
+        out.statusUpdated.add(new StatusUpdatedEvent(id, PlayerStatus.fromCode(status)));
+      } catch {
+        // Unknown status codes are ignored.
+      }
+    });
+    socket.on(ServerEvent.error, (payload: unknown) => {
+      if (!isJsonObject(payload)) return;
+      const code = payload["code"];
+      const message = payload["message"];
+      if ((code != null && typeof code !== "string") || (message != null && typeof message !== "string"))
+        return;
+      out.errors.add(new SocketErrorEvent(code ?? "unknown", message ?? ""));
+    });
+  }
+}
+
+function idOf(payload: unknown): string | undefined {
+  if (!isJsonObject(payload)) return undefined;
+  const id = payload["playerId"];
+  return typeof id === "string" ? id : undefined;
+}
