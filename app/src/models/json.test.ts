@@ -9,6 +9,7 @@ describe("JsonReader", () => {
     ["a missing key", () => r.number("gone"), "player.gone: expected a number"],
     ["NaN where a finite number is due", () => r.finite("n"), "player.n: expected a finite number"],
     ["null where a boolean is due", () => r.boolean("nil"), "player.nil: expected a boolean"],
+    ["an object where an array is due", () => r.array("obj"), "player.obj: expected an array"],
     ["an object where an optional text may be", () => r.optString("obj"), "player.obj: expected a string"],
     ["an array as the object", () => JsonReader.of([], "player"), "player: expected a JSON object"],
     ["a refinement of its own", () => r.error("s", "a code"), "player.s: expected a code"],

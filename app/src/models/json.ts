@@ -69,6 +69,10 @@ export class JsonReader {
     return this._required(key, isBoolean, "a boolean");
   }
 
+  array(key: string): unknown[] {
+    return this._required(key, Array.isArray, "an array");
+  }
+
   optString(key: string): string | undefined {
     return this._optional(key, isString, "a string");
   }
@@ -93,18 +97,4 @@ export class JsonReader {
     if (!ok(v)) throw this.error(key, expected);
     return v;
   }
-}
-
-// Single-key shorthands for the relays' decoders, on the same checks.
-
-export function asObject(v: unknown, what = "value"): JsonObject {
-  return JsonReader.of(v, what).json;
-}
-
-export function reqString(o: JsonObject, key: string): string {
-  return JsonReader.of(o, "").string(key);
-}
-
-export function optString(o: JsonObject, key: string): string | undefined {
-  return JsonReader.of(o, "").optString(key);
 }
