@@ -1,20 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { haversine } from "../app/src/geo/haversine.ts";
+import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
 import { addressKey } from "./game/address.ts";
 import type { RunningServer } from "./main.ts";
-import {
-  eventually,
-  type GameSettings,
-  health,
-  offset,
-  Probe,
-  publicIdOf,
-  startTestServer,
-} from "./testing/game_server.ts";
+import { type GameSettings, health, Probe, publicIdOf, startTestServer } from "./testing/game_server.ts";
+import { waitUntil } from "./testing/streams.ts";
 
-const BASE: [number, number] = [-34.6037, -58.3816];
-const positionAt = ([lat, lon]: [number, number]) => ({ lat, lon, heading: 0, accuracy: 4 });
+const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
 
 /**
  * One server for the suite; `probe` opens a connected client that is closed after each test, and
@@ -91,10 +83,10 @@ describe("game server", () => {
     const a2 = await probe();
     await a1.join(m, "a1", "A");
     await a2.join(m, "a2", "A");
-    await a2.moveTo(...offset(...BASE, 5000, 0));
+    await a2.moveTo(movePoint(BASE, { northM: 5000 }));
     a1.emit(ClientEvent.position, {
-      lat: BASE[0],
-      lon: BASE[1],
+      lat: BASE.lat,
+      lon: BASE.lon,
       heading: 270.5,
       accuracy: 3.5,
       ts: 1700000000123.9,
@@ -106,8 +98,8 @@ describe("game server", () => {
       callsign: "a1",
       team: "A",
       status: "alive",
-      lat: BASE[0],
-      lon: BASE[1],
+      lat: BASE.lat,
+      lon: BASE.lon,
       heading: 270.5,
       hasHeading: false,
       accuracy: 3.5,
@@ -131,28 +123,28 @@ describe("game server", () => {
     await a.join(m, "a", "A");
     await b.join(m, "b", "B");
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...offset(...BASE, 0, 500));
-    await a.moveTo(...BASE);
-    await b.moveTo(...offset(...BASE, 30, 0));
+    await mate.moveTo(movePoint(BASE, { eastM: 500 }));
+    await a.moveTo(BASE);
+    await b.moveTo(movePoint(BASE, { northM: 30 }));
     await a.sync();
-    expect(a.untaken(ServerEvent.playerUpdate).map((r) => r.payload.playerId)).not.toContain(pub(m, "b"));
+    expect(a.untaken(ServerEvent.playerUpdate).map((r) => r.payload.playerId)).not.toContain("b");
 
     // b walks in to 8 m: both see each other at once, the far teammate still only sees a.
-    await b.moveTo(...offset(...BASE, 8, 0));
+    await b.moveTo(movePoint(BASE, { northM: 8 }));
     expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "b"))).lat).toBeCloseTo(
-      BASE[0] + 8 / 111_195,
+      BASE.lat + 8 / 111_195,
       9,
     );
-    expect((await b.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a"))).lat).toBe(BASE[0]);
+    expect((await b.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a"))).lat).toBe(BASE.lat);
 
     // a walks away (b stands still): both are withdrawn.
-    await a.moveTo(...offset(...BASE, -5, 0));
-    await a.moveTo(...offset(...BASE, -20, 0));
+    await a.moveTo(movePoint(BASE, { northM: -5 }));
+    await a.moveTo(movePoint(BASE, { northM: -20 }));
     expect(await b.next(ServerEvent.playerLeftRadar)).toEqual({ playerId: pub(m, "a") });
     expect(await a.next(ServerEvent.playerLeftRadar)).toEqual({ playerId: pub(m, "b") });
 
     // Out of range, further moves of either side reach no enemy.
-    await b.moveTo(...offset(...BASE, 10, 0));
+    await b.moveTo(movePoint(BASE, { northM: 10 }));
     await a.sync();
     expect(a.untaken().filter((r) => r.payload?.playerId === pub(m, "b"))).toEqual([]);
     await mate.sync();
@@ -167,14 +159,14 @@ describe("game server", () => {
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
     await farEnemy.join(m, "far", "B");
-    await a.moveTo(...BASE);
-    await farEnemy.moveTo(...offset(...BASE, 200, 0));
+    await a.moveTo(BASE);
+    await farEnemy.moveTo(movePoint(BASE, { northM: 200 }));
     for (const status of ["down", "down", "respawning", "alive", "down"]) {
       a.emit(ClientEvent.setStatus, { status });
       expect(await a.next(ServerEvent.statusUpdated)).toEqual({ playerId: "a", status });
       expect(await mate.next(ServerEvent.statusUpdated)).toEqual({ playerId: pub(m, "a"), status });
     }
-    await a.moveTo(...BASE);
+    await a.moveTo(BASE);
     // down, down again (no change), then down after alive: two downs.
     expect(
       (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a") && p.status === "down"))
@@ -252,14 +244,14 @@ describe("game server", () => {
     const m = code();
     const mate = await probe();
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     const enemy = await probe();
     await enemy.join(m, "enemy", "B");
-    await enemy.moveTo(...offset(...BASE, 3, 0));
+    await enemy.moveTo(movePoint(BASE, { northM: 3 }));
     const rogue = await probe({ reconnection: false });
     if (joined) {
       await rogue.join(m, "rogue", "A");
-      await rogue.moveTo(...offset(...BASE, 0, 2));
+      await rogue.moveTo(movePoint(BASE, { eastM: 2 }));
     }
     await mate.sync();
     const before = await health(suite.server);
@@ -267,7 +259,7 @@ describe("game server", () => {
 
     rogue.emit(event, payload);
     if (expected === "closed") {
-      await eventually(() => !rogue.socket.connected, "the connection to be closed");
+      await waitUntil(() => !rogue.socket.connected, "the connection to be closed");
     } else {
       const error = await rogue.next(ServerEvent.error);
       expect(error.code).toBe(expected);
@@ -281,10 +273,10 @@ describe("game server", () => {
     // The others are still served: a teammate's move reaches the rogue's mate and the nearby enemy.
     const mover = await probe();
     const snapshot = await mover.join(m, "mover", "A");
-    await mover.moveTo(...offset(...BASE, 0, -2));
+    await mover.moveTo(movePoint(BASE, { eastM: -2 }));
     expect(
       (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "mover"))).lon,
-    ).toBeLessThan(BASE[1]);
+    ).toBeLessThan(BASE.lon);
     expect((await enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "mover"))).team).toBe(
       "A",
     );
@@ -292,8 +284,8 @@ describe("game server", () => {
     const rogueRecord = snapshot.players.find((p: { playerId: string }) => p.playerId === pub(m, "rogue"));
     if (joined)
       expect(rogueRecord).toMatchObject({
-        lat: BASE[0],
-        lon: offset(...BASE, 0, 2)[1],
+        lat: BASE.lat,
+        lon: movePoint(BASE, { eastM: 2 }).lon,
         ts: expect.any(Number),
       });
     else expect(rogueRecord).toBeUndefined();
@@ -345,19 +337,19 @@ describe("game server across dropped connections", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    await a.moveTo(...BASE);
+    await a.moveTo(BASE);
 
     a.socket.io.engine.close();
-    await eventually(() => !a.socket.connected, "the drop");
-    await mate.moveTo(...offset(...BASE, 3, 3));
-    await eventually(() => a.socket.connected, "the reconnection");
+    await waitUntil(() => !a.socket.connected, "the drop");
+    await mate.moveTo(movePoint(BASE, { northM: 3, eastM: 3 }));
+    await waitUntil(() => a.socket.connected, "the reconnection");
     expect(a.socket.recovered).toBe(true);
     expect(
       (await a.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "mate"))).lat,
-    ).toBeGreaterThan(BASE[0]);
+    ).toBeGreaterThan(BASE.lat);
 
-    await a.moveTo(...offset(...BASE, 1, 0));
-    await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a") && p.lat > BASE[0]);
+    await a.moveTo(movePoint(BASE, { northM: 1 }));
+    await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a") && p.lat > BASE.lat);
     await new Promise((r) => setTimeout(r, 1200));
     await mate.sync();
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
@@ -383,19 +375,19 @@ describe("game server across dropped connections", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     // As after a network change the server has not noticed yet: the client is back on a new
     // connection, presenting its session id but no position in the message log.
     const pid = (a.socket as unknown as { _pid: string })._pid;
     const back = await probe({ auth: { pid } });
     expect((await back.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "mate"))).lat).toBe(
-      BASE[0],
+      BASE.lat,
     );
-    await eventually(() => !a.socket.connected, "the stale connection to be closed");
-    await back.moveTo(...offset(...BASE, 2, 0));
+    await waitUntil(() => !a.socket.connected, "the stale connection to be closed");
+    await back.moveTo(movePoint(BASE, { northM: 2 }));
     expect(
       (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a"))).lat,
-    ).toBeGreaterThan(BASE[0]);
+    ).toBeGreaterThan(BASE.lat);
     await mate.sync();
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
   });
@@ -407,18 +399,20 @@ describe("game server across dropped connections", () => {
     await old.join(m, "dup", "A");
     await mate.join(m, "mate", "A");
     old.socket.io.engine.close();
-    await eventually(() => !old.socket.connected, "the drop");
+    await waitUntil(() => !old.socket.connected, "the drop");
     const fresh = await probe();
     await fresh.join(m, "dup", "A");
-    await eventually(() => old.socket.connected, "the reconnection");
+    await waitUntil(() => old.socket.connected, "the reconnection");
     expect(old.socket.recovered).toBe(true);
     expect((await old.next(ServerEvent.error)).code).toBe("taken_over");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     expect((await fresh.next(ServerEvent.playerUpdate)).playerId).toBe(pub(m, "mate"));
     await old.sync();
     expect(old.untaken(ServerEvent.playerUpdate)).toEqual([]);
   });
 });
+
+const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
 
 /**
  * A modified client against the rules that keep a match fair. Each case gets a server of its own,
@@ -459,9 +453,9 @@ describe("game server against a modified client", () => {
     await victim.join(M, "victim-secret", "A", "VICTIM");
     await mate.join(M, "mate-secret", "A", "MATE");
     await enemy.join(M, "enemy-secret", "B", "ENEMY");
-    await mate.moveTo(...offset(...BASE, 0, 300));
-    await victim.moveTo(...BASE);
-    await enemy.moveTo(...offset(...BASE, 4, 0));
+    await mate.moveTo(movePoint(BASE, { northM: 0, eastM: 300 }));
+    await victim.moveTo(BASE);
+    await enemy.moveTo(movePoint(BASE, { northM: 4, eastM: 0 }));
     await victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "ENEMY");
     victim.emit(ClientEvent.setStatus, { status: "down" });
     await mate.next(ServerEvent.statusUpdated);
@@ -472,12 +466,12 @@ describe("game server against a modified client", () => {
   async function stillPlays(f: Field, s: Awaited<ReturnType<typeof scene>>) {
     const id = f.pub(M, "victim-secret");
     f.tick(1000);
-    await s.victim.moveTo(...offset(...BASE, 1, 0));
-    const atMate = await s.mate.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE[0]);
+    await s.victim.moveTo(movePoint(BASE, { northM: 1, eastM: 0 }));
+    const atMate = await s.mate.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
     expect(atMate).toMatchObject({ callsign: "VICTIM", status: "down", downs: 1 });
-    await s.enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE[0]);
-    await s.mate.moveTo(...offset(...BASE, 0, 301));
-    await s.victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "MATE" && p.lon > BASE[1]);
+    await s.enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
+    await s.mate.moveTo(movePoint(BASE, { northM: 0, eastM: 301 }));
+    await s.victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "MATE" && p.lon > BASE.lon);
     expect(s.victim.untaken(ServerEvent.error)).toEqual([]);
     expect(s.victim.socket.connected).toBe(true);
   }
@@ -533,15 +527,15 @@ describe("game server against a modified client", () => {
         const s = await scene(f);
         const id = f.pub(M, "victim-secret");
         s.victim.close();
-        await eventually(() => !s.victim.socket.connected, "the old page gone");
-        await eventually(async () => (await health(f.server)).sockets === 2, "the server to see it");
+        await waitUntil(() => !s.victim.socket.connected, "the old page gone");
+        await waitUntil(async () => (await health(f.server)).sockets === 2, "the server to see it");
         const again = await f.probe();
         const joined = await again.join(M, "victim-secret", "A", "VICTIM2");
         expect(joined.you).toMatchObject({
           playerId: "victim-secret",
           downs: 1,
           status: "down",
-          lat: BASE[0],
+          lat: BASE.lat,
         });
         expect(joined.players.map((p: { playerId: string }) => p.playerId).sort()).toEqual(
           [f.pub(M, "mate-secret"), f.pub(M, "enemy-secret")].sort(),
@@ -554,8 +548,8 @@ describe("game server against a modified client", () => {
         await s.mate.sync();
         expect(s.mate.untaken(ServerEvent.playerLeft)).toEqual([]);
         f.tick(1000);
-        await again.moveTo(...offset(...BASE, 1, 0));
-        await s.mate.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE[0]);
+        await again.moveTo(movePoint(BASE, { northM: 1, eastM: 0 }));
+        await s.mate.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
       },
     ],
     [
@@ -577,21 +571,23 @@ describe("game server against a modified client", () => {
           await e.join(M, `hidden-${i}`, "B");
           // In the far part of the field: at least 268 m from where the sweep starts, more than a
           // runner covers (and sees) in the sweep's 22 s.
-          await e.moveTo(...offset(...BASE, 190 + rand() * 110, 190 + rand() * 110));
+          await e.moveTo(movePoint(BASE, { northM: 190 + rand() * 110, eastM: 190 + rand() * 110 }));
           hidden.push(e);
         }
-        await sweeper.moveTo(...BASE);
+        await sweeper.moveTo(BASE);
         let fixes = 0;
         for (let north = 0; north <= 300; north += 15) {
           for (let east = 0; east <= 300; east += 15) {
             f.tick(50);
             // One at a time: the server reads the test's clock when it takes each fix.
-            await sweeper.moveTo(...offset(...BASE, north, (north / 15) % 2 ? 300 - east : east));
+            await sweeper.moveTo(
+              movePoint(BASE, { northM: north, eastM: (north / 15) % 2 ? 300 - east : east }),
+            );
             fixes++;
           }
         }
         // Its own side follows its whole track...
-        await eventually(
+        await waitUntil(
           () => mate.untaken(ServerEvent.playerUpdate).length >= fixes,
           "the track at its mate",
         );
@@ -651,13 +647,13 @@ describe("game server against a modified client", () => {
         const extra = new Probe(f.server.url, { reconnection: false });
         opened.push(extra);
         expect(await extra.next(ServerEvent.error)).toMatchObject({ code: "too_many_connections" });
-        await eventually(() => !extra.socket.connected && !extra.socket.active, "the extra socket closed");
+        await waitUntil(() => !extra.socket.connected && !extra.socket.active, "the extra socket closed");
         expect(await health(f.server)).toMatchObject({ players: 3, sockets: 3 });
         await stillPlays(f, s);
         // A dropped player keeps its place for its grace, so dropping and joining again with fresh
         // ids cannot fill a match from one address...
         s.enemy.close();
-        await eventually(async () => (await health(f.server)).sockets === 2, "the enemy's socket gone");
+        await waitUntil(async () => (await health(f.server)).sockets === 2, "the enemy's socket gone");
         const next = await f.probe();
         next.emit(ClientEvent.joinMatch, { matchId: M, playerId: "next", callsign: "NEXT", team: "B" });
         expect(await next.next(ServerEvent.error)).toMatchObject({ code: "too_many_players" });
@@ -688,10 +684,17 @@ describe("game server against a modified client", () => {
     const sent = 2000;
     for (let i = 0; i < sent; i += 20) {
       f.tick(1000);
-      for (let k = 0; k < 20; k++) mover.emit(ClientEvent.position, { ...positionAt(BASE), ts: i + k });
+      for (let k = 0; k < 20; k++)
+        mover.emit(ClientEvent.position, {
+          lat: BASE.lat,
+          lon: BASE.lon,
+          heading: 0,
+          accuracy: 4,
+          ts: i + k,
+        });
       await mover.sync();
     }
-    await eventually(() => mate.untaken(ServerEvent.playerUpdate).length === sent, "every fix at the mate");
+    await waitUntil(() => mate.untaken(ServerEvent.playerUpdate).length === sent, "every fix at the mate");
     expect(conn.writeBuffer.length).toBeLessThan(600);
   });
 
@@ -708,7 +711,7 @@ describe("game server against a modified client", () => {
       const team = (k: number) => ids[k]![0];
       // a0 also sends bursts of fixes next to far enemies, which must not count.
       const teleporter = withTeleporter ? 0 : -1;
-      const pos: Array<[number, number] | undefined> = ids.map(() => undefined);
+      const pos: Array<LatLon | undefined> = ids.map(() => undefined);
       const seen = ids.map(() => new Set<number>());
       const consumed = ids.map(() => 0);
       let rng = 7;
@@ -719,13 +722,13 @@ describe("game server against a modified client", () => {
       for (let step = 0; step < 60; step++) {
         const i = Math.floor(rand() * ids.length);
         f.tick(10_000);
-        pos[i] = offset(...BASE, rand() * 30 - 15, rand() * 30 - 15);
-        await players[i]!.moveTo(...pos[i]!);
+        pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+        await players[i]!.moveTo(pos[i]!);
         if (i === teleporter) {
           for (const [k, q] of pos.entries()) {
-            if (team(k) === team(i) || !q || haversine(...pos[i]!, ...q) < 15) continue;
+            if (team(k) === team(i) || !q || dist(pos[i]!, q) < 15) continue;
             f.tick(50);
-            await players[i]!.moveTo(...offset(...q, 1, 0));
+            await players[i]!.moveTo(movePoint(q, { northM: 1, eastM: 0 }));
           }
         }
         await Promise.all(players.map((p) => p.sync()));
@@ -736,8 +739,8 @@ describe("game server against a modified client", () => {
             if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
               // Every enemy record that arrives is within reach of the receiver right now.
               expect(pos[j], `${ids[j]} got ${ids[k]} before having a position`).toBeDefined();
-              expect(haversine(...pos[j]!, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
-              expect([r.payload.lat, r.payload.lon]).toEqual(pos[k]);
+              expect(dist(pos[j]!, r.payload)).toBeLessThanOrEqual(10);
+              expect({ lat: r.payload.lat, lon: r.payload.lon }).toEqual(pos[k]);
               seen[j]!.add(k);
             } else if (r.event === ServerEvent.playerLeftRadar) seen[j]!.delete(k);
           }
@@ -746,9 +749,7 @@ describe("game server against a modified client", () => {
         for (const [j] of ids.entries()) {
           const expected = ids
             .map((_, k) => k)
-            .filter(
-              (k) => team(k) !== team(j) && pos[j] && pos[k] && haversine(...pos[j]!, ...pos[k]!) <= 10,
-            );
+            .filter((k) => team(k) !== team(j) && pos[j] && pos[k] && dist(pos[j]!, pos[k]!) <= 10);
           expect([...seen[j]!].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
         }
       }

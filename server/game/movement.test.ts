@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { offset } from "../testing/game_server.ts";
+import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { Track } from "./movement.ts";
 
-const BASE: [number, number] = [-34.6037, -58.3816];
+const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
 const rules = { maxSpeedMps: 10 };
 
 /** Fixes as [seconds since the first, metres north of BASE, accuracy]. */
 function offerAll(fixes: Array<[number, number, number]>, track = new Track()): boolean[] {
   return fixes.map(([s, north, accuracy]) => {
-    const [lat, lon] = offset(...BASE, north, 0);
+    const { lat, lon } = movePoint(BASE, { northM: north });
     return track.offer({ lat, lon, heading: 0, accuracy, ts: 0 }, s * 1000, rules);
   });
 }
@@ -89,13 +89,13 @@ describe("Track", () => {
       ],
       track,
     );
-    expect(track.believed?.lat).toBeCloseTo(BASE[0], 9);
+    expect(track.believed?.lat).toBeCloseTo(BASE.lat, 9);
   });
 
   it("believes every move when the check is off", () => {
     const track = new Track();
-    const [lat, lon] = offset(...BASE, 5000, 0);
-    track.offer({ lat: BASE[0], lon: BASE[1], heading: 0, accuracy: 1, ts: 0 }, 0, { maxSpeedMps: 0 });
+    const { lat, lon } = movePoint(BASE, { northM: 5000 });
+    track.offer({ ...BASE, heading: 0, accuracy: 1, ts: 0 }, 0, { maxSpeedMps: 0 });
     expect(track.offer({ lat, lon, heading: 0, accuracy: 1, ts: 0 }, 1, { maxSpeedMps: 0 })).toBe(true);
   });
 });
