@@ -11,6 +11,7 @@ import { type JoinRequest, PayloadError, type PositionReport } from "../game_pay
 import { addressKey } from "./address.ts";
 import { Match, Member } from "./member.ts";
 import type { MovementRules } from "./movement.ts";
+import { MatchSpace } from "./space.ts";
 import { WriteBatch } from "./write_batch.ts";
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -43,6 +44,7 @@ export class Matches {
   private readonly _matches = new Map<string, Match>();
   private readonly _bySocket = new Map<string, Member>();
   private readonly _batch = new WriteBatch();
+  private readonly _spaces = new WeakMap<Match, MatchSpace>();
   /** Keys the public ids; a new one each run, so ids of an earlier run say nothing. */
   private readonly _idKey = randomBytes(32);
   private _closing = false;
@@ -191,8 +193,12 @@ export class Matches {
       .except([m.socketId, ...behind])
       .emit(ServerEvent.playerUpdate, json);
     if (!believed) return;
-    for (const q of m.match.players.values()) {
-      if (q.team === m.team) continue;
+    const space = this._space(m.match);
+    space.believed(m.team).put(m, p.lat, p.lon);
+    // The enemies that may see it now, and those that saw it before.
+    const near = new Set(m.revealed);
+    for (const q of space.enemiesNear(m, p.lat, p.lon, this._rules.revealM)) near.add(q);
+    for (const q of near) {
       const was = m.revealed.has(q);
       if (this.canSee(q, m)) {
         this._update(q, json);
@@ -229,6 +235,7 @@ export class Matches {
     m.cancelGrace();
     const match = m.match;
     if (match.players.get(m.playerId) === m) match.players.delete(m.playerId);
+    this._spaces.get(match)?.forget(m);
     if (this._bySocket.get(m.socketId) === m) this._bySocket.delete(m.socketId);
     const left = { playerId: m.publicId };
     this._io.to(m.teamRoom).except(m.socketId).emit(ServerEvent.playerLeft, left);
@@ -306,6 +313,15 @@ export class Matches {
     for (const m of this._bySocket.values()) clearTimeout(m.graceTimer);
     this._bySocket.clear();
     this._matches.clear();
+  }
+
+  private _space(match: Match): MatchSpace {
+    let space = this._spaces.get(match);
+    if (!space) {
+      space = new MatchSpace(this._rules.revealM, this._rules.revealM);
+      this._spaces.set(match, space);
+    }
+    return space;
   }
 
   private get _sockets() {

@@ -1,0 +1,47 @@
+import type { Team } from "../../app/src/models/team.ts";
+import { Grid } from "./grid.ts";
+import type { Member } from "./member.ts";
+
+/** A cell a little larger than the distance asked for keeps a query to about nine cells. */
+const CELL_OVER = 1.25;
+
+/**
+ * Where the players of one match stand, by side: their believed positions (the fog of war asks
+ * which enemies are near) and their reported ones (which teammates are near).
+ */
+export class MatchSpace {
+  private readonly _believed = new Map<Team, Grid<Member>>();
+  private readonly _reported = new Map<Team, Grid<Member>>();
+
+  constructor(
+    private readonly _revealM: number,
+    private readonly _nearM: number,
+  ) {}
+
+  believed(team: Team): Grid<Member> {
+    return getOrAdd(this._believed, team, () => new Grid(this._revealM * CELL_OVER));
+  }
+
+  reported(team: Team): Grid<Member> {
+    return getOrAdd(this._reported, team, () => new Grid(this._nearM * CELL_OVER));
+  }
+
+  /** The enemies of `m` whose believed position may be within `radiusM` of the point. */
+  *enemiesNear(m: Member, lat: number, lon: number, radiusM: number): Generator<Member> {
+    for (const [team, grid] of this._believed) if (team !== m.team) yield* grid.within(lat, lon, radiusM);
+  }
+
+  forget(m: Member): void {
+    this._believed.get(m.team)?.delete(m);
+    this._reported.get(m.team)?.delete(m);
+  }
+}
+
+function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let v = map.get(key);
+  if (v === undefined) {
+    v = make();
+    map.set(key, v);
+  }
+  return v;
+}
