@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Env } from "../app/src/config/env.ts";
 import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
 import { addressKey } from "./game/address.ts";
@@ -414,38 +415,39 @@ describe("game server across dropped connections", () => {
 
 const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
 
-/**
- * A modified client against the rules that keep a match fair. Each case gets a server of its own,
- * with the movement check on and the server's clock driven by the test (`tick`).
- */
-describe("game server against a modified client", () => {
-  const opened: Array<{ close(): unknown }> = [];
-  afterEach(async () => {
-    for (const o of opened.splice(0).reverse()) await o.close();
-  });
+/** Servers and probes of the fake-clock suites, closed after each test. */
+const opened: Array<{ close(): unknown }> = [];
+const closeOpened = async () => {
+  for (const o of opened.splice(0).reverse()) await o.close();
+};
 
-  async function field(settings: GameSettings = {}) {
-    let now = 1_700_000_000_000;
-    const server = await startTestServer({ ...settings, gameClock: () => now });
-    opened.push(server);
-    const probe = async (opts = {}) => {
-      const p = await Probe.connected(server.url, opts);
-      opened.push(p);
-      return p;
-    };
-    return {
-      server,
-      probe,
-      tick: (ms: number) => {
-        now += ms;
-      },
-      pub: (matchId: string, playerId: string) => publicIdOf(server, matchId, playerId),
-    };
-  }
-  type Field = Awaited<ReturnType<typeof field>>;
+/** A server of its own, with the movement check on and its clock driven by the test (`tick`). */
+async function field(settings: GameSettings = {}) {
+  let now = 1_700_000_000_000;
+  const server = await startTestServer({ ...settings, gameClock: () => now });
+  opened.push(server);
+  const probe = async (opts = {}) => {
+    const p = await Probe.connected(server.url, opts);
+    opened.push(p);
+    return p;
+  };
+  return {
+    server,
+    probe,
+    tick: (ms: number) => {
+      now += ms;
+    },
+    pub: (matchId: string, playerId: string) => publicIdOf(server, matchId, playerId),
+  };
+}
+type Field = Awaited<ReturnType<typeof field>>;
+
+/** A modified client against the rules that keep a match fair. Each case gets a server of its own. */
+describe("game server against a modified client", () => {
+  afterEach(closeOpened);
 
   const M = "FAIR1";
-  /** A victim with a teammate far off and an enemy next to it, all with positions. */
+  /** A victim with a teammate out of the enemy's sight (on its radar) and an enemy next to it. */
   async function scene(f: Field) {
     const victim = await f.probe();
     const mate = await f.probe();
@@ -453,7 +455,7 @@ describe("game server against a modified client", () => {
     await victim.join(M, "victim-secret", "A", "VICTIM");
     await mate.join(M, "mate-secret", "A", "MATE");
     await enemy.join(M, "enemy-secret", "B", "ENEMY");
-    await mate.moveTo(movePoint(BASE, { northM: 0, eastM: 300 }));
+    await mate.moveTo(movePoint(BASE, { northM: 0, eastM: 60 }));
     await victim.moveTo(BASE);
     await enemy.moveTo(movePoint(BASE, { northM: 4, eastM: 0 }));
     await victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "ENEMY");
@@ -470,7 +472,7 @@ describe("game server against a modified client", () => {
     const atMate = await s.mate.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
     expect(atMate).toMatchObject({ callsign: "VICTIM", status: "down", downs: 1 });
     await s.enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
-    await s.mate.moveTo(movePoint(BASE, { northM: 0, eastM: 301 }));
+    await s.mate.moveTo(movePoint(BASE, { northM: 0, eastM: 61 }));
     await s.victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "MATE" && p.lon > BASE.lon);
     expect(s.victim.untaken(ServerEvent.error)).toEqual([]);
     expect(s.victim.socket.connected).toBe(true);
@@ -755,6 +757,59 @@ describe("game server against a modified client", () => {
       }
     },
   );
+});
+
+/** A match spread over a field: who gets which position, and what a slow phone costs. */
+describe("game server over a big field", () => {
+  afterEach(closeOpened);
+  const M = "FIELD1";
+
+  it("sends a far teammate a position well within the phones' stale limit, and a near one every position", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const near = await f.probe();
+    const far = await f.probe();
+    await mover.join(M, "mover", "A");
+    await near.join(M, "near", "A");
+    await far.join(M, "far", "A");
+    await near.moveTo(movePoint(BASE, { eastM: 120 }));
+    await far.moveTo(movePoint(BASE, { eastM: 1000 }));
+    const id = f.pub(M, "mover");
+    const at = (step: number) => movePoint(BASE, { northM: step % 20 });
+    const arrivals = (p: Probe) =>
+      p
+        .untaken(ServerEvent.playerUpdate)
+        .filter((r) => r.payload.playerId === id)
+        .map((r) => r.payload.ts);
+    // Fifteen minutes of one position a second (the time is the server's).
+    let t = 1_700_000_000_000;
+    const steps = 900;
+    for (let step = 0; step < steps; step++) {
+      f.tick(1000);
+      t += 1000;
+      await mover.moveTo(at(step), t);
+    }
+    await Promise.all([near.sync(), far.sync()]);
+    expect(arrivals(near)).toHaveLength(steps);
+    const farTs = arrivals(far);
+    const gaps = farTs.slice(1).map((ts: number, i: number) => ts - farTs[i]);
+    // A far teammate is heard from every 30 s: far inside the phones' stale limit.
+    expect(Math.max(...gaps, t - farTs.at(-1))).toBeLessThanOrEqual(30_000);
+    expect(30_000).toBeLessThan(Env.playerStaleS * 1000);
+    expect(farTs.length).toBeLessThanOrEqual(steps / 30 + 1);
+
+    // The far one walks in: it gets the mover's position at once, and then every one.
+    const from = far.log.length;
+    await far.moveTo(movePoint(BASE, { eastM: 140 }));
+    expect(far.log.slice(from).find((r) => r.payload?.playerId === id)?.payload.lat).toBe(at(steps - 1).lat);
+    for (let step = steps; step < steps + 3; step++) {
+      f.tick(1000);
+      t += 1000;
+      await mover.moveTo(at(step), t);
+      await far.sync();
+      expect(arrivals(far).at(-1)).toBe(t);
+    }
+  });
 });
 
 describe("addressKey", () => {

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { Server, Socket } from "socket.io";
 import { haversine } from "../../app/src/geo/haversine.ts";
-import { type PlayerJson, PlayerStatus } from "../../app/src/models/player.ts";
+import { PlayerStatus } from "../../app/src/models/player.ts";
 import {
   type ClientToServerEvents,
   ServerEvent,
@@ -14,12 +14,19 @@ import type { MovementRules } from "./movement.ts";
 import { MatchSpace } from "./space.ts";
 import { WriteBatch } from "./write_batch.ts";
 
+/** Socket.IO's packet type of an event. */
+const EVENT_PACKET = 2;
+
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 export interface MatchRules extends MovementRules {
   /** An enemy is reported to a player only within this distance (m). */
   revealM: number;
+  /** Teammates within this distance (m) get each other's every position. */
+  nearM: number;
+  /** Teammates farther off get a player's position this often (ms). */
+  farIntervalMs: number;
   /** How long a dropped player stays in its match (ms). */
   graceMs: number;
   maxPlayersPerMatch: number;
@@ -43,7 +50,16 @@ export interface MatchesHealth {
 export class Matches {
   private readonly _matches = new Map<string, Match>();
   private readonly _bySocket = new Map<string, Member>();
-  private readonly _batch = new WriteBatch();
+  /** Records encoded once for every phone they go to, until they change or the batch is written. */
+  private readonly _teamPackets = new Map<Member, string>();
+  private readonly _enemyPackets = new Map<Member, string>();
+  private readonly _batch = new WriteBatch<Member, Member>(
+    (viewer, subject) => this._render(viewer, subject),
+    () => {
+      this._teamPackets.clear();
+      this._enemyPackets.clear();
+    },
+  );
   private readonly _spaces = new WeakMap<Match, MatchSpace>();
   /** Keys the public ids; a new one each run, so ids of an earlier run say nothing. */
   private readonly _idKey = randomBytes(32);
@@ -105,6 +121,7 @@ export class Matches {
       if (existing.team === req.team) {
         oldSocket = existing.socketId;
         m = existing;
+        this._changed(m);
         m.callsign = req.callsign;
         m.socketId = socket.id;
         m.address = addressKey(socket.handshake.address);
@@ -116,11 +133,13 @@ export class Matches {
         m = this._newMember(match, req, socket);
         m.downs = existing.downs;
         match.players.set(m.playerId, m);
+        this._space(match).arrive(m);
         await leaving;
       }
     } else {
       m = this._newMember(match, req, socket);
       match.players.set(m.playerId, m);
+      this._space(match).arrive(m);
     }
     m.pid = sessionIdOf(socket);
     this._bySocket.set(socket.id, m);
@@ -179,21 +198,20 @@ export class Matches {
    * move is believable; an unbelievable one stays on the player's own track.
    */
   move(m: Member, p: PositionReport): void {
+    this._changed(m);
+    const now = this._rules.now();
+    const space = this._space(m.match);
+    const from = m.hasPosition ? { lat: m.lat, lon: m.lon } : undefined;
     m.lat = p.lat;
     m.lon = p.lon;
     m.heading = p.heading;
     m.accuracy = p.accuracy;
     m.ts = p.ts;
     m.hasPosition = true;
-    const believed = m.track.offer(p, this._rules.now(), this._rules);
-    const json = m.teamRecord();
-    const behind = this._holdTeam(m);
-    this._io
-      .to(m.teamRoom)
-      .except([m.socketId, ...behind])
-      .emit(ServerEvent.playerUpdate, json);
+    space.report(m);
+    const believed = m.track.offer(p, now, this._rules);
+    this._tellTeam(m, from, now);
     if (!believed) return;
-    const space = this._space(m.match);
     space.believed(m.team).put(m, p.lat, p.lon);
     // The enemies that may see it now, and those that saw it before.
     const near = new Set(m.revealed);
@@ -201,13 +219,13 @@ export class Matches {
     for (const q of near) {
       const was = m.revealed.has(q);
       if (this.canSee(q, m)) {
-        this._update(q, json);
         if (!was) {
-          // Visibility is mutual: the mover now sees the enemy too, without waiting for its next fix.
           m.revealed.add(q);
           q.revealed.add(m);
-          this._update(m, q.enemyRecord());
+          // Visibility is mutual: the mover now sees the enemy too, without waiting for its next fix.
+          this._send(m, q);
         }
+        this._send(q, m);
       } else if (was) {
         m.revealed.delete(q);
         q.revealed.delete(m);
@@ -217,8 +235,34 @@ export class Matches {
     }
   }
 
+  /**
+   * A teammate's radar draws the mover only within its range, so only teammates within `nearM`
+   * get every position; the rest of the side gets one every `farIntervalMs`, often enough to keep
+   * the player in their lists, and so does a teammate whose position is not known yet. A mover
+   * that comes within `nearM` of a teammate also gets that teammate's position at once.
+   */
+  private _tellTeam(m: Member, from: { lat: number; lon: number } | undefined, now: number): void {
+    const space = this._space(m.match);
+    const nearM = this._rules.nearM;
+    if (now - m.wideAt >= this._rules.farIntervalMs) {
+      m.wideAt = now;
+      for (const q of m.match.players.values()) if (q.team === m.team && q !== m) this._send(q, m);
+    } else {
+      for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
+      for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
+        if (q !== m && haversine(q.lat, q.lon, m.lat, m.lon) <= nearM) this._send(q, m);
+      }
+    }
+    if (!from) return;
+    for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
+      if (q === m || haversine(q.lat, q.lon, m.lat, m.lon) > nearM) continue;
+      if (haversine(q.lat, q.lon, from.lat, from.lon) > nearM) this._send(m, q);
+    }
+  }
+
   /** Echoes a status to its sender and to everyone who may see the player; a change into down counts. */
   setStatus(socket: GameSocket, m: Member, status: PlayerStatus): void {
+    this._changed(m);
     if (status === PlayerStatus.down && m.status !== PlayerStatus.down) m.downs++;
     m.status = status;
     socket.emit(ServerEvent.statusUpdated, { playerId: m.playerId, status: status.code });
@@ -255,6 +299,8 @@ export class Matches {
       if (m) {
         m.cancelGrace();
         m.connected = true;
+        // Positions are not kept for recovery (see WriteBatch): the current ones bring it up to date.
+        this._sendCurrent(m);
         return;
       }
       // Its player was taken over or its grace ran out: the restored rooms are not its own any more.
@@ -281,9 +327,12 @@ export class Matches {
     await socket.join([m.match.room, m.teamRoom]);
     if (this._bySocket.get(socket.id) !== m) return;
     // What it missed is gone; the current records of everyone it may see bring it up to date.
-    for (const q of m.match.players.values()) {
-      if (q !== m && this.canSee(m, q)) socket.emit(ServerEvent.playerUpdate, q.recordFor(m));
-    }
+    this._sendCurrent(m);
+  }
+
+  /** Owes `m` the current record of everyone it may see. */
+  private _sendCurrent(m: Member): void {
+    for (const q of m.match.players.values()) if (q !== m && this.canSee(m, q)) this._send(m, q);
   }
 
   /** A socket closed: its player stays for the grace, then leaves. */
@@ -313,13 +362,15 @@ export class Matches {
     for (const m of this._bySocket.values()) clearTimeout(m.graceTimer);
     this._bySocket.clear();
     this._matches.clear();
+    this._batch.close();
   }
 
   private _space(match: Match): MatchSpace {
     let space = this._spaces.get(match);
     if (!space) {
-      space = new MatchSpace(this._rules.revealM, this._rules.revealM);
+      space = new MatchSpace(this._rules.revealM, this._rules.nearM);
       this._spaces.set(match, space);
+      for (const m of match.players.values()) space.arrive(m);
     }
     return space;
   }
@@ -333,23 +384,36 @@ export class Matches {
     return this._io.to(m.socketId);
   }
 
-  /** A position for one player, unless its socket is too far behind to take it (the next will do). */
-  private _update(q: Member, json: PlayerJson): void {
-    const socket = this._sockets.get(q.socketId);
-    if (socket && this._batch.behind(socket)) return;
-    this._to(q).emit(ServerEvent.playerUpdate, json);
+  /** Sends `viewer` the latest record of `subject` (see WriteBatch). */
+  private _send(viewer: Member, subject: Member): void {
+    this._batch.send(this._sockets.get(viewer.socketId), viewer, subject);
   }
 
-  /** Holds the writes of everyone a team broadcast reaches; returns the sockets too far behind. */
-  private _holdTeam(m: Member): string[] {
-    const behind: string[] = [];
-    for (const q of m.match.players.values()) {
-      if (q.team !== m.team || q === m) continue;
-      const socket = this._sockets.get(q.socketId);
-      if (socket && this._batch.behind(socket)) behind.push(q.socketId);
-      else this._batch.hold(socket);
+  /** The player's record is about to change: its encodings are out of date. */
+  private _changed(m: Member): void {
+    this._teamPackets.delete(m);
+    this._enemyPackets.delete(m);
+  }
+
+  /** The record `viewer` is owed of `subject`, unless it may no longer see it. */
+  private _render(viewer: Member, subject: Member): string | undefined {
+    if (this._bySocket.get(viewer.socketId) !== viewer) return undefined;
+    if (subject.match.players.get(subject.playerId) !== subject || subject.match !== viewer.match) return;
+    const team = subject.team === viewer.team;
+    if (!team && !viewer.revealed.has(subject)) return undefined;
+    const cache = team ? this._teamPackets : this._enemyPackets;
+    let packet = cache.get(subject);
+    if (packet === undefined) {
+      const json = team ? subject.teamRecord() : subject.enemyRecord();
+      const encoded = this._io.encoder.encode({
+        type: EVENT_PACKET,
+        nsp: "/",
+        data: [ServerEvent.playerUpdate, json],
+      });
+      packet = encoded[0] as string;
+      cache.set(subject, packet);
     }
-    return behind;
+    return packet;
   }
 
   private async _leaveRooms(socketId: string, m: Member): Promise<void> {

@@ -12,11 +12,31 @@ const CELL_OVER = 1.25;
 export class MatchSpace {
   private readonly _believed = new Map<Team, Grid<Member>>();
   private readonly _reported = new Map<Team, Grid<Member>>();
+  /** Players whose position is not known yet, by side. */
+  private readonly _unplaced = new Map<Team, Set<Member>>();
 
   constructor(
     private readonly _revealM: number,
     private readonly _nearM: number,
   ) {}
+
+  /** Files a player of the match by the positions it has. */
+  arrive(m: Member): void {
+    if (m.hasPosition) this.report(m);
+    else this.unplaced(m.team).add(m);
+    const b = m.track.believed;
+    if (b) this.believed(m.team).put(m, b.lat, b.lon);
+  }
+
+  /** The player's reported position changed. */
+  report(m: Member): void {
+    this._unplaced.get(m.team)?.delete(m);
+    this.reported(m.team).put(m, m.lat, m.lon);
+  }
+
+  unplaced(team: Team): Set<Member> {
+    return getOrAdd(this._unplaced, team, () => new Set());
+  }
 
   believed(team: Team): Grid<Member> {
     return getOrAdd(this._believed, team, () => new Grid(this._revealM * CELL_OVER));
@@ -34,6 +54,7 @@ export class MatchSpace {
   forget(m: Member): void {
     this._believed.get(m.team)?.delete(m);
     this._reported.get(m.team)?.delete(m);
+    this._unplaced.get(m.team)?.delete(m);
   }
 }
 
