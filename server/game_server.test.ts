@@ -810,6 +810,50 @@ describe("game server over a big field", () => {
       expect(arrivals(far).at(-1)).toBe(t);
     }
   });
+
+  it("owes a phone that stopped reading the newest position of each player, not a growing queue", async () => {
+    const f = await field();
+    const stalled = await f.probe();
+    await stalled.join(M, "stalled", "A");
+    const movers = await Promise.all(Array.from({ length: 10 }, () => f.probe()));
+    for (const [i, p] of movers.entries()) await p.join(M, `m${i}`, "A");
+    await stalled.moveTo(BASE);
+    // The phone's end stops reading: the kernel's buffers fill, then the server's.
+    const ws = (
+      stalled.socket.io.engine.transport as unknown as { ws: { _socket: { pause(): void; resume(): void } } }
+    ).ws;
+    ws._socket.pause();
+    const server = f.server.game.io.of("/").sockets.get(stalled.socket.id!)!;
+    const conn = server.conn as unknown as {
+      writeBuffer: unknown[];
+      transport: { socket: { _socket: { writableLength: number } } };
+    };
+    const queued = () => conn.transport.socket._socket.writableLength;
+    let most = 0;
+    let ts = 0;
+    // 10 players at 20 positions a second for 200 s: some 13 MB of positions for this phone.
+    for (let second = 0; second < 200; second++) {
+      f.tick(1000);
+      for (const p of movers)
+        for (let k = 0; k < 20; k++)
+          p.emit(ClientEvent.position, { lat: BASE.lat, lon: BASE.lon, heading: 0, accuracy: 4, ts: ++ts });
+      await Promise.all(movers.map((p) => p.sync()));
+      // What the movers hear of each other is not the point; their logs would only slow the test.
+      for (const p of movers) p.log.splice(0);
+      most = Math.max(most, queued());
+      expect(conn.writeBuffer.length).toBeLessThan(600);
+    }
+    // Bounded by the point where it counts as behind (512 KB) plus one batch, far below 13 MB.
+    expect(most).toBeLessThan(2 * 2 ** 20);
+    ws._socket.resume();
+    // Once it reads again it gets each player's newest position.
+    await waitUntil(() => {
+      const last = new Map(
+        stalled.untaken(ServerEvent.playerUpdate).map((r) => [r.payload.playerId, r.payload.ts]),
+      );
+      return movers.every((_, i) => (last.get(f.pub(M, `m${i}`)) ?? 0) > ts - 200);
+    }, "the newest positions");
+  });
 });
 
 describe("addressKey", () => {
