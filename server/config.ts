@@ -27,9 +27,12 @@ export interface ServerConfig {
   tls?: TlsCredentials;
   /** Game server: an enemy is reported to a player only within this distance (m). */
   enemyRevealM: number;
-  /** Game server: teammates within this distance (m) get each other's every position. */
+  /**
+   * Game server: teammates within this distance (m) get each other's every position: the largest
+   * radar range (100 m) plus two runners (10 m/s) closing in on each other for one second.
+   */
   teamNearM: number;
-  /** Game server: teammates farther off get a player's position this often (s). */
+  /** Game server: teammates farther off get a player's position this often (s); a third of the phones' stale limit (180 s). */
   teamFarIntervalS: number;
   /** Game server: how long a dropped player stays in its match (s); also the recovery window. */
   disconnectGraceS: number;
@@ -112,14 +115,14 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     teamNearM: numberVar(
       env,
       "TEAM_NEAR_M",
-      150,
+      120,
       (n) => Number.isFinite(n) && n >= 0,
       "a distance in metres",
     ),
     teamFarIntervalS: numberVar(
       env,
       "TEAM_FAR_INTERVAL_S",
-      30,
+      60,
       (n) => Number.isInteger(n) && n >= 0,
       "a whole number of seconds",
     ),

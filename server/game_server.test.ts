@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Env } from "../app/src/config/env.ts";
 import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
+import { loadServerConfig } from "./config.ts";
 import { addressKey } from "./game/address.ts";
 import type { RunningServer } from "./main.ts";
 import { type GameSettings, health, Probe, publicIdOf, startTestServer } from "./testing/game_server.ts";
@@ -168,11 +169,10 @@ describe("game server", () => {
       expect(await mate.next(ServerEvent.statusUpdated)).toEqual({ playerId: pub(m, "a"), status });
     }
     await a.moveTo(BASE);
+    await mate.sync();
     // down, down again (no change), then down after alive: two downs.
-    expect(
-      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a") && p.status === "down"))
-        .downs,
-    ).toBe(2);
+    const records = mate.untaken(ServerEvent.playerUpdate).filter((r) => r.payload.playerId === pub(m, "a"));
+    expect(records.at(-1)?.payload).toMatchObject({ status: "down", downs: 2 });
     await farEnemy.sync();
     expect(farEnemy.untaken(ServerEvent.statusUpdated)).toEqual([]);
   });
@@ -772,7 +772,7 @@ describe("game server over a big field", () => {
     await mover.join(M, "mover", "A");
     await near.join(M, "near", "A");
     await far.join(M, "far", "A");
-    await near.moveTo(movePoint(BASE, { eastM: 120 }));
+    await near.moveTo(movePoint(BASE, { eastM: 100 }));
     await far.moveTo(movePoint(BASE, { eastM: 1000 }));
     const id = f.pub(M, "mover");
     const at = (step: number) => movePoint(BASE, { northM: step % 20 });
@@ -793,14 +793,21 @@ describe("game server over a big field", () => {
     expect(arrivals(near)).toHaveLength(steps);
     const farTs = arrivals(far);
     const gaps = farTs.slice(1).map((ts: number, i: number) => ts - farTs[i]);
-    // A far teammate is heard from every 30 s: far inside the phones' stale limit.
-    expect(Math.max(...gaps, t - farTs.at(-1))).toBeLessThanOrEqual(30_000);
-    expect(30_000).toBeLessThan(Env.playerStaleS * 1000);
-    expect(farTs.length).toBeLessThanOrEqual(steps / 30 + 1);
+    // A far teammate is heard from every minute: well inside the phones' stale limit.
+    const every = loadServerConfig({}).teamFarIntervalS * 1000;
+    expect(Math.max(...gaps, t - farTs.at(-1))).toBeLessThanOrEqual(every);
+    expect(every * 2).toBeLessThan(Env.playerStaleS * 1000);
+    expect(farTs.length).toBeLessThanOrEqual((steps * 1000) / every + 1);
+
+    // A down counts on its scoreboard at once: the record with the downs goes to the whole side.
+    mover.emit(ClientEvent.setStatus, { status: "down" });
+    expect((await far.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.downs === 1)).status).toBe(
+      "down",
+    );
 
     // The far one walks in: it gets the mover's position at once, and then every one.
     const from = far.log.length;
-    await far.moveTo(movePoint(BASE, { eastM: 140 }));
+    await far.moveTo(movePoint(BASE, { eastM: 90 }));
     expect(far.log.slice(from).find((r) => r.payload?.playerId === id)?.payload.lat).toBe(at(steps - 1).lat);
     for (let step = steps; step < steps + 3; step++) {
       f.tick(1000);

@@ -14,9 +14,9 @@ import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./
 export interface GameServerOptions {
   /** An enemy is reported to a player only within this distance (m). Default 10. */
   enemyRevealM?: number;
-  /** Teammates within this distance (m) get each other's every position. Default 150. */
+  /** Teammates within this distance (m) get each other's every position. Default 120. */
   teamNearM?: number;
-  /** Teammates farther off get a player's position this often (s). Default 30. */
+  /** Teammates farther off get a player's position this often (s). Default 60. */
   teamFarIntervalS?: number;
   /** How long a dropped player stays in its match, and the connection-recovery window (s). Default 120. */
   disconnectGraceS?: number;
@@ -83,8 +83,8 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   });
   const matches = new Matches(io, {
     revealM,
-    nearM: options.teamNearM ?? 150,
-    farIntervalMs: (options.teamFarIntervalS ?? 30) * 1000,
+    nearM: options.teamNearM ?? 120,
+    farIntervalMs: (options.teamFarIntervalS ?? 60) * 1000,
     graceMs,
     maxPlayersPerMatch: options.maxPlayersPerMatch ?? 500,
     maxMatches: options.maxMatches ?? 200,

@@ -13,6 +13,7 @@ const running = await startServer(
     disconnectGraceS: Number(process.env["BENCH_GRACE_S"] ?? 120),
     // The field's own cap: each bot has an address of its own.
     maxSocketsPerAddress: loadServerConfig({}).maxSocketsPerAddress,
+    maxPlayersPerMatch: Number(process.env["BENCH_MAX_PLAYERS"] ?? loadServerConfig({}).maxPlayersPerMatch),
   }),
   () => {},
 );

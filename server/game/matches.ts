@@ -14,8 +14,13 @@ import type { MovementRules } from "./movement.ts";
 import { MatchSpace } from "./space.ts";
 import { WriteBatch } from "./write_batch.ts";
 
-/** Socket.IO's packet type of an event. */
-const EVENT_PACKET = 2;
+/**
+ * A Socket.IO event packet of the default namespace, as its encoder writes one without binary
+ * data ("2" and the JSON of [event, payload]), from a payload already in JSON.
+ */
+function packet(event: string, json: string): string {
+  return `2[${JSON.stringify(event)},${json}]`;
+}
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -50,14 +55,14 @@ export interface MatchesHealth {
 export class Matches {
   private readonly _matches = new Map<string, Match>();
   private readonly _bySocket = new Map<string, Member>();
-  /** Records encoded once for every phone they go to, until they change or the batch is written. */
-  private readonly _teamPackets = new Map<Member, string>();
-  private readonly _enemyPackets = new Map<Member, string>();
+  /** Records in JSON, encoded once for every phone they go to, until they change or a batch is written. */
+  private readonly _teamRecords = new Map<Member, string>();
+  private readonly _enemyRecords = new Map<Member, string>();
   private readonly _batch = new WriteBatch<Member, Member>(
     (viewer, subject) => this._render(viewer, subject),
     () => {
-      this._teamPackets.clear();
-      this._enemyPackets.clear();
+      this._teamRecords.clear();
+      this._enemyRecords.clear();
     },
   );
   private readonly _spaces = new WeakMap<Match, MatchSpace>();
@@ -148,11 +153,11 @@ export class Matches {
     // Taken over again while the rooms changed: the newer socket has announced the player.
     if (this._bySocket.get(socket.id) !== m) return;
     const visible = [...match.players.values()].filter((q) => q !== m && this.canSee(m, q));
-    socket.emit(ServerEvent.matchJoined, {
-      matchId: match.id,
-      you: m.recordFor(m),
-      players: visible.map((q) => q.recordFor(m)),
-    });
+    // Kept out of the recovery store: in a big match each answer lists hundreds of players, whose
+    // records are encoded once for all the answers.
+    const head = JSON.stringify({ matchId: match.id, you: m.recordFor(m) }).slice(0, -1);
+    const players = visible.map((q) => this._recordJson(q, q.team === m.team)).join(",");
+    this._batch.write(socket, packet(ServerEvent.matchJoined, `${head},"players":[${players}]}`));
     socket.to(m.teamRoom).emit(ServerEvent.playerJoined, m.teamRecord());
     for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, m.enemyRecord());
   }
@@ -244,10 +249,8 @@ export class Matches {
   private _tellTeam(m: Member, from: { lat: number; lon: number } | undefined, now: number): void {
     const space = this._space(m.match);
     const nearM = this._rules.nearM;
-    if (now - m.wideAt >= this._rules.farIntervalMs) {
-      m.wideAt = now;
-      for (const q of m.match.players.values()) if (q.team === m.team && q !== m) this._send(q, m);
-    } else {
+    if (now - m.wideAt >= this._rules.farIntervalMs) this._tellSide(m, now);
+    else {
       for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
       for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
         if (q !== m && haversine(q.lat, q.lon, m.lat, m.lon) <= nearM) this._send(q, m);
@@ -260,11 +263,20 @@ export class Matches {
     }
   }
 
+  /** Sends the player's record to its whole side. */
+  private _tellSide(m: Member, now: number): void {
+    m.wideAt = now;
+    for (const q of m.match.players.values()) if (q.team === m.team && q !== m) this._send(q, m);
+  }
+
   /** Echoes a status to its sender and to everyone who may see the player; a change into down counts. */
   setStatus(socket: GameSocket, m: Member, status: PlayerStatus): void {
     this._changed(m);
-    if (status === PlayerStatus.down && m.status !== PlayerStatus.down) m.downs++;
+    const downed = status === PlayerStatus.down && m.status !== PlayerStatus.down;
+    if (downed) m.downs++;
     m.status = status;
+    // The downs travel in the record: every scoreboard of the side counts the new one at once.
+    if (downed) this._tellSide(m, this._rules.now());
     socket.emit(ServerEvent.statusUpdated, { playerId: m.playerId, status: status.code });
     const update = { playerId: m.publicId, status: status.code };
     socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
@@ -389,10 +401,21 @@ export class Matches {
     this._batch.send(this._sockets.get(viewer.socketId), viewer, subject);
   }
 
+  /** The record of `subject` as its side (or an enemy) sees it, in JSON; kept until it changes. */
+  private _recordJson(subject: Member, team: boolean): string {
+    const cache = team ? this._teamRecords : this._enemyRecords;
+    let json = cache.get(subject);
+    if (json === undefined) {
+      json = JSON.stringify(team ? subject.teamRecord() : subject.enemyRecord());
+      cache.set(subject, json);
+    }
+    return json;
+  }
+
   /** The player's record is about to change: its encodings are out of date. */
   private _changed(m: Member): void {
-    this._teamPackets.delete(m);
-    this._enemyPackets.delete(m);
+    this._teamRecords.delete(m);
+    this._enemyRecords.delete(m);
   }
 
   /** The record `viewer` is owed of `subject`, unless it may no longer see it. */
@@ -401,19 +424,7 @@ export class Matches {
     if (subject.match.players.get(subject.playerId) !== subject || subject.match !== viewer.match) return;
     const team = subject.team === viewer.team;
     if (!team && !viewer.revealed.has(subject)) return undefined;
-    const cache = team ? this._teamPackets : this._enemyPackets;
-    let packet = cache.get(subject);
-    if (packet === undefined) {
-      const json = team ? subject.teamRecord() : subject.enemyRecord();
-      const encoded = this._io.encoder.encode({
-        type: EVENT_PACKET,
-        nsp: "/",
-        data: [ServerEvent.playerUpdate, json],
-      });
-      packet = encoded[0] as string;
-      cache.set(subject, packet);
-    }
-    return packet;
+    return packet(ServerEvent.playerUpdate, this._recordJson(subject, team));
   }
 
   private async _leaveRooms(socketId: string, m: Member): Promise<void> {

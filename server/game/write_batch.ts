@@ -23,6 +23,12 @@ interface EngineTransport {
  */
 const BEHIND_MESSAGES = 500;
 const BEHIND_BYTES = 512 * 1024;
+/**
+ * Batches are written at most this often (ms). A busy match sends each phone a position every few
+ * milliseconds; a batch a turn would still mean a system call for each. An idle server writes at
+ * once, as the last batch is long gone.
+ */
+const BATCH_MS = 25;
 /** How soon a phone that was behind is offered its waiting positions again. */
 const RETRY_MS = 100;
 
@@ -35,9 +41,9 @@ interface Outbox<V, S> {
 /**
  * Gathers what each phone is sent during one turn of the event loop into one TCP write. A big match
  * sends each phone ~150 small messages a second; written one by one, the system calls alone take
- * most of a core. The engine's gate (`transport.writable`) is held shut for the turn so its buffer
- * collects the messages, then opened and flushed inside a cork. Under load more messages share a
- * write; an idle server adds no delay (the writes leave right after the turn).
+ * most of a core. The engine's gate (`transport.writable`) is held shut so its buffer collects the
+ * messages, then opened and flushed inside a cork, after the turn and at most every `BATCH_MS`.
+ * Under load more messages share a write; an idle server adds no delay.
  *
  * Positions do not go through Socket.IO's emit: each is rendered once for all the phones it goes
  * to (`render`, which may also say it is no longer the phone's to see). A phone that has fallen
@@ -49,6 +55,7 @@ export class WriteBatch<V, S> {
   private readonly _held = new Map<EngineConn, TcpSocket>();
   private readonly _outboxes = new Map<BatchedSocket, Outbox<V, S>>();
   private _scheduled = false;
+  private _lastRelease = Number.NEGATIVE_INFINITY;
   private _retry: NodeJS.Timeout | undefined;
 
   constructor(
@@ -71,9 +78,7 @@ export class WriteBatch<V, S> {
     let box = this._outboxes.get(socket);
     if (!box && !this.behind(socket)) {
       const packet = this._render(viewer, subject);
-      if (packet === undefined) return;
-      this.hold(socket);
-      (socket.conn as EngineConn).write(packet);
+      if (packet !== undefined) this.write(socket, packet);
       return;
     }
     if (!box || box.viewer !== viewer) {
@@ -82,6 +87,13 @@ export class WriteBatch<V, S> {
     }
     box.owed.add(subject);
     this._schedule();
+  }
+
+  /** Writes an encoded packet to the phone with this turn's batch, outside Socket.IO's emit. */
+  write(socket: BatchedSocket | undefined, packet: string): void {
+    if (!socket) return;
+    this.hold(socket);
+    (socket.conn as EngineConn).write(packet);
   }
 
   /** Positions owed to phones, all told (for the bound on a stalled phone's memory). */
@@ -124,11 +136,14 @@ export class WriteBatch<V, S> {
   private _schedule(): void {
     if (this._scheduled) return;
     this._scheduled = true;
-    setImmediate(() => this._release());
+    const wait = this._lastRelease + BATCH_MS - performance.now();
+    if (wait <= 0) setImmediate(() => this._release());
+    else setTimeout(() => this._release(), wait);
   }
 
   private _release(): void {
     this._scheduled = false;
+    this._lastRelease = performance.now();
     let waiting = false;
     for (const [socket, box] of this._outboxes) {
       if (!socket.connected) {
