@@ -118,9 +118,13 @@ export async function startServer(
 function listen(server: Server | HttpsServer, port: number, host: string, setting: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once("error", (err) => reject(listenError(err, port, setting)));
-    server.listen(port, host, () => resolve());
+    // Node's default queue of connections not yet accepted (511) overflows when a whole field joins
+    // at once; the dropped ones retry only after seconds. The kernel caps it (net.core.somaxconn).
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
 }
+
+const LISTEN_BACKLOG = 4096;
 
 /** Which file phones get as `/.env`, for the start-up log. */
 function describeSettings(config: ServerConfig): string {

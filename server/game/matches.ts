@@ -249,7 +249,9 @@ export class Matches {
   private _tellTeam(m: Member, from: { lat: number; lon: number } | undefined, now: number): void {
     const space = this._space(m.match);
     const nearM = this._rules.nearM;
-    if (now - m.wideAt >= this._rules.farIntervalMs) this._tellSide(m, now);
+    const interval = this._rules.farIntervalMs;
+    if (now - m.wideAt >= interval && space.takeWide(now, m.match.players.size, interval))
+      this._tellSide(m, now);
     else {
       for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
       for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {

@@ -2,6 +2,8 @@ import type { Team } from "../../app/src/models/team.ts";
 import { Grid } from "./grid.ts";
 import type { Member } from "./member.ts";
 
+/** Small matches never wait for their round to the whole side. */
+const MIN_WIDE_PER_S = 20;
 /** A cell a little larger than the distance asked for keeps a query to about nine cells. */
 const CELL_OVER = 1.25;
 
@@ -15,10 +17,31 @@ export class MatchSpace {
   /** Players whose position is not known yet, by side. */
   private readonly _unplaced = new Map<Team, Set<Member>>();
 
+  private _second = Number.NaN;
+  private _wideThisSecond = 0;
+
   constructor(
     private readonly _revealM: number,
     private readonly _nearM: number,
   ) {}
+
+  /**
+   * Whether one more player may send its position to its whole side this second. Twice the
+   * steady rate (every player once an interval) is allowed, so a whole match that starts moving
+   * at once spreads its first such round over half an interval instead of one burst.
+   */
+  takeWide(now: number, players: number, intervalMs: number): boolean {
+    if (intervalMs <= 0) return true;
+    const second = Math.floor(now / 1000);
+    if (second !== this._second) {
+      this._second = second;
+      this._wideThisSecond = 0;
+    }
+    if (this._wideThisSecond >= Math.max(MIN_WIDE_PER_S, Math.ceil((2 * players * 1000) / intervalMs)))
+      return false;
+    this._wideThisSecond++;
+    return true;
+  }
 
   /** Files a player of the match by the positions it has. */
   arrive(m: Member): void {

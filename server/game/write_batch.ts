@@ -19,10 +19,11 @@ interface EngineTransport {
 
 /**
  * A phone this far behind (messages waiting in the engine, or bytes the kernel would not take) is
- * slow or stalled: a big match sends ~150 messages a second, so this is a few seconds' worth.
+ * slow or stalled: a big match sends a phone ~100 positions a second, so this is about a second's
+ * worth. It is also what a phone may cost: two thousand stalled phones hold some 200 MB.
  */
-const BEHIND_MESSAGES = 500;
-const BEHIND_BYTES = 512 * 1024;
+const BEHIND_MESSAGES = 100;
+const BEHIND_BYTES = 64 * 1024;
 /**
  * Batches are written at most this often (ms). A busy match sends each phone a position every few
  * milliseconds; a batch a turn would still mean a system call for each. An idle server writes at
