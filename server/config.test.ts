@@ -19,6 +19,7 @@ describe("loadServerConfig", () => {
       enemyRevealM: 10,
       disconnectGraceS: 120,
       allowedOrigins: undefined,
+      stateDir: path.join(ROOT_DIR, ".state"),
     });
   });
 
@@ -31,6 +32,7 @@ describe("loadServerConfig", () => {
     [{ HOST: "127.0.0.1" }, { host: "127.0.0.1" }],
     [{ HOST: "" }, { host: "0.0.0.0" }],
     [{ SKARVEL_DIST: "/srv/skarvel/www" }, { distDir: "/srv/skarvel/www" }],
+    [{ STATE_DIR: "/var/lib/skarvel" }, { stateDir: "/var/lib/skarvel" }],
     [{ SKARVEL_DIST: "build/app" }, { distDir: path.resolve("build/app") }],
     [{ SKARVEL_NO_BUILD: "1" }, { buildIfStale: false }],
   ])("reads %j", (env, expected) => {

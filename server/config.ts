@@ -31,6 +31,8 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
+  /** Where matches and the broker's retained messages outlive the process; absent keeps nothing. */
+  stateDir?: string | undefined;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -101,6 +103,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a whole number of seconds",
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
+    stateDir: path.resolve(env["STATE_DIR"] || path.join(ROOT_DIR, ".state")),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { Server, Socket } from "socket.io";
 import { haversine } from "../../app/src/geo/haversine.ts";
-import { PlayerStatus } from "../../app/src/models/player.ts";
+import { type PlayerJson, PlayerStatus } from "../../app/src/models/player.ts";
 import {
   type ClientToServerEvents,
   ServerEvent,
@@ -28,6 +28,8 @@ export class Matches {
   private readonly _bySocket = new Map<string, Member>();
   private readonly _batch = new WriteBatch();
   private _closing = false;
+  /** Told of every change worth keeping; `urgent` for joins, leaves, statuses and new sessions. */
+  onChange: (urgent: boolean) => void = () => {};
 
   constructor(
     private readonly _io: GameIo,
@@ -57,6 +59,13 @@ export class Matches {
 
   async join(socket: GameSocket, req: JoinRequest): Promise<void> {
     const previous = this._bySocket.get(socket.id);
+    if (previous && isSameJoin(previous, req)) {
+      // A phone re-syncing after a reconnection the server took back: its record, not a new start.
+      previous.callsign = req.callsign;
+      this._changed(true);
+      this._sendMatchJoined(socket, previous);
+      return;
+    }
     if (previous) await this.remove(previous);
     let match = this._matches.get(req.matchId);
     if (!match) {
@@ -99,15 +108,21 @@ export class Matches {
     await socket.join([match.room, m.teamRoom]);
     // Taken over again while the rooms changed: the newer socket has announced the player.
     if (this._bySocket.get(socket.id) !== m) return;
-    const visible = [...match.players.values()].filter((q) => q !== m && this.canSee(m, q));
+    this._changed(true);
+    const json = this._sendMatchJoined(socket, m);
+    socket.to(m.teamRoom).emit(ServerEvent.playerJoined, json);
+    for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, json);
+  }
+
+  private _sendMatchJoined(socket: GameSocket, m: Member): PlayerJson {
+    const visible = [...m.match.players.values()].filter((q) => q !== m && this.canSee(m, q));
     const json = m.toJson();
     socket.emit(ServerEvent.matchJoined, {
-      matchId: match.id,
+      matchId: m.match.id,
       you: json,
       players: visible.map((q) => q.toJson()),
     });
-    socket.to(m.teamRoom).emit(ServerEvent.playerJoined, json);
-    for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, json);
+    return json;
   }
 
   /** Takes the sender's new position and reports it to everyone who may see it. */
@@ -118,6 +133,7 @@ export class Matches {
     m.accuracy = p.accuracy;
     m.ts = p.ts;
     m.hasPosition = true;
+    this._changed(false);
     const json = m.toJson();
     this._holdTeam(m);
     this._io.to(m.teamRoom).except(m.socketId).emit(ServerEvent.playerUpdate, json);
@@ -145,6 +161,7 @@ export class Matches {
   setStatus(socket: GameSocket, m: Member, status: PlayerStatus): void {
     if (status === PlayerStatus.down && m.status !== PlayerStatus.down) m.downs++;
     m.status = status;
+    this._changed(true);
     const update = { playerId: m.playerId, status: status.code };
     socket.emit(ServerEvent.statusUpdated, update);
     socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
@@ -161,6 +178,7 @@ export class Matches {
     m.revealed.clear();
     this._io.to(match.room).except(m.socketId).emit(ServerEvent.playerLeft, { playerId: m.playerId });
     if (match.players.size === 0) this._matches.delete(match.id);
+    this._changed(true);
     await this._leaveRooms(m.socketId, m);
   }
 
@@ -192,6 +210,7 @@ export class Matches {
     m.pid = sessionIdOf(socket);
     m.connected = true;
     this._bySocket.set(socket.id, m);
+    this._changed(true);
     stale?.disconnect(true);
     await socket.join([m.match.room, m.teamRoom]);
     if (this._bySocket.get(socket.id) !== m) return;
@@ -230,6 +249,10 @@ export class Matches {
     this._matches.clear();
   }
 
+  private _changed(urgent: boolean): void {
+    if (!this._closing) this.onChange(urgent);
+  }
+
   private get _sockets() {
     return this._io.of("/").sockets;
   }
@@ -251,6 +274,10 @@ export class Matches {
     await socket.leave(m.match.room);
     await socket.leave(m.teamRoom);
   }
+}
+
+function isSameJoin(m: Member, req: JoinRequest): boolean {
+  return m.match.id === req.matchId && m.playerId === req.playerId && m.team === req.team;
 }
 
 function sessionIdOf(socket: GameSocket): string | undefined {

@@ -18,7 +18,7 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
 
 /**
  * A server configuration for tests: loopback, system-chosen ports (HTTPS only when `tls` is given),
- * no TCP broker port, no build; the rest from `env` (none by default) and the overrides.
+ * no TCP broker port, no build, no state kept on disk; the rest from `env` (none by default) and the overrides.
  */
 export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.ProcessEnv = {}): ServerConfig {
   return {
@@ -28,6 +28,8 @@ export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.Process
     host: "127.0.0.1",
     buildIfStale: false,
     mqttTcpPort: 0,
+    // Tests keep nothing on disk unless they name a folder of their own.
+    stateDir: undefined,
     ...overrides,
   };
 }

@@ -15,17 +15,28 @@ import { waitUntil } from "./streams.ts";
 
 /** The real server on a free loopback port, with no app build behind it. */
 export async function startTestServer(
-  game: { enemyRevealM?: number; disconnectGraceS?: number; allowedOrigins?: string[] } = {},
+  game: {
+    enemyRevealM?: number;
+    disconnectGraceS?: number;
+    allowedOrigins?: string[];
+    /** A fixed port, to start a server again where the phones left the last one. */
+    port?: number;
+    /** Where matches and retained messages are kept; none keeps nothing. */
+    stateDir?: string;
+  } = {},
+  log: (line: string) => void = () => {},
 ): Promise<RunningServer> {
   const server = await startServer(
     testConfig({
+      port: game.port ?? 0,
+      stateDir: game.stateDir,
       distDir: mkdtempSync(path.join(tmpdir(), "skarvel-nodist-")),
       settingsFile: undefined,
       enemyRevealM: game.enemyRevealM ?? 10,
       disconnectGraceS: game.disconnectGraceS ?? 120,
       allowedOrigins: game.allowedOrigins,
     }),
-    () => {},
+    log,
   );
   return { ...server, url: `http://127.0.0.1:${server.port}` };
 }

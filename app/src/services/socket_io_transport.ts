@@ -33,6 +33,12 @@ type GameServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export class SocketIoTransport implements RelayTransport {
   private socket: GameServerSocket | undefined;
+  /** The join in force (none after leaving) and the last status sent, for a re-sync. */
+  private _join: JoinRequest | undefined;
+  private _status: PlayerStatus | undefined;
+  private _connectedBefore = false;
+  /** A re-sync's join is in flight: its answer updates the match in place of starting it anew. */
+  private _resyncing = false;
 
   constructor(
     private readonly _serverUrl: string,
@@ -52,6 +58,13 @@ export class SocketIoTransport implements RelayTransport {
   }
 
   join(r: JoinRequest): void {
+    this._join = r;
+    this._status = undefined;
+    this._resyncing = false;
+    this._emitJoin(r);
+  }
+
+  private _emitJoin(r: JoinRequest): void {
     this.socket?.emit(ClientEvent.joinMatch, {
       matchId: r.matchId,
       playerId: r.playerId,
@@ -61,10 +74,13 @@ export class SocketIoTransport implements RelayTransport {
   }
 
   leave(): void {
+    this._join = undefined;
+    this._status = undefined;
     this.socket?.emit(ClientEvent.leaveMatch, {});
   }
 
   sendStatus(status: PlayerStatus): void {
+    this._status = status;
     this.socket?.emit(ClientEvent.setStatus, { status: status.code });
   }
 
@@ -96,9 +112,26 @@ export class SocketIoTransport implements RelayTransport {
     socket.disconnect();
   }
 
+  /**
+   * A reconnection whose state the server could not recover (it restarted, or forgot this client):
+   * it may hold nothing of this phone any more, so the join in force and the current status go
+   * again. A server that still knows the player takes the join as a refresh.
+   */
+  private _resync(): void {
+    const join = this._join;
+    if (!join) return;
+    this._resyncing = true;
+    this._emitJoin(join);
+    if (this._status) this.sendStatus(this._status);
+  }
+
   private _registerHandlers(socket: GameServerSocket): void {
     const out = this._out;
-    socket.on("connect", () => out.connection.add(SocketConnectionState.connected));
+    socket.on("connect", () => {
+      out.connection.add(SocketConnectionState.connected);
+      if (this._connectedBefore && !socket.recovered) this._resync();
+      this._connectedBefore = true;
+    });
     socket.on("disconnect", () => out.connection.add(SocketConnectionState.disconnected));
     socket.on("connect_error", () => out.connection.add(SocketConnectionState.error));
     socket.io.on("reconnect_attempt", () => out.connection.add(SocketConnectionState.connecting));
@@ -111,13 +144,16 @@ export class SocketIoTransport implements RelayTransport {
         if (!Array.isArray(players)) throw new TypeError('"players" must be an array');
         const matchId = o["matchId"];
         if (typeof matchId !== "string") throw new TypeError('"matchId" must be a string');
-        out.matchJoined.add(
-          new MatchJoinedEvent(
-            matchId,
-            Player.fromJson(o["you"]),
-            players.map((p) => Player.fromJson(p)),
-          ),
+        const event = new MatchJoinedEvent(
+          matchId,
+          Player.fromJson(o["you"]),
+          players.map((p) => Player.fromJson(p)),
         );
+        if (this._resyncing && matchId === this._join?.matchId) {
+          // Still the same match on this phone: bring its players up to date, keep the game going.
+          this._resyncing = false;
+          for (const p of event.players) out.playerUpdate.add(p);
+        } else out.matchJoined.add(event);
       } catch (err) {
         out.errors.add(new SocketErrorEvent("decode", `match_joined: ${errorText(err)}`));
       }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, startTestServer } from "../../../server/testing/game_server.ts";
+import { eventually, health, startTestServer } from "../../../server/testing/game_server.ts";
 import { Env } from "../config/env.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
@@ -265,4 +265,46 @@ describe("SocketService over the game server", () => {
     await eventually(() => outB.includes("statusUpdated pid-a down"), "the teammate's copy");
     await eventually(() => outB.includes("playerJoined pid-a alive"), "the announcement");
   });
+
+  it("takes a phone back into its match, status and all, when the server restarts with nothing kept", async () => {
+    const a = make();
+    const b = make();
+    const outA = record(a);
+    const outB = record(b);
+    for (const [s, id] of [
+      [a, "pid-a"],
+      [b, "pid-b"],
+    ] as const) {
+      s.connect();
+      s.joinMatch(id.toUpperCase(), GameMode.teamDeathmatch, "SVC2", id, "SVC2", Team.a);
+    }
+    await eventually(() => [outA, outB].every((o) => o.some((l) => l.startsWith("matchJoined"))), "both in");
+    a.setStatus(PlayerStatus.down);
+    await eventually(() => outB.includes("statusUpdated pid-a down"), "the down");
+
+    // What each phone hears from the restarted server, whichever of them is back first.
+    const since = (out: string[], from: number) => () => out.slice(from);
+    const port = server.port;
+    let heardA = since(outA, outA.length);
+    let heardB = since(outB, outB.length);
+    await server.close();
+    server = await startTestServer({ port });
+    const aDown = (l: string) => l === "statusUpdated pid-a down" || l === "playerUpdate pid-a down";
+    await eventually(() => heardB().some(aDown), "a's down again", 10_000);
+    await eventually(() => heardA().some((l) => /^player(Update|Joined) pid-b alive$/.test(l)), "b", 10_000);
+    expect(await health(server)).toMatchObject({ matches: 1, players: 2 });
+    // The game goes on: no second start of the match on either phone.
+    expect([...heardA(), ...heardB()].filter((l) => l.startsWith("matchJoined"))).toEqual([]);
+
+    // A phone that left is not put back by a later restart.
+    b.leaveMatch();
+    await eventually(() => outA.includes('playerLeft "pid-b"'), "b leaves");
+    heardA = since(outA, outA.length);
+    heardB = since(outB, outB.length);
+    await server.close();
+    server = await startTestServer({ port });
+    await eventually(() => heardB().includes("connection connected"), "b back", 10_000);
+    await eventually(() => heardA().includes("statusUpdated pid-a down"), "a again", 10_000);
+    expect(await health(server)).toMatchObject({ matches: 1, players: 1 });
+  }, 30_000);
 });
