@@ -8,6 +8,7 @@ import {
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
+import { SnapshotFile } from "./game/snapshot.ts";
 import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./game_payloads.ts";
 
 export interface GameServerOptions {
@@ -19,6 +20,9 @@ export interface GameServerOptions {
   allowedOrigins?: readonly string[];
   /** Positions beyond this many in one second from one socket are dropped. Default 20. */
   maxPositionsPerSecond?: number;
+  /** Where the matches are kept across restarts; absent keeps them in memory only. */
+  stateDir?: string | undefined;
+  log?: (line: string) => void;
 }
 
 /** Origins of the native shell's web view (Android and iOS). */
@@ -63,6 +67,20 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     ...(graceMs > 0 ? { connectionStateRecovery: { maxDisconnectionDuration: graceMs } } : {}),
   });
   const matches = new Matches(io, revealM, graceMs);
+  const snapshot = options.stateDir
+    ? new SnapshotFile(options.stateDir, () => matches.exportState(), options.log ?? console.log)
+    : undefined;
+  if (snapshot && graceMs > 0) {
+    const saved = snapshot.load(graceMs);
+    matches.importState(saved);
+    if (saved.length > 0) {
+      const { matches: n, players } = matches.health();
+      (options.log ?? console.log)(
+        `Game server: ${n} match(es) and ${players} player(s) back from ${snapshot.file}.`,
+      );
+    }
+  }
+  if (snapshot) matches.onChange = (urgent) => snapshot.changed(urgent);
   const sockets = io.of("/").sockets;
 
   io.on("connection", (socket) => {
@@ -128,6 +146,8 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     io,
     health: () => ({ ...matches.health(), sockets: sockets.size }),
     close: async () => {
+      // The matches as they stand, for the next start.
+      await snapshot?.close();
       matches.close();
       // Closing the transports (not a Socket.IO disconnect) lets the phones reconnect by themselves
       // once the server is back; a server-side disconnect would stop their reconnection for good.

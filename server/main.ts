@@ -64,7 +64,7 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
-  game = attachGameServer(hub, config);
+  game = attachGameServer(hub, { ...config, log });
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);

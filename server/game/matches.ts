@@ -8,6 +8,7 @@ import {
 } from "../../app/src/models/wire_events.ts";
 import { type JoinRequest, PayloadError, type PositionReport } from "../game_payloads.ts";
 import { Match, Member } from "./member.ts";
+import type { SavedMember } from "./snapshot.ts";
 import { WriteBatch } from "./write_batch.ts";
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -201,7 +202,7 @@ export class Matches {
     // private session id still proves that it is the same client.
     const pid = (socket.handshake.auth as { pid?: unknown } | undefined)?.pid;
     if (typeof pid !== "string") return;
-    const m = [...this._bySocket.values()].find((q) => q.pid === pid);
+    const m = this._byPid(pid);
     if (!m) return;
     m.cancelGrace();
     const stale = this._sockets.get(m.socketId);
@@ -229,10 +230,65 @@ export class Matches {
       void this.remove(m);
       return;
     }
+    this._startGrace(m);
+  }
+
+  private _startGrace(m: Member): void {
     m.graceTimer = setTimeout(() => {
       m.graceTimer = undefined;
-      if (!m.connected && this._bySocket.get(m.socketId) === m) void this.remove(m);
+      if (!m.connected && m.match.players.get(m.playerId) === m) void this.remove(m);
     }, this._graceMs);
+  }
+
+  /** Every player, as a snapshot keeps it. */
+  exportState(): SavedMember[] {
+    const saved: SavedMember[] = [];
+    for (const match of this._matches.values())
+      for (const m of match.players.values()) {
+        saved.push({
+          matchId: match.id,
+          playerId: m.playerId,
+          callsign: m.callsign,
+          team: m.team,
+          status: m.status,
+          downs: m.downs,
+          pid: m.pid,
+          position: m.hasPosition
+            ? { lat: m.lat, lon: m.lon, heading: m.heading, accuracy: m.accuracy, ts: m.ts }
+            : undefined,
+        });
+      }
+    return saved;
+  }
+
+  /**
+   * Puts the players of a snapshot back into their matches, without a connection: each waits for
+   * its phone to come back with its session id (or to join again) for a grace counted from now.
+   */
+  importState(saved: readonly SavedMember[]): void {
+    for (const s of saved) {
+      let match = this._matches.get(s.matchId);
+      if (!match) {
+        match = new Match(s.matchId);
+        this._matches.set(match.id, match);
+      }
+      if (match.players.has(s.playerId)) continue;
+      const m = new Member(match, s.playerId, s.callsign, s.team, "");
+      m.status = s.status;
+      m.downs = s.downs;
+      m.pid = s.pid;
+      if (s.position) {
+        Object.assign(m, s.position);
+        m.hasPosition = true;
+      }
+      m.connected = false;
+      match.players.set(m.playerId, m);
+      this._startGrace(m);
+    }
+    // Who sees whom is the fog of war's to say again, from the restored positions.
+    for (const match of this._matches.values())
+      for (const a of match.players.values())
+        for (const b of match.players.values()) if (a.team !== b.team && this.canSee(a, b)) a.revealed.add(b);
   }
 
   health(): MatchesHealth {
@@ -247,6 +303,12 @@ export class Matches {
     for (const m of this._bySocket.values()) clearTimeout(m.graceTimer);
     this._bySocket.clear();
     this._matches.clear();
+  }
+
+  private _byPid(pid: string): Member | undefined {
+    for (const match of this._matches.values())
+      for (const m of match.players.values()) if (m.pid === pid) return m;
+    return undefined;
   }
 
   private _changed(urgent: boolean): void {

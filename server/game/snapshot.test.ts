@@ -1,0 +1,158 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
+import type { RunningServer } from "../main.ts";
+import { eventually, health, offset, Probe, startTestServer } from "../testing/game_server.ts";
+import { SNAPSHOT_FILE } from "./snapshot.ts";
+
+const BASE: [number, number] = [-34.6037, -58.3816];
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function stateDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "skarvel-state-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function start(opts: Parameters<typeof startTestServer>[0], log?: (line: string) => void) {
+  const server = await startTestServer(opts, log);
+  let closed = false;
+  cleanups.push(() => (closed ? undefined : server.close()));
+  return Object.assign(server, {
+    stop: async () => {
+      closed = true;
+      await server.close();
+    },
+  }) as RunningServer & { stop(): Promise<void> };
+}
+
+async function probe(url: string, opts = {}): Promise<Probe> {
+  const p = await Probe.connected(url, opts);
+  cleanups.push(() => p.close());
+  return p;
+}
+
+/** The snapshot on disk; nothing yet (or the damaged file a test put there) reads as no members. */
+function saved(dir: string): { members: Array<Record<string, unknown>> } {
+  try {
+    return JSON.parse(readFileSync(path.join(dir, SNAPSHOT_FILE), "utf8"));
+  } catch {
+    return { members: [] };
+  }
+}
+
+describe("the game server's matches on disk", () => {
+  it("takes every phone back after a restart, with its status, downs and position", async () => {
+    const dir = stateDir();
+    const first = await start({ stateDir: dir, disconnectGraceS: 30 });
+    const a = await probe(first.url, { reconnectionDelay: 100, reconnectionDelayMax: 100 });
+    const mate = await probe(first.url, { reconnectionDelay: 100, reconnectionDelayMax: 100 });
+    await a.join("DISK1", "a", "A", "ALFA");
+    await mate.join("DISK1", "mate", "A");
+    a.emit(ClientEvent.setStatus, { status: "down" });
+    await a.next(ServerEvent.statusUpdated);
+    // The down is on disk within the turn; a position within the second.
+    await eventually(() => saved(dir).members.some((m) => m["downs"] === 1), "the down saved");
+    await a.moveTo(...BASE);
+    await eventually(() => saved(dir).members.some((m) => m["position"]), "saved", 3000);
+
+    const port = first.port;
+    const before = [a.socket.id, mate.socket.id];
+    await first.stop();
+    const lines: string[] = [];
+    const second = await start({ stateDir: dir, disconnectGraceS: 30, port }, (l) => lines.push(l));
+    expect(lines).toContain(
+      `Game server: 1 match(es) and 2 player(s) back from ${path.join(dir, SNAPSHOT_FILE)}.`,
+    );
+    // Both phones come back by themselves on their old session ids: no join is sent here.
+    await eventually(
+      () => [a, mate].every((p, i) => p.socket.connected && p.socket.id !== before[i]),
+      "both back",
+      5000,
+    );
+    expect(a.socket.recovered).toBe(false);
+    await mate.moveTo(...offset(...BASE, 2, 0));
+    expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBeGreaterThan(
+      BASE[0],
+    );
+    await a.moveTo(...offset(...BASE, 1, 0));
+    const aBack = await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.lat > BASE[0]);
+    expect(aBack).toMatchObject({ callsign: "ALFA", status: "down", downs: 1 });
+
+    // A phone that joins afterwards sees the same match, and a re-sent join changes nothing.
+    a.emit(ClientEvent.joinMatch, { matchId: "DISK1", playerId: "a", callsign: "ALFA", team: "A" });
+    expect((await a.next(ServerEvent.matchJoined)).you).toMatchObject({ status: "down", downs: 1 });
+    const late = await probe(second.url);
+    const joined = await late.join("DISK1", "late", "A");
+    expect(joined.players.map((p: { playerId: string; downs: number }) => [p.playerId, p.downs])).toEqual([
+      ["a", 1],
+      ["mate", 0],
+    ]);
+    await mate.sync();
+    expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
+    expect(await health(second)).toMatchObject({ matches: 1, players: 3 });
+  }, 20_000);
+
+  it("lets a player whose phone does not come back go when the grace, counted from the restart, ends", async () => {
+    const dir = stateDir();
+    const first = await start({ stateDir: dir, disconnectGraceS: 1 });
+    const a = await probe(first.url, { reconnection: false });
+    await a.join("DISK2", "a", "B");
+    await first.stop();
+    const second = await start({ stateDir: dir, disconnectGraceS: 1 });
+    expect(await health(second)).toMatchObject({ matches: 1, players: 1 });
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(await health(second)).toMatchObject({ matches: 0, players: 0 });
+  });
+
+  const valid = (savedAt: number) =>
+    JSON.stringify({
+      version: 1,
+      savedAt,
+      members: [
+        {
+          matchId: "DISK3",
+          playerId: "a",
+          callsign: "ALFA",
+          team: "A",
+          status: "alive",
+          downs: 2,
+          position: null,
+          pid: null,
+        },
+      ],
+    });
+
+  it.each<[string, () => string, RegExp]>([
+    ["a half-written file", () => valid(Date.now()).slice(0, 60), /^Game server: ignoring .* damaged/],
+    ["a file that is not JSON", () => "\u0000\u0001garbage", /^Game server: ignoring .* damaged/],
+    [
+      "a player with a bad team",
+      () => valid(Date.now()).replace('"team":"A"', '"team":"C"'),
+      /^Game server: ignoring .* damaged \("team" must be "A" or "B"\)/,
+    ],
+    ["negative downs", () => valid(Date.now()).replace('"downs":2', '"downs":-1'), /damaged \(bad "downs"\)/],
+    [
+      "a snapshot older than the grace",
+      () => valid(Date.now() - 60_000),
+      /saved 60 s ago are past the grace/,
+    ],
+  ])("starts empty, saying so in one line, from %s", async (_what, body, line) => {
+    const dir = stateDir();
+    writeFileSync(path.join(dir, SNAPSHOT_FILE), body());
+    const lines: string[] = [];
+    const server = await start({ stateDir: dir, disconnectGraceS: 30 }, (l) => lines.push(l));
+    expect(lines.filter((l) => l.startsWith("Game server:"))).toEqual([expect.stringMatching(line)]);
+    expect(await health(server)).toMatchObject({ matches: 0, players: 0 });
+    // And it goes on keeping matches.
+    const a = await probe(server.url);
+    await a.join("DISK3", "a", "A");
+    await eventually(() => saved(dir).members.length === 1, "the new match saved");
+  });
+});

@@ -1,0 +1,187 @@
+import { readFileSync } from "node:fs";
+import { mkdir, open, rename } from "node:fs/promises";
+import path from "node:path";
+import { isJsonObject } from "../../app/src/models/json.ts";
+import type { PlayerStatus } from "../../app/src/models/player.ts";
+import { type JoinRequest, readJoin, readPosition, readStatus } from "../game_payloads.ts";
+
+export const SNAPSHOT_FILE = "game_server.json";
+const VERSION = 1;
+
+/** One player as kept on disk: what it joined with, where it was, and the session id it holds. */
+export interface SavedMember extends JoinRequest {
+  status: PlayerStatus;
+  downs: number;
+  /** The last position, when one had arrived. */
+  position: { lat: number; lon: number; heading: number; accuracy: number; ts: number } | undefined;
+  pid: string | undefined;
+}
+
+interface SavedFile {
+  version: number;
+  savedAt: number;
+  members: SavedMember[];
+}
+
+/**
+ * The game server's matches on disk: one JSON file replaced atomically (written beside, synced,
+ * renamed), so a crash at any moment leaves the previous or the next snapshot, never half of one.
+ * Joins, leaves and statuses are written within the turn; positions at most once a second.
+ */
+export class SnapshotFile {
+  readonly file: string;
+  private _timer: NodeJS.Timeout | undefined;
+  private _soon = false;
+  private _writing: Promise<void> | undefined;
+  private _again = false;
+  private _closed = false;
+
+  constructor(
+    dir: string,
+    private readonly _take: () => SavedMember[],
+    private readonly _log: (line: string) => void,
+    private readonly _positionDelayMs = 1000,
+  ) {
+    this.file = path.join(dir, SNAPSHOT_FILE);
+  }
+
+  /**
+   * The members of the last snapshot, when it is at most `maxAgeMs` old. A missing file is no
+   * news; an unreadable or stale one is said in one line and ignored.
+   */
+  load(maxAgeMs: number, now = Date.now()): SavedMember[] {
+    let text: string;
+    try {
+      text = readFileSync(this.file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT")
+        this._log(`Game server: cannot read ${this.file} (${(err as Error).message}); starting empty.`);
+      return [];
+    }
+    let saved: SavedFile;
+    try {
+      saved = readSavedFile(JSON.parse(text));
+    } catch (err) {
+      this._log(
+        `Game server: ignoring ${this.file}, which is damaged (${(err as Error).message}); starting empty.`,
+      );
+      return [];
+    }
+    const age = now - saved.savedAt;
+    if (age > maxAgeMs) {
+      this._log(
+        `Game server: the matches saved ${Math.round(age / 1000)} s ago are past the grace; starting empty.`,
+      );
+      return [];
+    }
+    return saved.members;
+  }
+
+  /** Something changed; `urgent` writes within this turn, else within the position delay. */
+  changed(urgent: boolean): void {
+    if (this._closed) return;
+    if (urgent) {
+      if (this._soon) return;
+      this._soon = true;
+      setImmediate(() => {
+        this._soon = false;
+        this._write();
+      });
+    } else {
+      this._timer ??= setTimeout(() => {
+        this._timer = undefined;
+        this._write();
+      }, this._positionDelayMs);
+    }
+  }
+
+  /** Writes what is there now, waits for every write, and takes no more changes. */
+  async close(): Promise<void> {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._write();
+    this._closed = true;
+    while (this._writing) await this._writing;
+  }
+
+  private _write(): void {
+    if (this._closed) return;
+    if (this._writing) {
+      // One write at a time; the one after it takes whatever is newest by then.
+      this._again = true;
+      return;
+    }
+    const body = JSON.stringify({ version: VERSION, savedAt: Date.now(), members: this._take().map(toJson) });
+    this._writing = writeAtomically(this.file, body)
+      .catch((err) => this._log(`Game server: cannot save the matches to ${this.file}: ${err.message}`))
+      .finally(() => {
+        this._writing = undefined;
+        if (this._again) {
+          this._again = false;
+          this._write();
+        }
+      });
+  }
+}
+
+async function writeAtomically(file: string, body: string): Promise<void> {
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  const handle = await open(temp, "w", 0o600);
+  try {
+    await handle.writeFile(body);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, file);
+  // The rename itself lasts only once the folder's entry is on disk.
+  const folder = await open(dir, "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+function toJson(m: SavedMember) {
+  return {
+    matchId: m.matchId,
+    playerId: m.playerId,
+    callsign: m.callsign,
+    team: m.team.code,
+    status: m.status.code,
+    downs: m.downs,
+    position: m.position ?? null,
+    pid: m.pid ?? null,
+  };
+}
+
+/** Every field checked as a payload from a phone would be: the file may have been edited by hand. */
+function readSavedFile(json: unknown): SavedFile {
+  if (!isJsonObject(json)) throw new Error("not a JSON object");
+  if (json["version"] !== VERSION) throw new Error(`version ${String(json["version"])}`);
+  const savedAt = json["savedAt"];
+  if (typeof savedAt !== "number" || !Number.isSafeInteger(savedAt)) throw new Error("no save time");
+  const members = json["members"];
+  if (!Array.isArray(members)) throw new Error("no member list");
+  return { version: VERSION, savedAt, members: members.map(readMember) };
+}
+
+function readMember(json: unknown): SavedMember {
+  const join = readJoin(json);
+  const o = json as Record<string, unknown>;
+  const downs = o["downs"];
+  if (typeof downs !== "number" || !Number.isSafeInteger(downs) || downs < 0) throw new Error('bad "downs"');
+  const pid = o["pid"];
+  if (pid !== null && typeof pid !== "string") throw new Error('bad "pid"');
+  const position = o["position"];
+  return {
+    ...join,
+    status: readStatus(o),
+    downs,
+    position: position === null ? undefined : readPosition(position),
+    pid: pid ?? undefined,
+  };
+}
