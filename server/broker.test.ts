@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -110,6 +110,59 @@ describe("embedded broker", () => {
   });
 });
 
+describe("the embedded broker's retained messages on disk", () => {
+  function stateDir(): string {
+    const dir = mkdtempSync(path.join(tmpdir(), "skarvel-broker-state-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  }
+
+  async function retained(url: string, topic: string): Promise<string[]> {
+    const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
+    const got: string[] = [];
+    reader.on("message", (_t, p) => got.push(p.toString()));
+    await reader.subscribeAsync(topic, { qos: 1 });
+    // The broker sends the retained messages right behind the subscription's acknowledgement.
+    await new Promise((r) => setTimeout(r, 200));
+    await reader.endAsync();
+    return got.sort();
+  }
+
+  it("keeps them, and their clearing, across a restart on the same folder", async () => {
+    const dir = stateDir();
+    const { http, port } = await httpServer();
+    const url = `ws://127.0.0.1:${port}/mqtt`;
+    const first = await startBroker(http, { stateDir: dir, log: () => {} });
+    const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
+    await writer.publishAsync("radar/K/session", '{"t":"pause"}', { qos: 1, retain: true });
+    await writer.publishAsync("radar/K/object", '{"t":"plant"}', { qos: 1, retain: true });
+    await writer.publishAsync("radar/K/jam", '{"t":"jam"}', { qos: 1, retain: true });
+    await writer.publishAsync("radar/K/jam", "", { qos: 1, retain: true });
+    await writer.endAsync();
+    await first.close();
+
+    const second = await startBroker(http, { stateDir: dir, log: () => {} });
+    cleanups.push(() => second.close());
+    expect(await retained(url, "radar/K/#")).toEqual(['{"t":"pause"}', '{"t":"plant"}']);
+  });
+
+  it("falls back to memory, saying so, when another broker holds the folder", async () => {
+    const dir = stateDir();
+    const { http } = await httpServer();
+    const first = await startBroker(http, { stateDir: dir, log: () => {} });
+    cleanups.push(() => first.close());
+    const lines: string[] = [];
+    const { http: http2, port: port2 } = await httpServer();
+    const second = await startBroker(http2, { stateDir: dir, log: (l) => lines.push(l) });
+    cleanups.push(() => second.close());
+    expect(lines).toEqual([expect.stringMatching(/^MQTT broker: cannot open .*broker .*in memory only\.$/)]);
+    const writer = await mqtt.connectAsync(`ws://127.0.0.1:${port2}/mqtt`, { reconnectPeriod: 0 }, false);
+    await writer.publishAsync("radar/L/session", "kept", { qos: 1, retain: true });
+    await writer.endAsync();
+    expect(await retained(`ws://127.0.0.1:${port2}/mqtt`, "radar/L/#")).toEqual(["kept"]);
+  });
+});
+
 describe("the settings phones receive", () => {
   const brokerLines = (url: string, port: number) =>
     `MQTT_HOST=${url}\nMQTT_PORT=${port}\nMQTT_USE_TLS=false\nMQTT_USE_WEBSOCKET=true\n`;
@@ -171,6 +224,7 @@ describe("the one-process server", () => {
         distDir: dir,
         settingsFile,
         buildIfStale: false,
+        stateDir: undefined,
       },
       () => {},
     );

@@ -1,10 +1,14 @@
 import { timingSafeEqual } from "node:crypto";
+import { mkdir } from "node:fs/promises";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
+import path from "node:path";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
+import aedesPersistenceLevel from "aedes-persistence-level";
+import { ClassicLevel } from "classic-level";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
 
@@ -18,6 +22,8 @@ export interface BrokerOptions {
   username?: string;
   password?: string;
   log?: (line: string) => void;
+  /** Keeps retained messages (and sessions) in this folder across restarts; absent keeps them in memory. */
+  stateDir?: string | undefined;
 }
 
 export interface EmbeddedBroker {
@@ -36,12 +42,14 @@ function sameSecret(given: Buffer | undefined, expected: string): boolean {
 
 /**
  * The embedded MQTT 3.1.1 broker: over WebSocket at /mqtt on the HTTP server's port, and over TCP
- * when asked. Retained messages live in memory for the life of the process.
+ * when asked. Retained messages live in memory, or on disk when given a state folder.
  */
 export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
+  const persistence = opts.stateDir ? await openPersistence(opts.stateDir, log) : undefined;
   const aedes = await Aedes.createBroker({
+    ...(persistence ? { persistence } : {}),
     authenticate: (_client, username, password, done) => {
       if (!needsLogin) return done(null, true);
       const ok =
@@ -106,6 +114,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      await persistence?.destroy();
       if (tcp) {
         const server = tcp;
         await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -113,6 +122,21 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The LevelDB store under `dir/broker`; when it cannot be opened (another server holds it), memory. */
+async function openPersistence(dir: string, log: (line: string) => void) {
+  const where = path.join(dir, "broker");
+  const db = new ClassicLevel<string, Buffer>(where, { valueEncoding: "buffer" });
+  try {
+    await mkdir(dir, { recursive: true });
+    await db.open();
+  } catch (err) {
+    const cause = (err as { cause?: Error }).cause ?? (err as Error);
+    log(`MQTT broker: cannot open ${where} (${cause.message}); retained messages are kept in memory only.`);
+    return undefined;
+  }
+  return aedesPersistenceLevel(db);
 }
 
 const BROKER_KEYS = ["MQTT_HOST", "MQTT_PORT", "MQTT_USE_TLS", "MQTT_USE_WEBSOCKET"];

@@ -98,6 +98,7 @@ export async function startServer(
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
     log,
+    stateDir: config.stateDir,
   });
   return {
     server: plain,

@@ -38,7 +38,14 @@ beforeAll(async () => {
   const settingsFile = path.join(dir, "settings.env");
   writeFileSync(settingsFile, SETTINGS);
   server = await startServer(
-    { ...loadServerConfig({}), port: 0, host: "127.0.0.1", settingsFile, buildIfStale: false },
+    {
+      ...loadServerConfig({}),
+      port: 0,
+      host: "127.0.0.1",
+      settingsFile,
+      buildIfStale: false,
+      stateDir: undefined,
+    },
     () => {},
   );
 });

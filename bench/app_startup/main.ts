@@ -34,7 +34,7 @@ const dir = mkdtempSync(path.join(tmpdir(), "skarvel-startup-"));
 const settingsFile = path.join(dir, "settings.env");
 writeFileSync(settingsFile, "");
 const server = await startServer(
-  { ...config, port: 0, host: "127.0.0.1", settingsFile, buildIfStale: false },
+  { ...config, port: 0, host: "127.0.0.1", settingsFile, buildIfStale: false, stateDir: undefined },
   () => {},
 );
 const url = `http://127.0.0.1:${server.port}/`;
