@@ -2,12 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
 import type { RunningServer } from "../main.ts";
-import { eventually, health, offset, Probe, startTestServer } from "../testing/game_server.ts";
+import { health, Probe, startTestServer } from "../testing/game_server.ts";
+import { waitUntil } from "../testing/streams.ts";
 import { SNAPSHOT_FILE } from "./snapshot.ts";
 
-const BASE: [number, number] = [-34.6037, -58.3816];
+const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -58,9 +60,9 @@ describe("the game server's matches on disk", () => {
     a.emit(ClientEvent.setStatus, { status: "down" });
     await a.next(ServerEvent.statusUpdated);
     // The down is on disk within the turn; a position within the second.
-    await eventually(() => saved(dir).members.some((m) => m["downs"] === 1), "the down saved");
-    await a.moveTo(...BASE);
-    await eventually(() => saved(dir).members.some((m) => m["position"]), "saved", 3000);
+    await waitUntil(() => saved(dir).members.some((m) => m["downs"] === 1), "the down saved");
+    await a.moveTo(BASE);
+    await waitUntil(() => saved(dir).members.some((m) => m["position"]), "saved", 3000);
 
     const port = first.port;
     const before = [a.socket.id, mate.socket.id];
@@ -71,18 +73,18 @@ describe("the game server's matches on disk", () => {
       `Game server: 1 match(es) and 2 player(s) back from ${path.join(dir, SNAPSHOT_FILE)}.`,
     );
     // Both phones come back by themselves on their old session ids: no join is sent here.
-    await eventually(
+    await waitUntil(
       () => [a, mate].every((p, i) => p.socket.connected && p.socket.id !== before[i]),
       "both back",
       5000,
     );
     expect(a.socket.recovered).toBe(false);
-    await mate.moveTo(...offset(...BASE, 2, 0));
+    await mate.moveTo(movePoint(BASE, { northM: 2 }));
     expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBeGreaterThan(
-      BASE[0],
+      BASE.lat,
     );
-    await a.moveTo(...offset(...BASE, 1, 0));
-    const aBack = await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.lat > BASE[0]);
+    await a.moveTo(movePoint(BASE, { northM: 1 }));
+    const aBack = await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.lat > BASE.lat);
     expect(aBack).toMatchObject({ callsign: "ALFA", status: "down", downs: 1 });
 
     // A phone that joins afterwards sees the same match, and a re-sent join changes nothing.
@@ -135,9 +137,13 @@ describe("the game server's matches on disk", () => {
     [
       "a player with a bad team",
       () => valid(Date.now()).replace('"team":"A"', '"team":"C"'),
-      /^Game server: ignoring .* damaged \("team" must be "A" or "B"\)/,
+      /^Game server: ignoring .* damaged \(.*team: expected "A" or "B"\)/,
     ],
-    ["negative downs", () => valid(Date.now()).replace('"downs":2', '"downs":-1'), /damaged \(bad "downs"\)/],
+    [
+      "negative downs",
+      () => valid(Date.now()).replace('"downs":2', '"downs":-1'),
+      /damaged \(member.downs: expected a count/,
+    ],
     [
       "a snapshot older than the grace",
       () => valid(Date.now() - 60_000),
@@ -153,6 +159,6 @@ describe("the game server's matches on disk", () => {
     // And it goes on keeping matches.
     const a = await probe(server.url);
     await a.join("DISK3", "a", "A");
-    await eventually(() => saved(dir).members.length === 1, "the new match saved");
+    await waitUntil(() => saved(dir).members.length === 1, "the new match saved");
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { mkdir, open, rename } from "node:fs/promises";
 import path from "node:path";
-import { isJsonObject } from "../../app/src/models/json.ts";
+import { JsonReader } from "../../app/src/models/json.ts";
 import type { PlayerStatus } from "../../app/src/models/player.ts";
 import { type JoinRequest, readJoin, readPosition, readStatus } from "../game_payloads.ts";
 
@@ -160,26 +160,24 @@ function toJson(m: SavedMember) {
 
 /** Every field checked as a payload from a phone would be: the file may have been edited by hand. */
 function readSavedFile(json: unknown): SavedFile {
-  if (!isJsonObject(json)) throw new Error("not a JSON object");
-  if (json["version"] !== VERSION) throw new Error(`version ${String(json["version"])}`);
-  const savedAt = json["savedAt"];
-  if (typeof savedAt !== "number" || !Number.isSafeInteger(savedAt)) throw new Error("no save time");
-  const members = json["members"];
-  if (!Array.isArray(members)) throw new Error("no member list");
-  return { version: VERSION, savedAt, members: members.map(readMember) };
+  const r = JsonReader.of(json, "snapshot");
+  if (r.number("version") !== VERSION) throw r.error("version", String(VERSION));
+  const savedAt = r.number("savedAt");
+  if (!Number.isSafeInteger(savedAt)) throw r.error("savedAt", "a time in milliseconds");
+  return { version: VERSION, savedAt, members: r.array("members").map(readMember) };
 }
 
 function readMember(json: unknown): SavedMember {
   const join = readJoin(json);
-  const o = json as Record<string, unknown>;
-  const downs = o["downs"];
-  if (typeof downs !== "number" || !Number.isSafeInteger(downs) || downs < 0) throw new Error('bad "downs"');
-  const pid = o["pid"];
-  if (pid !== null && typeof pid !== "string") throw new Error('bad "pid"');
-  const position = o["position"];
+  const r = JsonReader.of(json, "member");
+  const downs = r.number("downs");
+  if (!Number.isSafeInteger(downs) || downs < 0) throw r.error("downs", "a count");
+  const pid = r.json["pid"];
+  if (pid !== null && typeof pid !== "string") throw r.error("pid", "a session id or null");
+  const position = r.json["position"];
   return {
     ...join,
-    status: readStatus(o),
+    status: readStatus(json),
     downs,
     position: position === null ? undefined : readPosition(position),
     pid: pid ?? undefined,

@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, health, startTestServer } from "../../../server/testing/game_server.ts";
+import { health, startTestServer } from "../../../server/testing/game_server.ts";
+import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
@@ -80,7 +81,7 @@ describe("SocketService against a scripted Socket.IO server", () => {
     service = new SocketService(url);
     out = record(service);
     service.connect();
-    await eventually(() => peer !== undefined && out.includes("connection connected"), "connection");
+    await waitUntil(() => peer !== undefined && out.includes("connection connected"), "connection");
   });
   afterAll(async () => {
     await service.dispose();
@@ -92,7 +93,7 @@ describe("SocketService against a scripted Socket.IO server", () => {
     const from = out.length;
     peer!.emit(event, payload);
     peer!.emit("player_left", { playerId: "MARK" });
-    await eventually(() => out.slice(from).includes('playerLeft "MARK"'), "the marker");
+    await waitUntil(() => out.slice(from).includes('playerLeft "MARK"'), "the marker");
     return out.slice(from).filter((l) => l !== 'playerLeft "MARK"');
   }
 
@@ -134,7 +135,7 @@ describe("SocketService against a scripted Socket.IO server", () => {
       new ControlEvent({ controlType: ControlType.sessionPause, fromPlayerId: "p-1", ts: 9 }),
     );
     service.leaveMatch();
-    await eventually(() => received.length === 6, "six events at the server");
+    await waitUntil(() => received.length === 6, "six events at the server");
     expect(received).toEqual([
       ["join_match", { matchId: "ABC", playerId: "p-1", callsign: "ALFA", team: "B" }],
       ["set_status", { status: "down" }],
@@ -159,7 +160,7 @@ describe("SocketService against a scripted Socket.IO server", () => {
     const from = out.length;
     const before = peer;
     peer!.conn.close();
-    await eventually(
+    await waitUntil(
       () => peer !== before && out.slice(from).includes("connection connected"),
       "reconnect",
       5000,
@@ -182,7 +183,7 @@ describe("SocketService without a server", () => {
     const out = record(service);
     service.connect();
     service.connect();
-    await eventually(() => out.includes("connection error"), "an error");
+    await waitUntil(() => out.includes("connection error"), "an error");
     expect(out[0]).toBe("connection connecting");
     await service.disconnect();
     await tick();
@@ -253,17 +254,17 @@ describe("SocketService over the game server", () => {
     const outB = record(b);
     b.connect();
     b.joinMatch("BRAVO", GameMode.teamDeathmatch, "SVC1", "pid-b", "SVC1", Team.a);
-    await eventually(() => outB.some((l) => l.startsWith("matchJoined")), "b's join");
+    await waitUntil(() => outB.some((l) => l.startsWith("matchJoined")), "b's join");
     a.connect();
     a.joinMatch("ALFA", GameMode.teamDeathmatch, "SVC1", "pid-a", "SVC1", Team.a);
-    await eventually(() => outA.some((l) => l.startsWith("matchJoined")), "a's join");
+    await waitUntil(() => outA.some((l) => l.startsWith("matchJoined")), "a's join");
     expect(outA.filter((l) => l.startsWith("matchJoined"))).toEqual(["matchJoined SVC1 pid-a [pid-b]"]);
     expect(outA[0]).toBe("connection connecting");
 
     a.setStatus(PlayerStatus.down);
-    await eventually(() => outA.includes("statusUpdated pid-a down"), "the echo");
-    await eventually(() => outB.includes("statusUpdated pid-a down"), "the teammate's copy");
-    await eventually(() => outB.includes("playerJoined pid-a alive"), "the announcement");
+    await waitUntil(() => outA.includes("statusUpdated pid-a down"), "the echo");
+    await waitUntil(() => outB.includes("statusUpdated pid-a down"), "the teammate's copy");
+    await waitUntil(() => outB.includes("playerJoined pid-a alive"), "the announcement");
   });
 
   it("takes a phone back into its match, status and all, when the server restarts with nothing kept", async () => {
@@ -278,9 +279,9 @@ describe("SocketService over the game server", () => {
       s.connect();
       s.joinMatch(id.toUpperCase(), GameMode.teamDeathmatch, "SVC2", id, "SVC2", Team.a);
     }
-    await eventually(() => [outA, outB].every((o) => o.some((l) => l.startsWith("matchJoined"))), "both in");
+    await waitUntil(() => [outA, outB].every((o) => o.some((l) => l.startsWith("matchJoined"))), "both in");
     a.setStatus(PlayerStatus.down);
-    await eventually(() => outB.includes("statusUpdated pid-a down"), "the down");
+    await waitUntil(() => outB.includes("statusUpdated pid-a down"), "the down");
 
     // What each phone hears from the restarted server, whichever of them is back first.
     const since = (out: string[], from: number) => () => out.slice(from);
@@ -290,21 +291,21 @@ describe("SocketService over the game server", () => {
     await server.close();
     server = await startTestServer({ port });
     const aDown = (l: string) => l === "statusUpdated pid-a down" || l === "playerUpdate pid-a down";
-    await eventually(() => heardB().some(aDown), "a's down again", 10_000);
-    await eventually(() => heardA().some((l) => /^player(Update|Joined) pid-b alive$/.test(l)), "b", 10_000);
+    await waitUntil(() => heardB().some(aDown), "a's down again", 10_000);
+    await waitUntil(() => heardA().some((l) => /^player(Update|Joined) pid-b alive$/.test(l)), "b", 10_000);
     expect(await health(server)).toMatchObject({ matches: 1, players: 2 });
     // The game goes on: no second start of the match on either phone.
     expect([...heardA(), ...heardB()].filter((l) => l.startsWith("matchJoined"))).toEqual([]);
 
     // A phone that left is not put back by a later restart.
     b.leaveMatch();
-    await eventually(() => outA.includes('playerLeft "pid-b"'), "b leaves");
+    await waitUntil(() => outA.includes('playerLeft "pid-b"'), "b leaves");
     heardA = since(outA, outA.length);
     heardB = since(outB, outB.length);
     await server.close();
     server = await startTestServer({ port });
-    await eventually(() => heardB().includes("connection connected"), "b back", 10_000);
-    await eventually(() => heardA().includes("statusUpdated pid-a down"), "a again", 10_000);
+    await waitUntil(() => heardB().includes("connection connected"), "b back", 10_000);
+    await waitUntil(() => heardA().includes("statusUpdated pid-a down"), "a again", 10_000);
     expect(await health(server)).toMatchObject({ matches: 1, players: 1 });
   }, 30_000);
 });
