@@ -68,6 +68,7 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   updateSelfDowns(downs: number): void {
     const s = this.value;
     if (!s) return;
+    this._joins.rememberDowns(downs);
     this.value = s.copyWith({ you: s.you.copyWith({ downs }), lastUpdate: new Date() });
   }
 
