@@ -63,8 +63,10 @@ export class Matches {
     if (previous && isSameJoin(previous, req)) {
       // A phone re-syncing after a reconnection the server took back: its record, not a new start.
       previous.callsign = req.callsign;
+      const statusChanged = this._claim(previous, req);
       this._changed(true);
       this._sendMatchJoined(socket, previous);
+      if (statusChanged) this._announceStatus(socket, previous);
       return;
     }
     if (previous) await this.remove(previous);
@@ -104,6 +106,8 @@ export class Matches {
       match.players.set(m.playerId, m);
     }
     m.pid = sessionIdOf(socket);
+    // Announced below with the player's record, status and all.
+    this._claim(m, req);
     this._bySocket.set(socket.id, m);
     if (oldSocket !== undefined) await this._leaveRooms(oldSocket, m);
     await socket.join([match.room, m.teamRoom]);
@@ -163,10 +167,25 @@ export class Matches {
     if (status === PlayerStatus.down && m.status !== PlayerStatus.down) m.downs++;
     m.status = status;
     this._changed(true);
-    const update = { playerId: m.playerId, status: status.code };
+    this._announceStatus(socket, m);
+  }
+
+  private _announceStatus(socket: GameSocket, m: Member): void {
+    const update = { playerId: m.playerId, status: m.status.code };
     socket.emit(ServerEvent.statusUpdated, update);
     socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
     for (const e of m.revealed) this._to(e).emit(ServerEvent.statusUpdated, update);
+  }
+
+  /**
+   * What a joining phone says of itself (after the server lost it, or lost the messages of a dead
+   * link): never fewer downs than either side counted, and its status. True when the status changed.
+   */
+  private _claim(m: Member, req: JoinRequest): boolean {
+    if (req.downs !== undefined && req.downs > m.downs) m.downs = req.downs;
+    if (req.status === undefined || req.status === m.status) return false;
+    m.status = req.status;
+    return true;
   }
 
   /** Takes a member out of its match, telling the rest; its socket (if still here) leaves the rooms. */

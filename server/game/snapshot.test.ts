@@ -142,7 +142,7 @@ describe("the game server's matches on disk", () => {
     [
       "negative downs",
       () => valid(Date.now()).replace('"downs":2', '"downs":-1'),
-      /damaged \(member.downs: expected a count/,
+      /damaged \(join_match.downs: expected a count/,
     ],
     [
       "a snapshot older than the grace",

@@ -3,7 +3,7 @@ import { mkdir, open, rename } from "node:fs/promises";
 import path from "node:path";
 import { JsonReader } from "../../app/src/models/json.ts";
 import type { PlayerStatus } from "../../app/src/models/player.ts";
-import { type JoinRequest, readJoin, readPosition, readStatus } from "../game_payloads.ts";
+import { type JoinRequest, readJoin, readPosition } from "../game_payloads.ts";
 
 export const SNAPSHOT_FILE = "game_server.json";
 const VERSION = 1;
@@ -168,16 +168,15 @@ function readSavedFile(json: unknown): SavedFile {
 }
 
 function readMember(json: unknown): SavedMember {
-  const join = readJoin(json);
+  const { downs, status, ...join } = readJoin(json);
   const r = JsonReader.of(json, "member");
-  const downs = r.number("downs");
-  if (!Number.isSafeInteger(downs) || downs < 0) throw r.error("downs", "a count");
+  if (downs === undefined || status === undefined) throw r.error("downs", "a count, with a status");
   const pid = r.json["pid"];
   if (pid !== null && typeof pid !== "string") throw r.error("pid", "a session id or null");
   const position = r.json["position"];
   return {
     ...join,
-    status: readStatus(json),
+    status,
     downs,
     position: position === null ? undefined : readPosition(position),
     pid: pid ?? undefined,

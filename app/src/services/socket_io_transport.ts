@@ -10,7 +10,7 @@ import {
   ServerEvent,
   type ServerToClientEvents,
 } from "../models/wire_events.ts";
-import type { JoinRequest, RelayOutputs, RelayTransport, Telemetry } from "./relay_transport.ts";
+import type { JoinRequest, LocalPlayer, RelayOutputs, RelayTransport, Telemetry } from "./relay_transport.ts";
 import { MatchJoinedEvent, SocketErrorEvent, StatusUpdatedEvent } from "./socket_events.ts";
 
 /** Client settings for the game server: WebSocket only, reconnect for ever, connect explicitly. */
@@ -33,9 +33,8 @@ type GameServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export class SocketIoTransport implements RelayTransport {
   private socket: GameServerSocket | undefined;
-  /** The join in force (none after leaving) and the last status sent, for a re-sync. */
+  /** The join in force (none after leaving), for a re-sync. */
   private _join: JoinRequest | undefined;
-  private _status: PlayerStatus | undefined;
   private _connectedBefore = false;
   /** A re-sync's join is in flight: its answer updates the match in place of starting it anew. */
   private _resyncing = false;
@@ -43,6 +42,7 @@ export class SocketIoTransport implements RelayTransport {
   constructor(
     private readonly _serverUrl: string,
     private readonly _out: RelayOutputs,
+    private readonly _self: LocalPlayer,
   ) {}
 
   connect(): void {
@@ -59,28 +59,28 @@ export class SocketIoTransport implements RelayTransport {
 
   join(r: JoinRequest): void {
     this._join = r;
-    this._status = undefined;
     this._resyncing = false;
     this._emitJoin(r);
   }
 
   private _emitJoin(r: JoinRequest): void {
+    const { downs, status } = this._self;
     this.socket?.emit(ClientEvent.joinMatch, {
       matchId: r.matchId,
       playerId: r.playerId,
       callsign: r.callsign,
       team: r.team.code,
+      // What this phone knows of itself, for a server that may not: only once there is something.
+      ...(downs > 0 || status !== PlayerStatus.alive ? { downs, status: status.code } : {}),
     });
   }
 
   leave(): void {
     this._join = undefined;
-    this._status = undefined;
     this.socket?.emit(ClientEvent.leaveMatch, {});
   }
 
   sendStatus(status: PlayerStatus): void {
-    this._status = status;
     this.socket?.emit(ClientEvent.setStatus, { status: status.code });
   }
 
@@ -113,16 +113,16 @@ export class SocketIoTransport implements RelayTransport {
   }
 
   /**
-   * A reconnection whose state the server could not recover (it restarted, or forgot this client):
-   * it may hold nothing of this phone any more, so the join in force and the current status go
-   * again. A server that still knows the player takes the join as a refresh.
+   * A reconnection whose state the server could not recover (it restarted, or forgot this client
+   * after a long drop): it may hold nothing of this phone any more, so the join in force goes
+   * again with the current status and downs. A server that still knows the player takes it as a
+   * refresh.
    */
   private _resync(): void {
     const join = this._join;
     if (!join) return;
     this._resyncing = true;
     this._emitJoin(join);
-    if (this._status) this.sendStatus(this._status);
   }
 
   private _registerHandlers(socket: GameServerSocket): void {

@@ -290,7 +290,7 @@ describe("SocketService over the game server", () => {
     let heardB = since(outB, outB.length);
     await server.close();
     server = await startTestServer({ port });
-    const aDown = (l: string) => l === "statusUpdated pid-a down" || l === "playerUpdate pid-a down";
+    const aDown = (l: string) => /^(statusUpdated|playerUpdate|playerJoined) pid-a down$/.test(l);
     await waitUntil(() => heardB().some(aDown), "a's down again", 10_000);
     await waitUntil(() => heardA().some((l) => /^player(Update|Joined) pid-b alive$/.test(l)), "b", 10_000);
     expect(await health(server)).toMatchObject({ matches: 1, players: 2 });
@@ -305,7 +305,14 @@ describe("SocketService over the game server", () => {
     await server.close();
     server = await startTestServer({ port });
     await waitUntil(() => heardB().includes("connection connected"), "b back", 10_000);
-    await waitUntil(() => heardA().includes("statusUpdated pid-a down"), "a again", 10_000);
-    expect(await health(server)).toMatchObject({ matches: 1, players: 1 });
+    await waitUntil(async () => (await health(server)).players === 1, "a again", 10_000);
+    // a is back as it was: a newcomer sees it down, with its down counted.
+    const c = make();
+    const outC = record(c);
+    c.connect();
+    c.joinMatch("C", GameMode.teamDeathmatch, "SVC2", "pid-c", "SVC2", Team.a);
+    await waitUntil(() => outC.some((l) => l.startsWith("matchJoined")), "c in");
+    expect(outC.filter((l) => l.startsWith("matchJoined"))).toEqual(["matchJoined SVC2 pid-c [pid-a]"]);
+    expect(await health(server)).toMatchObject({ matches: 1, players: 2 });
   }, 30_000);
 });
