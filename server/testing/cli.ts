@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
 import { ROOT_DIR } from "../config.ts";
 
 export interface CliServer {
@@ -11,9 +10,11 @@ export interface CliServer {
   kill(): Promise<void>;
 }
 
-/** Starts `tsx server/main.ts` as `npm start` would, on loopback; `env` adds to this process's. */
+/** Starts `server/main.ts` as `npm start` would, on loopback; `env` adds to this process's. */
 export function startCliServer(env: NodeJS.ProcessEnv): CliServer {
-  const child = spawn(path.join(ROOT_DIR, "node_modules/.bin/tsx"), ["server/main.ts"], {
+  // Node itself with tsx's loader, not the tsx launcher: a kill -9 must reach the server, not a
+  // wrapper that would leave it running.
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT_DIR,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", HTTPS_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -55,7 +55,12 @@ export function GameScreen(props: { ui?: GameUi } = {}) {
       />
       {v.banner && <_SessionBanner text={v.banner.text} color={v.banner.color} />}
       <div class="game-radar">
-        <div class="game-radar-square" data-testid="radar" data-jammed={v.radar.jammed ? "true" : "false"}>
+        <div
+          class="game-radar-square"
+          data-testid="radar"
+          data-jammed={v.radar.jammed ? "true" : "false"}
+          data-object={v.radar.objectLat === undefined ? "none" : "planted"}
+        >
           <RadarWidget {...v.radar} />
         </div>
       </div>
