@@ -1,10 +1,13 @@
 /**
  * One match of 50 simulated players, each sending its position once a second over the MQTT relay
  * (the app's own SocketService, MQTT over WebSocket as phones use it), through the embedded aedes
- * broker and through Mosquitto. Prints deliveries per second (positions received by the other
+ * broker (its retained messages on disk, as `npm start` runs it, and in memory) and through Mosquitto. Prints deliveries per second (positions received by the other
  * players) and the delay from send to receipt (p50, p99, max). All clients run in this one
  * process, so the figures include their decoding work too.
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Env } from "../../app/src/config/env.ts";
 import { GameMode } from "../../app/src/models/game_mode.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
@@ -86,7 +89,9 @@ async function main(): Promise<void> {
   console.log(
     `${PLAYERS} players, 1 position/s each, one match, MQTT over WebSocket, ${MEASURE_S} s measured`,
   );
-  const kinds: Array<() => Promise<TestBroker>> = [() => startAedes()];
+  // The embedded broker as `npm start` runs it, its retained messages in a LevelDB, and in memory.
+  const stateDir = mkdtempSync(path.join(tmpdir(), "skarvel-bench-state-"));
+  const kinds: Array<() => Promise<TestBroker>> = [() => startAedes({ stateDir }), () => startAedes()];
   if (MOSQUITTO_PATH) kinds.push(startMosquitto);
   else console.log("mosquitto        skipped: not installed (Debian: sudo apt-get install mosquitto)");
   for (const start of kinds) {
@@ -98,6 +103,7 @@ async function main(): Promise<void> {
     }
   }
   console.info = info;
+  rmSync(stateDir, { recursive: true, force: true });
 }
 
 main().then(
