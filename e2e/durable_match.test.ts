@@ -112,6 +112,7 @@ async function openPhone(baseURL: string, settings: string[], metresNorth = 0): 
 
 const indicator = (page: Page) => page.getByTestId("connection-indicator").first().getAttribute("data-state");
 const objectShown = (page: Page) => page.getByTestId("radar").getAttribute("data-object");
+const othersShown = (page: Page) => page.getByTestId("radar").getAttribute("data-others");
 
 async function goDown(page: Page): Promise<void> {
   await holdUntil(page, "btn-down", () => expect.poll(() => text(page, "btn-down")).toMatch(/^DE PIE/));
@@ -196,6 +197,8 @@ describe.skipIf(!CHROMIUM)("a match that outlives its server", () => {
       const killed = Date.now();
       await server.kill9();
       await expect.poll(() => indicator(alfa.page), { timeout: 15_000 }).not.toBe("connected");
+      // While the relay is gone the other players' marks are drawn faded: they are not live.
+      await expect.poll(() => othersShown(alfa.page)).toBe("stale");
       await server.start();
       const restarted = Date.now();
       // Back in the match: the server holds the three again, each with a socket, or over MQTT every
@@ -228,6 +231,7 @@ describe.skipIf(!CHROMIUM)("a match that outlives its server", () => {
       if (!overMqtt)
         expect(server.output()).toMatch(/Game server: 1 match\(es\) and 3 player\(s\) back from/);
 
+      for (const p of phones) await expect.poll(() => othersShown(p.page)).toBe("live");
       // Nobody tapped anything: every phone is still in its game, as it was.
       for (const p of phones) expect(await screenOf(p.page, "game_screen").count()).toBe(1);
       expect(await text(bravo.page, "btn-down")).toMatch(/^DE PIE/);

@@ -574,3 +574,29 @@ describe("RadarPainter.shouldRepaint", () => {
     expect(new RadarPainter({ ...base, ...change }).shouldRepaint(new RadarPainter(base))).toBe(true);
   });
 });
+
+describe("while the relay is gone", () => {
+  it("fades every other player's mark, and neither the own mark nor the planted object", () => {
+    const ally = playerAt("mate", { distanceM: 20, bearingDeg: 0 });
+    const enemy = playerAt("foe", { distanceM: 5, bearingDeg: 90, team: Team.b });
+    const object = movePoint(SELF, { northM: 0.5 });
+    const scene = { allies: [ally], enemies: [enemy], objectLat: object.lat, objectLon: object.lon };
+    const alphaOf = (ctx: RecordingContext, style: string) =>
+      ctx.shapes().find((d) => d.kind === "fill" && d.style === style)?.alpha;
+    const live = paint(scene);
+    const stale = paint({ ...scene, othersStale: true });
+    expect(allyBody(live, spot(20, 0))?.alpha).toBe(1);
+    expect(allyBody(stale, spot(20, 0))?.alpha).toBe(0.3);
+    expect(
+      stale
+        .texts()
+        .filter((t) => t.text === "MATE" || t.text === "5m")
+        .map((t) => t.alpha),
+    ).toEqual([0.3, 0.3]);
+    expect(alphaOf(stale, WHITE)).toBe(1);
+    expect(stale.texts().find((t) => t.text.startsWith("OBJETO"))?.alpha).toBe(1);
+    expect(new RadarPainter(inputs({ othersStale: true })).shouldRepaint(new RadarPainter(inputs()))).toBe(
+      true,
+    );
+  });
+});

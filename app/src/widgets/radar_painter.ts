@@ -27,6 +27,8 @@ export interface RadarPainterInputs {
   readonly objectLat: number | undefined;
   readonly objectLon: number | undefined;
   readonly objectRevealM: number;
+  /** The relay is gone: the other players' marks are old news and drawn faded. */
+  readonly othersStale?: boolean;
 }
 
 export interface PaintSize {
@@ -51,6 +53,7 @@ const TAU = Math.PI * 2;
 const DEG = Math.PI / 180;
 const JAMMING_DOTS = 150;
 const JAMMING_TEXT = "✶ JAMMING ✶";
+const STALE_ALPHA = 0.3;
 
 const warned = new Set<string>();
 function warnOnce(what: string, e: unknown): void {
@@ -83,6 +86,7 @@ export class RadarPainter implements RadarPainterInputs {
   readonly objectLat: number | undefined;
   readonly objectLon: number | undefined;
   readonly objectRevealM: number;
+  readonly othersStale: boolean;
 
   constructor(i: RadarPainterInputs) {
     this.selfLat = i.selfLat;
@@ -103,6 +107,7 @@ export class RadarPainter implements RadarPainterInputs {
     this.objectLat = i.objectLat;
     this.objectLon = i.objectLon;
     this.objectRevealM = i.objectRevealM;
+    this.othersStale = i.othersStale ?? false;
   }
 
   /** Numbers and flags by value, lists, sets and the VIP record by identity. */
@@ -119,6 +124,7 @@ export class RadarPainter implements RadarPainterInputs {
       this.pulse !== old.pulse ||
       this.vipRevealM !== old.vipRevealM ||
       this.objectRevealM !== old.objectRevealM ||
+      this.othersStale !== old.othersStale ||
       this.vipId !== old.vipId ||
       this.objectLat !== old.objectLat ||
       this.objectLon !== old.objectLon ||
@@ -141,9 +147,11 @@ export class RadarPainter implements RadarPainterInputs {
         f.sweep();
         f.distanceLabels();
         f.northIndicator();
-        f.allyBlips();
-        f.enemyBlips();
-        f.contact("VIP", () => f.vip());
+        f.others(() => {
+          f.allyBlips();
+          f.enemyBlips();
+          f.contact("VIP", () => f.vip());
+        });
         f.contact("object", () => f.object());
         f.self();
       }
@@ -343,6 +351,22 @@ class Frame {
     this.forgetStyles();
     const { height } = this.metrics(FACE.jamming);
     this.text(JAMMING_TEXT, FACE.jamming, COLOR.enemy, "center", cx, cy - height / 2);
+  }
+
+  /** The other players' marks, faded while they are not live. */
+  others(draw: () => void): void {
+    if (!this.p.othersStale) {
+      draw();
+      return;
+    }
+    this.ctx.save();
+    this.ctx.globalAlpha = STALE_ALPHA;
+    try {
+      draw();
+    } finally {
+      this.ctx.restore();
+      this.forgetStyles();
+    }
   }
 
   allyBlips(): void {

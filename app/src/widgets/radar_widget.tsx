@@ -20,6 +20,8 @@ export interface RadarWidgetProps {
   objectLat: number | undefined;
   objectLon: number | undefined;
   objectRevealM: number;
+  /** The relay is gone: the other players' marks are drawn faded. */
+  othersStale?: boolean;
 }
 
 const TICK_MS = 66;

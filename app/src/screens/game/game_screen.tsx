@@ -2,6 +2,7 @@ import { Podium, Shield, Volume2, VolumeX } from "lucide-preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { argb, Palette } from "../../config/theme.ts";
 import { GameMode } from "../../models/game_mode.ts";
+import { connectionProvider } from "../../state/connection_provider.ts";
 import { matchProvider } from "../../state/match_provider.ts";
 import { useRegistry, useWatch } from "../../state/registry.ts";
 import { FlashBar } from "../../ui/flash_bar.tsx";
@@ -19,6 +20,7 @@ import "./game_screen.css";
 export function GameScreen(props: { ui?: GameUi } = {}) {
   const registry = useRegistry();
   const match = useWatch(matchProvider);
+  const connection = useWatch(connectionProvider);
   const nav = useNavigator();
   const [, setTick] = useState(0);
   const controller = useRef<GameController | null>(null);
@@ -36,7 +38,7 @@ export function GameScreen(props: { ui?: GameUi } = {}) {
   }, [c]);
 
   if (!match) return <main class="game game-empty" data-screen="game_screen" />;
-  const v = gameView(c, match);
+  const v = gameView(c, match, connection);
 
   return (
     <main class="game" data-screen="game_screen">
@@ -60,6 +62,7 @@ export function GameScreen(props: { ui?: GameUi } = {}) {
           data-testid="radar"
           data-jammed={v.radar.jammed ? "true" : "false"}
           data-object={v.radar.objectLat === undefined ? "none" : "planted"}
+          data-others={v.radar.othersStale ? "stale" : "live"}
         >
           <RadarWidget {...v.radar} />
         </div>

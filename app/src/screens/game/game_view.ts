@@ -5,6 +5,7 @@ import { computeVipId, effectiveGameMode } from "../../geo/vip.ts";
 import { GameMode } from "../../models/game_mode.ts";
 import type { MatchState } from "../../models/match_state.ts";
 import type { Player } from "../../models/player.ts";
+import { SocketConnectionState } from "../../models/session.ts";
 import type { RadarWidgetProps } from "../../widgets/radar_widget.tsx";
 import type { GameController } from "./game_controller.ts";
 
@@ -73,7 +74,15 @@ export interface GameView {
   leave: ButtonView;
 }
 
-export function gameView(c: GameController, match: MatchState): GameView {
+/**
+ * `connection` is the relay's state: while it is not connected, nothing the radar shows of the
+ * other players is live any more, and the view says so.
+ */
+export function gameView(
+  c: GameController,
+  match: MatchState,
+  connection: SocketConnectionState = SocketConnectionState.connected,
+): GameView {
   const you = match.you;
   const figures = matchFigures(match);
   const banner =
@@ -107,6 +116,7 @@ export function gameView(c: GameController, match: MatchState): GameView {
       objectLat: c._objectLat,
       objectLon: c._objectLon,
       objectRevealM: Env.objectRevealM,
+      othersStale: connection !== SocketConnectionState.connected,
     },
     telemetry: {
       brg: `${roundHalfAway(you.heading)}°`,
