@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
 import type { RunningServer } from "../main.ts";
-import { health, Probe, startTestServer } from "../testing/game_server.ts";
+import { health, Probe, publicIdOf, startTestServer } from "../testing/game_server.ts";
 import { waitUntil } from "../testing/streams.ts";
 import { SNAPSHOT_FILE } from "./snapshot.ts";
 
@@ -64,11 +64,15 @@ describe("the game server's matches on disk", () => {
     await a.moveTo(BASE);
     await waitUntil(() => saved(dir).members.some((m) => m["position"]), "saved", 3000);
 
+    const pubBefore = ["a", "mate"].map((id) => publicIdOf(first, "DISK1", id));
     const port = first.port;
     const before = [a.socket.id, mate.socket.id];
     await first.stop();
     const lines: string[] = [];
     const second = await start({ stateDir: dir, disconnectGraceS: 30, port }, (l) => lines.push(l));
+    // The others know each player by the same public id as before.
+    const pub = (id: string) => publicIdOf(second, "DISK1", id);
+    expect(["a", "mate"].map(pub)).toEqual(pubBefore);
     expect(lines).toContain(
       `Game server: 1 match(es) and 2 player(s) back from ${path.join(dir, SNAPSHOT_FILE)}.`,
     );
@@ -80,11 +84,14 @@ describe("the game server's matches on disk", () => {
     );
     expect(a.socket.recovered).toBe(false);
     await mate.moveTo(movePoint(BASE, { northM: 2 }));
-    expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBeGreaterThan(
+    expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === pub("mate"))).lat).toBeGreaterThan(
       BASE.lat,
     );
     await a.moveTo(movePoint(BASE, { northM: 1 }));
-    const aBack = await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.lat > BASE.lat);
+    const aBack = await mate.next(
+      ServerEvent.playerUpdate,
+      (p) => p.playerId === pub("a") && p.lat > BASE.lat,
+    );
     expect(aBack).toMatchObject({ callsign: "ALFA", status: "down", downs: 1 });
 
     // A phone that joins afterwards sees the same match, and a re-sent join changes nothing.
@@ -93,8 +100,8 @@ describe("the game server's matches on disk", () => {
     const late = await probe(second.url);
     const joined = await late.join("DISK1", "late", "A");
     expect(joined.players.map((p: { playerId: string; downs: number }) => [p.playerId, p.downs])).toEqual([
-      ["a", 1],
-      ["mate", 0],
+      [pub("a"), 1],
+      [pub("mate"), 0],
     ]);
     await mate.sync();
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
@@ -117,6 +124,7 @@ describe("the game server's matches on disk", () => {
     JSON.stringify({
       version: 1,
       savedAt,
+      idKey: Buffer.alloc(32, 7).toString("base64url"),
       members: [
         {
           matchId: "DISK3",
@@ -126,6 +134,7 @@ describe("the game server's matches on disk", () => {
           status: "alive",
           downs: 2,
           position: null,
+          believed: null,
           pid: null,
         },
       ],
@@ -134,6 +143,11 @@ describe("the game server's matches on disk", () => {
   it.each<[string, () => string, RegExp]>([
     ["a half-written file", () => valid(Date.now()).slice(0, 60), /^Game server: ignoring .* damaged/],
     ["a file that is not JSON", () => "\u0000\u0001garbage", /^Game server: ignoring .* damaged/],
+    [
+      "a short id key",
+      () => valid(Date.now()).replace(/"idKey":"[^"]*"/, '"idKey":"AAAA"'),
+      /damaged \(.*idKey/,
+    ],
     [
       "a player with a bad team",
       () => valid(Date.now()).replace('"team":"A"', '"team":"C"'),

@@ -3,7 +3,7 @@ import { mkdir, open, rename } from "node:fs/promises";
 import path from "node:path";
 import { JsonReader } from "../../app/src/models/json.ts";
 import type { PlayerStatus } from "../../app/src/models/player.ts";
-import { type JoinRequest, readJoin, readPosition } from "../game_payloads.ts";
+import { type JoinRequest, type PositionReport, readJoin, readPosition } from "../game_payloads.ts";
 
 export const SNAPSHOT_FILE = "game_server.json";
 const VERSION = 1;
@@ -13,14 +13,23 @@ export interface SavedMember extends JoinRequest {
   status: PlayerStatus;
   downs: number;
   /** The last position, when one had arrived. */
-  position: { lat: number; lon: number; heading: number; accuracy: number; ts: number } | undefined;
+  position: PositionReport | undefined;
+  /** Where it counted as standing for the fog of war. */
+  believed: PositionReport | undefined;
   pid: string | undefined;
 }
 
-interface SavedFile {
+/** The matches of one run: every player, and the key its public ids are made with. */
+export interface SavedMatches {
+  idKey: Buffer;
+  members: SavedMember[];
+}
+
+const ID_KEY_BYTES = 32;
+
+interface SavedFile extends SavedMatches {
   version: number;
   savedAt: number;
-  members: SavedMember[];
 }
 
 /**
@@ -38,7 +47,7 @@ export class SnapshotFile {
 
   constructor(
     dir: string,
-    private readonly _take: () => SavedMember[],
+    private readonly _take: () => SavedMatches,
     private readonly _log: (line: string) => void,
     private readonly _positionDelayMs = 1000,
   ) {
@@ -46,17 +55,17 @@ export class SnapshotFile {
   }
 
   /**
-   * The members of the last snapshot, when it is at most `maxAgeMs` old. A missing file is no
+   * The last snapshot; its members only when it is at most `maxAgeMs` old. A missing file is no
    * news; an unreadable or stale one is said in one line and ignored.
    */
-  load(maxAgeMs: number, now = Date.now()): SavedMember[] {
+  load(maxAgeMs: number, now = Date.now()): SavedMatches | undefined {
     let text: string;
     try {
       text = readFileSync(this.file, "utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT")
         this._log(`Game server: cannot read ${this.file} (${(err as Error).message}); starting empty.`);
-      return [];
+      return undefined;
     }
     let saved: SavedFile;
     try {
@@ -65,16 +74,18 @@ export class SnapshotFile {
       this._log(
         `Game server: ignoring ${this.file}, which is damaged (${(err as Error).message}); starting empty.`,
       );
-      return [];
+      return undefined;
     }
     const age = now - saved.savedAt;
     if (age > maxAgeMs) {
       this._log(
         `Game server: the matches saved ${Math.round(age / 1000)} s ago are past the grace; starting empty.`,
       );
-      return [];
+      // Phones may still hold players of those matches: a player who joins again keeps the id they
+      // know it by.
+      return { idKey: saved.idKey, members: [] };
     }
-    return saved.members;
+    return { idKey: saved.idKey, members: saved.members };
   }
 
   /** Something changed; `urgent` writes within this turn, else within the position delay. */
@@ -111,7 +122,14 @@ export class SnapshotFile {
       this._again = true;
       return;
     }
-    const body = JSON.stringify({ version: VERSION, savedAt: Date.now(), members: this._take().map(toJson) });
+    const { idKey, members } = this._take();
+    const body = JSON.stringify({
+      version: VERSION,
+      savedAt: Date.now(),
+      // The file is the server's own (mode 600): the key and the session ids stay on this machine.
+      idKey: idKey.toString("base64url"),
+      members: members.map(toJson),
+    });
     this._writing = writeAtomically(this.file, body)
       .catch((err) => this._log(`Game server: cannot save the matches to ${this.file}: ${err.message}`))
       .finally(() => {
@@ -154,6 +172,7 @@ function toJson(m: SavedMember) {
     status: m.status.code,
     downs: m.downs,
     position: m.position ?? null,
+    believed: m.believed ?? null,
     pid: m.pid ?? null,
   };
 }
@@ -164,7 +183,9 @@ function readSavedFile(json: unknown): SavedFile {
   if (r.number("version") !== VERSION) throw r.error("version", String(VERSION));
   const savedAt = r.number("savedAt");
   if (!Number.isSafeInteger(savedAt)) throw r.error("savedAt", "a time in milliseconds");
-  return { version: VERSION, savedAt, members: r.array("members").map(readMember) };
+  const idKey = Buffer.from(r.string("idKey"), "base64url");
+  if (idKey.length !== ID_KEY_BYTES) throw r.error("idKey", `${ID_KEY_BYTES} bytes in base64url`);
+  return { version: VERSION, savedAt, idKey, members: r.array("members").map(readMember) };
 }
 
 function readMember(json: unknown): SavedMember {
@@ -173,12 +194,16 @@ function readMember(json: unknown): SavedMember {
   if (downs === undefined || status === undefined) throw r.error("downs", "a count, with a status");
   const pid = r.json["pid"];
   if (pid !== null && typeof pid !== "string") throw r.error("pid", "a session id or null");
-  const position = r.json["position"];
+  const fix = (key: string) => {
+    const v = r.json[key];
+    return v === null ? undefined : readPosition(v);
+  };
   return {
     ...join,
     status,
     downs,
-    position: position === null ? undefined : readPosition(position),
+    position: fix("position"),
+    believed: fix("believed"),
     pid: pid ?? undefined,
   };
 }

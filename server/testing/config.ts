@@ -18,7 +18,8 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
 
 /**
  * A server configuration for tests: loopback, system-chosen ports (HTTPS only when `tls` is given),
- * no TCP broker port, no build, no state kept on disk; the rest from `env` (none by default) and the overrides.
+ * no TCP broker port, no build, no state kept on disk, no per-address cap (every test phone comes
+ * from loopback); the rest from `env` (none by default) and the overrides.
  */
 export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.ProcessEnv = {}): ServerConfig {
   return {
@@ -30,6 +31,7 @@ export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.Process
     mqttTcpPort: 0,
     // Tests keep nothing on disk unless they name a folder of their own.
     stateDir: undefined,
+    maxSocketsPerAddress: 0,
     ...overrides,
   };
 }

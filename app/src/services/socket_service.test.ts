@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { health, startTestServer } from "../../../server/testing/game_server.ts";
+import { health, publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
 import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
@@ -258,13 +258,17 @@ describe("SocketService over the game server", () => {
     a.connect();
     a.joinMatch("ALFA", GameMode.teamDeathmatch, "SVC1", "pid-a", "SVC1", Team.a);
     await waitUntil(() => outA.some((l) => l.startsWith("matchJoined")), "a's join");
-    expect(outA.filter((l) => l.startsWith("matchJoined"))).toEqual(["matchJoined SVC1 pid-a [pid-b]"]);
+    // Each phone keeps its own id; the others know it by its public id.
+    const pub = (id: string) => publicIdOf(server, "SVC1", id);
+    expect(outA.filter((l) => l.startsWith("matchJoined"))).toEqual([
+      `matchJoined SVC1 pid-a [${pub("pid-b")}]`,
+    ]);
     expect(outA[0]).toBe("connection connecting");
 
     a.setStatus(PlayerStatus.down);
     await waitUntil(() => outA.includes("statusUpdated pid-a down"), "the echo");
-    await waitUntil(() => outB.includes("statusUpdated pid-a down"), "the teammate's copy");
-    await waitUntil(() => outB.includes("playerJoined pid-a alive"), "the announcement");
+    await waitUntil(() => outB.includes(`statusUpdated ${pub("pid-a")} down`), "the teammate's copy");
+    await waitUntil(() => outB.includes(`playerJoined ${pub("pid-a")} alive`), "the announcement");
   });
 
   it("takes a phone back into its match, status and all, when the server restarts with nothing kept", async () => {
@@ -281,7 +285,8 @@ describe("SocketService over the game server", () => {
     }
     await waitUntil(() => [outA, outB].every((o) => o.some((l) => l.startsWith("matchJoined"))), "both in");
     a.setStatus(PlayerStatus.down);
-    await waitUntil(() => outB.includes("statusUpdated pid-a down"), "the down");
+    const pub = (id: string) => publicIdOf(server, "SVC2", id);
+    await waitUntil(() => outB.includes(`statusUpdated ${pub("pid-a")} down`), "the down");
 
     // What each phone hears from the restarted server, whichever of them is back first.
     const since = (out: string[], from: number) => () => out.slice(from);
@@ -290,16 +295,22 @@ describe("SocketService over the game server", () => {
     let heardB = since(outB, outB.length);
     await server.close();
     server = await startTestServer({ port });
-    const aDown = (l: string) => /^(statusUpdated|playerUpdate|playerJoined) pid-a down$/.test(l);
-    await waitUntil(() => heardB().some(aDown), "a's down again", 10_000);
-    await waitUntil(() => heardA().some((l) => /^player(Update|Joined) pid-b alive$/.test(l)), "b", 10_000);
+    // A server that kept nothing has new public ids too.
+    const aDown = [
+      `statusUpdated ${pub("pid-a")} down`,
+      `playerUpdate ${pub("pid-a")} down`,
+      `playerJoined ${pub("pid-a")} down`,
+    ];
+    const bAlive = [`playerUpdate ${pub("pid-b")} alive`, `playerJoined ${pub("pid-b")} alive`];
+    await waitUntil(() => heardB().some((l) => aDown.includes(l)), "a's down again", 10_000);
+    await waitUntil(() => heardA().some((l) => bAlive.includes(l)), "b", 10_000);
     expect(await health(server)).toMatchObject({ matches: 1, players: 2 });
     // The game goes on: no second start of the match on either phone.
     expect([...heardA(), ...heardB()].filter((l) => l.startsWith("matchJoined"))).toEqual([]);
 
     // A phone that left is not put back by a later restart.
     b.leaveMatch();
-    await waitUntil(() => outA.includes('playerLeft "pid-b"'), "b leaves");
+    await waitUntil(() => outA.includes(`playerLeft "${pub("pid-b")}"`), "b leaves");
     heardA = since(outA, outA.length);
     heardB = since(outB, outB.length);
     await server.close();
@@ -312,7 +323,9 @@ describe("SocketService over the game server", () => {
     c.connect();
     c.joinMatch("C", GameMode.teamDeathmatch, "SVC2", "pid-c", "SVC2", Team.a);
     await waitUntil(() => outC.some((l) => l.startsWith("matchJoined")), "c in");
-    expect(outC.filter((l) => l.startsWith("matchJoined"))).toEqual(["matchJoined SVC2 pid-c [pid-a]"]);
+    expect(outC.filter((l) => l.startsWith("matchJoined"))).toEqual([
+      `matchJoined SVC2 pid-c [${pub("pid-a")}]`,
+    ]);
     expect(await health(server)).toMatchObject({ matches: 1, players: 2 });
   }, 30_000);
 });
