@@ -236,6 +236,11 @@ describe.skipIf(!CHROMIUM)("a match that outlives its server", () => {
       for (const p of phones) expect(await screenOf(p.page, "game_screen").count()).toBe(1);
       expect(await text(bravo.page, "btn-down")).toMatch(/^DE PIE/);
       await seesBravoDown(alfa.page);
+      // Each player once: the server knows them by the same public ids as before the kill.
+      await scoreboard(alfa.page, async (board) => {
+        await board.getByText("TEAM A — 2 JUGADORES").waitFor();
+        await board.getByText("TEAM B — 1 JUGADOR", { exact: true }).waitFor();
+      });
       await banner(alfa.page, "SESIÓN EN PAUSA").waitFor();
       expect(await objectShown(alfa.page)).toBe("planted");
 
