@@ -7,6 +7,7 @@ import type { TLSSocket } from "node:tls";
 import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
+import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -41,7 +42,10 @@ function sameSecret(given: Buffer | undefined, expected: string): boolean {
 export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
+  const concurrency = 100;
   const aedes = await Aedes.createBroker({
+    concurrency,
+    mq: deliveryEmitter(concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
     authenticate: (_client, username, password, done) => {
       if (!needsLogin) return done(null, true);
       const ok =
@@ -53,6 +57,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       done(err, false);
     },
   });
+  const handle = (stream: Duplex, req?: IncomingMessage) => {
+    const client = aedes.handle(stream, req);
+    containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
+  };
   // A client that drops mid-packet is its own problem, not the server's.
   aedes.on("clientError", () => {});
   aedes.on("connectionError", () => {});
@@ -70,7 +78,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
       stream.on("error", () => ws.terminate());
-      aedes.handle(stream, req);
+      handle(stream, req);
     });
   };
   http.on("upgrade", onUpgrade);
@@ -78,7 +86,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let tcp: TcpServer | undefined;
   let tcpPort: number | undefined;
   if (opts.tcp) {
-    const server = createTcpServer((socket) => aedes.handle(socket));
+    const server = createTcpServer((socket) => handle(socket));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
