@@ -8,6 +8,7 @@ import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
 import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
+import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -19,7 +20,30 @@ export interface BrokerOptions {
   username?: string;
   password?: string;
   log?: (line: string) => void;
+  /** How deliveries are written; the defaults are the measured best (bench/mqtt_throughput). */
+  delivery?: Partial<DeliveryTuning>;
 }
+
+export interface DeliveryTuning {
+  /** Messages aedes routes at once. */
+  concurrency: number;
+  /** Packets a client may send before its CONNACK. */
+  queueLimit: number;
+  /** Gather a connection's writes of one event-loop turn into one write (the lean WebSocket stream always does). */
+  batchWrites: boolean;
+  /** The WebSocket byte stream: our lean one, or ws' createWebSocketStream. */
+  wsStream: "lean" | "ws";
+  /** Disable Nagle's algorithm on TCP connections (batching already gathers small writes). */
+  tcpNoDelay: boolean;
+}
+
+export const DEFAULT_DELIVERY: DeliveryTuning = {
+  concurrency: 100,
+  queueLimit: 42,
+  batchWrites: true,
+  wsStream: "lean",
+  tcpNoDelay: true,
+};
 
 export interface EmbeddedBroker {
   readonly aedes: Aedes;
@@ -42,10 +66,11 @@ function sameSecret(given: Buffer | undefined, expected: string): boolean {
 export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
-  const concurrency = 100;
+  const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
   const aedes = await Aedes.createBroker({
-    concurrency,
-    mq: deliveryEmitter(concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
+    concurrency: tuning.concurrency,
+    queueLimit: tuning.queueLimit,
+    mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
     authenticate: (_client, username, password, done) => {
       if (!needsLogin) return done(null, true);
       const ok =
@@ -58,6 +83,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     },
   });
   const handle = (stream: Duplex, req?: IncomingMessage) => {
+    if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
     const client = aedes.handle(stream, req);
     containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
   };
@@ -76,7 +102,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const stream = createWebSocketStream(ws);
+      const stream = tuning.wsStream === "lean" ? new WebSocketDuplex(ws) : createWebSocketStream(ws);
       stream.on("error", () => ws.terminate());
       handle(stream, req);
     });
@@ -86,7 +112,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let tcp: TcpServer | undefined;
   let tcpPort: number | undefined;
   if (opts.tcp) {
-    const server = createTcpServer((socket) => handle(socket));
+    const server = createTcpServer({ highWaterMark: WRITE_HIGH_WATER }, (socket) => {
+      if (tuning.tcpNoDelay) socket.setNoDelay(true);
+      handle(socket);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);

@@ -4,6 +4,7 @@ import { createServer as createTcpServer, connect as tcpConnect } from "node:net
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_DELIVERY } from "../../server/broker.ts";
 import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
 
 /**
@@ -14,7 +15,8 @@ import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
  * (p50, p99, max; clock Date.now, 1 ms) and the broker process's CPU time (user + system, from
  * /proc) per 1,000 deliveries and as a share of one core.
  * BENCH_SIZES (50,300), BENCH_TRANSPORTS (ws,tcp), BENCH_BROKERS (embedded,mosquitto) and
- * BENCH_SECONDS (10) vary it; BENCH_PROFILE=DIR writes a CPU profile of the embedded broker there.
+ * BENCH_SECONDS (10) vary it; BENCH_DELIVERY (JSON) overrides the embedded broker's delivery tuning;
+ * BENCH_PROFILE=DIR writes a CPU profile of the embedded broker there.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const list = (name: string, dflt: string) => (process.env[name] ?? dflt).split(",").filter(Boolean);
@@ -201,6 +203,9 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
 console.log(
   `mqtt_throughput: one match, 1 position/s per player at QoS 1, ${SECONDS} s measured after ${WARMUP_S} s; ` +
     "broker and players in processes of their own",
+);
+console.log(
+  `embedded broker delivery: ${JSON.stringify({ ...DEFAULT_DELIVERY, ...JSON.parse(process.env["BENCH_DELIVERY"] ?? "{}") })}`,
 );
 console.log("broker CPU = utime+stime of its process (/proc, 10 ms ticks); delay clock Date.now (1 ms)");
 console.log(
