@@ -15,8 +15,9 @@ import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
  * (p50, p99, max; clock Date.now, 1 ms) and the broker process's CPU time (user + system, from
  * /proc) per 1,000 deliveries and as a share of one core.
  * BENCH_SIZES (50,300), BENCH_TRANSPORTS (ws,tcp), BENCH_BROKERS (embedded,mosquitto) and
- * BENCH_SECONDS (10) vary it; BENCH_DELIVERY (JSON) overrides the embedded broker's delivery tuning;
- * BENCH_PROFILE=DIR writes a CPU profile of the embedded broker there.
+ * BENCH_SECONDS (10) vary it. broker.ts lists the switches of the embedded broker (BENCH_DELIVERY,
+ * BENCH_BROKER_OPTIONS, BENCH_TEAM_ONLY, BENCH_SUB_QOS). It runs with the node flags of `npm start`,
+ * or BENCH_NODE_FLAGS (comma-separated) in their place; BENCH_PROFILE=DIR writes its CPU profile there.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const list = (name: string, dflt: string) => (process.env[name] ?? dflt).split(",").filter(Boolean);
@@ -27,6 +28,13 @@ const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 10);
 const WARMUP_S = 3;
 const PLAYERS_PER_PROCESS = 40;
 const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
+// The embedded broker runs with the V8 flags that `npm start` gives the server.
+const START_FLAGS = (
+  JSON.parse(readFileSync(path.join(here, "../../package.json"), "utf8")) as { scripts: { start: string } }
+).scripts.start
+  .split(" ")
+  .filter((w) => w.startsWith("--") && w !== "--import");
+const NODE_FLAGS = process.env["BENCH_NODE_FLAGS"] === undefined ? START_FLAGS : list("BENCH_NODE_FLAGS", "");
 
 interface RunningBroker {
   kind: string;
@@ -64,6 +72,7 @@ function cpuMs(pid: number): number {
 async function startEmbedded(): Promise<RunningBroker> {
   const prof = process.env["BENCH_PROFILE"];
   const extra = prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : [];
+  extra.push(...NODE_FLAGS);
   const child = fork(path.join(here, "broker.ts"), [], {
     execArgv: ["--import", "tsx", ...extra],
     stdio: "inherit",
@@ -186,7 +195,8 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
     const cpu = cpu1 - cpu0;
     return {
       perSecond: deliveries / elapsed,
-      expected: size * (size - 1),
+      // Without the team-only stand-in, everybody gets everybody else's positions.
+      expected: process.env["BENCH_TEAM_ONLY"] === "1" ? size * (size / 2 - 1) : size * (size - 1),
       p50: percentile(hist, 0.5),
       p99: percentile(hist, 0.99),
       max: percentile(hist, 1),
@@ -204,6 +214,7 @@ console.log(
   `mqtt_throughput: one match, 1 position/s per player at QoS 1, ${SECONDS} s measured after ${WARMUP_S} s; ` +
     "broker and players in processes of their own",
 );
+console.log(`embedded broker node flags: ${NODE_FLAGS.join(" ") || "none"}`);
 console.log(
   `embedded broker delivery: ${JSON.stringify({ ...DEFAULT_DELIVERY, ...JSON.parse(process.env["BENCH_DELIVERY"] ?? "{}") })}`,
 );

@@ -17,6 +17,10 @@ interface Start {
 }
 
 const MAX_MS = 10_000;
+const FIELD_M = 200;
+const BASE_LAT = -34.6037;
+const BASE_LON = -58.3816;
+const M_PER_DEG = 111_195;
 const histogram = new Uint32Array(MAX_MS + 1);
 let deliveries = 0;
 const players: Array<{ svc: SocketService; timer?: NodeJS.Timeout; connected: boolean }> = [];
@@ -60,8 +64,16 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
     players.forEach((p, k) => {
       // A random phase, as phones do not tick together.
       setTimeout(() => {
-        const send = () =>
-          p.svc.sendTelemetry(-34.6 + k * 1e-5, -58.38, (k * 7) % 360, 5, Date.now(), true, "gps", []);
+        // A walk inside a 200 m square, so that a fog of war has near and far enemies to tell apart.
+        let north = Math.random() * FIELD_M;
+        let east = Math.random() * FIELD_M;
+        const send = () => {
+          north = Math.min(FIELD_M, Math.max(0, north + (Math.random() - 0.5) * 2));
+          east = Math.min(FIELD_M, Math.max(0, east + (Math.random() - 0.5) * 2));
+          const lat = BASE_LAT + north / M_PER_DEG;
+          const lon = BASE_LON + east / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180));
+          p.svc.sendTelemetry(lat, lon, (k * 7) % 360, 5, Date.now(), true, "gps", []);
+        };
         send();
         p.timer = setInterval(send, 1000);
       }, Math.random() * 1000);
