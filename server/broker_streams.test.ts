@@ -68,6 +68,8 @@ describe("the lean WebSocket stream", () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(refused).toBe(true);
+    expect(stream.writableNeedDrain).toBe(true);
+    expect(stream.writableLength).toBeGreaterThan(0);
     expect(stream.write(chunk)).toBe(false);
     let drained = false;
     stream.once("drain", () => {
@@ -75,6 +77,7 @@ describe("the lean WebSocket stream", () => {
     });
     client.resume();
     await waitUntil(() => drained, "the drain");
+    expect(stream.writableNeedDrain).toBe(false);
     expect(stream.write(Buffer.from("x"))).toBe(true);
   });
 

@@ -95,6 +95,16 @@ export class WebSocketDuplex extends Duplex {
     });
   }
 
+  /** Bytes written and not yet handed to the socket, as a stream would count them. */
+  unsentBytes(): number {
+    return this._outBytes + this._ws.bufferedAmount;
+  }
+
+  /** Whether a write has said "wait" and "drain" has not followed yet. */
+  needsDrain(): boolean {
+    return this._needDrain;
+  }
+
   override _write(chunk: Buffer, encoding: BufferEncoding, done: WriteDone): void {
     // Only reached through end(chunk); write() above takes every other chunk.
     this.write(chunk, encoding, done);
@@ -111,6 +121,21 @@ export class WebSocketDuplex extends Duplex {
     done(err);
   }
 }
+
+// Writes skip the stream's own buffer, so its gauges would always read empty: a slow client
+// must look as slow here as on a socket to whoever checks (the referee passes such clients over).
+Object.defineProperties(WebSocketDuplex.prototype, {
+  writableLength: {
+    get(this: WebSocketDuplex) {
+      return this.unsentBytes();
+    },
+  },
+  writableNeedDrain: {
+    get(this: WebSocketDuplex) {
+      return this.needsDrain();
+    },
+  },
+});
 
 /**
  * Gathers what a TCP connection is sent during one turn of the event loop into one write: the
