@@ -1,8 +1,25 @@
+import { createRequire } from "node:module";
+import type { createWebSocketStream } from "ws";
 import { Env } from "../../app/src/config/env.ts";
 import { GameMode } from "../../app/src/models/game_mode.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { Team } from "../../app/src/models/team.ts";
 import { SocketService } from "../../app/src/services/socket_service.ts";
+
+// In a browser mqtt.js sends each MQTT packet as one WebSocket frame; in Node it goes through ws'
+// stream wrapper, which sends a frame per piece the encoder writes (three for a PUBACK). Make
+// the players send as phones do, so the broker sees phones' frames.
+// mqtt.js reaches ws through require, whose module the ESM import does not share.
+const wsModule = createRequire(import.meta.url)("ws") as {
+  createWebSocketStream: typeof createWebSocketStream;
+};
+const wrap = wsModule.createWebSocketStream;
+wsModule.createWebSocketStream = (ws, options) => {
+  const stream = wrap(ws, options);
+  stream._writev = (chunks, done) =>
+    stream._write(Buffer.concat(chunks.map((c) => c.chunk as Buffer)), "binary", done);
+  return stream;
+};
 
 /**
  * A share of the players, in their own process so that decoding does not slow the broker's clock:
