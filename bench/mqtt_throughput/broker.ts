@@ -5,13 +5,18 @@ import { type BrokerOptions, type DeliveryTuning, startBroker } from "../../serv
 /**
  * The embedded broker alone in this process, so that its CPU time is its own.
  * - BENCH_DELIVERY (JSON) overrides its delivery tuning, to measure one lever at a time;
- * - BENCH_BROKER_OPTIONS (JSON) adds start options (such as turning the referee on);
+ * - BENCH_REFEREE=1 runs it with the referee's rules (fog of war and the rest); without it, none;
+ * - BENCH_BROKER_OPTIONS (JSON) adds further start options;
  * - BENCH_SUB_QOS=0 grants QoS 0 to every subscription: what QoS 1 delivery costs (phones get 1);
  * - BENCH_TEAM_ONLY=1 forwards player events to the sender's teammates only: the fan-out of a
  *   fog of war that hides every enemy, as a stand-in until the referee runs here.
  */
 const delivery = JSON.parse(process.env["BENCH_DELIVERY"] ?? "{}") as Partial<DeliveryTuning>;
-const extra = JSON.parse(process.env["BENCH_BROKER_OPTIONS"] ?? "{}") as Partial<BrokerOptions>;
+const extra = {
+  // `referee: false` is the plain broker; left out, the broker's own default applies.
+  ...(process.env["BENCH_REFEREE"] === "1" ? {} : { referee: false }),
+  ...JSON.parse(process.env["BENCH_BROKER_OPTIONS"] ?? "{}"),
+} as Partial<BrokerOptions>;
 const http = createServer((_req, res) => res.writeHead(404).end());
 await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
 const broker = await startBroker(http, {

@@ -15,8 +15,8 @@ import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
  * (p50, p99, max; clock Date.now, 1 ms) and the broker process's CPU time (user + system, from
  * /proc) per 1,000 deliveries and as a share of one core.
  * BENCH_SIZES (50,300), BENCH_TRANSPORTS (ws,tcp), BENCH_BROKERS (embedded,mosquitto) and
- * BENCH_SECONDS (10) vary it. broker.ts lists the switches of the embedded broker (BENCH_DELIVERY,
- * BENCH_BROKER_OPTIONS, BENCH_TEAM_ONLY, BENCH_SUB_QOS). It runs with the node flags of `npm start`,
+ * BENCH_SECONDS (10) vary it. broker.ts lists the switches of the embedded broker (BENCH_REFEREE,
+ * BENCH_DELIVERY, BENCH_BROKER_OPTIONS, BENCH_TEAM_ONLY, BENCH_SUB_QOS). It runs with the node flags of `npm start`,
  * or BENCH_NODE_FLAGS (comma-separated) in their place; BENCH_PROFILE=DIR writes its CPU profile there.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -218,6 +218,9 @@ console.log(`embedded broker node flags: ${NODE_FLAGS.join(" ") || "none"}`);
 console.log(
   `embedded broker delivery: ${JSON.stringify({ ...DEFAULT_DELIVERY, ...JSON.parse(process.env["BENCH_DELIVERY"] ?? "{}") })}`,
 );
+if (process.env["BENCH_REFEREE"] === "1") {
+  console.log("embedded broker with its referee: fog of war delivers fewer than the n·(n−1) in brackets");
+}
 console.log("broker CPU = utime+stime of its process (/proc, 10 ms ticks); delay clock Date.now (1 ms)");
 console.log(
   "broker    | via | players | deliveries/s (expected) | p50 ms | p99 ms | max ms | CPU ms per 1000 | CPU % of a core",
