@@ -13,7 +13,7 @@ import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
  * and Mosquitto run side by side, each in its own process, the players in processes of their own.
  * Prints deliveries per second (against the expected n·(n−1)), the delay from send to receipt
  * (p50, p99, max; clock Date.now, 1 ms) and the broker process's CPU time (user + system, from
- * /proc) per 1,000 deliveries and as a share of one core.
+ * /proc) per 1,000 deliveries and as a share of one core, and its resident memory at the end.
  * BENCH_SIZES (50,300), BENCH_TRANSPORTS (ws,tcp), BENCH_BROKERS (embedded,mosquitto) and
  * BENCH_SECONDS (10) vary it. broker.ts lists the switches of the embedded broker (BENCH_REFEREE,
  * BENCH_DELIVERY, BENCH_BROKER_OPTIONS, BENCH_TEAM_ONLY, BENCH_SUB_QOS). It runs with the node flags of `npm start`,
@@ -67,6 +67,12 @@ function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+}
+
+/** Resident memory of a process, in MiB. */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
 async function startEmbedded(): Promise<RunningBroker> {
@@ -182,6 +188,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
     const t0 = performance.now();
     await sleep(SECONDS);
     const cpu1 = cpuMs(broker.pid);
+    const rss = rssMb(broker.pid);
     const elapsed = (performance.now() - t0) / 1000;
     const reports = await Promise.all(
       workers.map((w) => {
@@ -202,6 +209,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
       max: percentile(hist, 1),
       cpuPer1000: cpu / (deliveries / 1000),
       cpuShare: cpu / 1000 / elapsed,
+      rss,
     };
   } finally {
     for (const w of workers) w.send({ cmd: "quit" });
@@ -223,7 +231,7 @@ if (process.env["BENCH_REFEREE"] === "1") {
 }
 console.log("broker CPU = utime+stime of its process (/proc, 10 ms ticks); delay clock Date.now (1 ms)");
 console.log(
-  "broker    | via | players | deliveries/s (expected) | p50 ms | p99 ms | max ms | CPU ms per 1000 | CPU % of a core",
+  "broker    | via | players | deliveries/s (expected) | p50 ms | p99 ms | max ms | CPU ms per 1000 | CPU % of a core | RSS MB",
 );
 const brokers = BROKERS.filter((b) => b !== "mosquitto" || MOSQUITTO_PATH);
 if (brokers.length < BROKERS.length)
@@ -243,6 +251,7 @@ for (const size of SIZES) {
           String(r.max).padStart(6),
           r.cpuPer1000.toFixed(1).padStart(15),
           (r.cpuShare * 100).toFixed(0).padStart(15),
+          r.rss.toFixed(0).padStart(6),
         ].join(" | "),
       );
     }
