@@ -9,7 +9,7 @@ import { waitUntil } from "./streams.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
 export interface TestBroker {
-  readonly kind: "aedes" | "aedes-disk" | "mosquitto";
+  readonly kind: "aedes" | "mosquitto";
   readonly tcpPort: number;
   readonly wsPort: number;
   /** Settings text that selects the MQTT relay over this broker's WebSocket listener. */
@@ -47,9 +47,7 @@ function tcpSettings(port: number, extra: string): string {
 }
 
 /** The embedded aedes broker, in this process, behind a plain HTTP server. */
-export async function startAedes(
-  opts: { username?: string; password?: string; stateDir?: string } = {},
-): Promise<TestBroker> {
+export async function startAedes(opts: { username?: string; password?: string } = {}): Promise<TestBroker> {
   let http: Server | undefined;
   let broker: EmbeddedBroker | undefined;
   let wsPort = 0;
@@ -77,7 +75,7 @@ export async function startAedes(
   };
   await start();
   return {
-    kind: opts.stateDir ? "aedes-disk" : "aedes",
+    kind: "aedes",
     get tcpPort() {
       return tcpPort;
     },
