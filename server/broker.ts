@@ -1,17 +1,14 @@
 import { timingSafeEqual } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
-import path from "node:path";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
-import aedesPersistenceLevel from "aedes-persistence-level";
-import { ClassicLevel } from "classic-level";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
 import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
+import { openRetainedStore } from "./broker_store.ts";
 import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
@@ -24,7 +21,7 @@ export interface BrokerOptions {
   username?: string;
   password?: string;
   log?: (line: string) => void;
-  /** Keeps retained messages (and sessions) in this folder across restarts; absent keeps them in memory. */
+  /** Keeps retained messages in this folder across restarts; absent keeps them in memory only. */
   stateDir?: string | undefined;
   /** How deliveries are written; the defaults are the measured best (bench/mqtt_throughput). */
   delivery?: Partial<DeliveryTuning>;
@@ -73,9 +70,9 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
   const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
-  const persistence = opts.stateDir ? await openPersistence(opts.stateDir, log) : undefined;
+  const store = opts.stateDir ? await openRetainedStore(opts.stateDir, log) : undefined;
   const aedes = await Aedes.createBroker({
-    ...(persistence ? { persistence } : {}),
+    ...(store ? { persistence: store.persistence } : {}),
     concurrency: tuning.concurrency,
     queueLimit: tuning.queueLimit,
     mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
@@ -151,7 +148,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
-      await persistence?.destroy();
+      await store?.close();
       if (tcp) {
         const server = tcp;
         await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -159,21 +156,6 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
-}
-
-/** The LevelDB store under `dir/broker`; when it cannot be opened (another server holds it), memory. */
-async function openPersistence(dir: string, log: (line: string) => void) {
-  const where = path.join(dir, "broker");
-  const db = new ClassicLevel<string, Buffer>(where, { valueEncoding: "buffer" });
-  try {
-    await mkdir(dir, { recursive: true });
-    await db.open();
-  } catch (err) {
-    const cause = (err as { cause?: Error }).cause ?? (err as Error);
-    log(`MQTT broker: cannot open ${where} (${cause.message}); retained messages are kept in memory only.`);
-    return undefined;
-  }
-  return aedesPersistenceLevel(db);
 }
 
 const BROKER_KEYS = ["MQTT_HOST", "MQTT_PORT", "MQTT_USE_TLS", "MQTT_USE_WEBSOCKET"];
