@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { ClassicLevel } from "classic-level";
 import mqtt from "mqtt";
 import { Server as SocketIoServer } from "socket.io";
 import { io as ioClient } from "socket.io-client";
@@ -144,6 +145,22 @@ describe("the embedded broker's retained messages on disk", () => {
     const second = await startBroker(http, { stateDir: dir, log: () => {} });
     cleanups.push(() => second.close());
     expect(await retained(url, "radar/K/#")).toEqual(['{"t":"pause"}', '{"t":"plant"}']);
+  });
+
+  it("drops a damaged entry, saying so, and keeps the others", async () => {
+    const dir = stateDir();
+    const db = new ClassicLevel<string, Buffer>(path.join(dir, "broker"), { valueEncoding: "buffer" });
+    await db.put("radar/D/jam", Buffer.of(9, 1, 2));
+    await db.put("radar/D/session", Buffer.concat([Buffer.of(1), Buffer.from("kept")]));
+    await db.close();
+    const { http, port } = await httpServer();
+    const lines: string[] = [];
+    const broker = await startBroker(http, { stateDir: dir, log: (l) => lines.push(l) });
+    cleanups.push(() => broker.close());
+    expect(lines).toEqual([
+      expect.stringMatching(/^MQTT broker: a retained message on radar\/D\/jam .* is damaged/),
+    ]);
+    expect(await retained(`ws://127.0.0.1:${port}/mqtt`, "radar/D/#")).toEqual(["kept"]);
   });
 
   it("falls back to memory, saying so, when another broker holds the folder", async () => {
