@@ -212,15 +212,10 @@ describe("game server", () => {
     const a = await probe();
     const mate = await probe();
     await mate.join(m, "mate", "A");
+    const joinClaiming = (downs: number, status: string) =>
+      a.emit(ClientEvent.joinMatch, { matchId: m, playerId: "a", callsign: "A", team: "A", downs, status });
     // A phone the server had forgotten: its record comes back as the phone kept it.
-    a.emit(ClientEvent.joinMatch, {
-      matchId: m,
-      playerId: "a",
-      callsign: "A",
-      team: "A",
-      downs: 3,
-      status: "down",
-    });
+    joinClaiming(3, "down");
     expect((await a.next(ServerEvent.matchJoined)).you).toMatchObject({ downs: 3, status: "down" });
     expect(await mate.next(ServerEvent.playerJoined)).toMatchObject({
       playerId: suite.pub(m, "a"),
@@ -228,14 +223,7 @@ describe("game server", () => {
       status: "down",
     });
     // The same socket again, as after a reconnection the server took back: a refresh, not a new start.
-    a.emit(ClientEvent.joinMatch, {
-      matchId: m,
-      playerId: "a",
-      callsign: "A",
-      team: "A",
-      downs: 1,
-      status: "alive",
-    });
+    joinClaiming(1, "alive");
     expect((await a.next(ServerEvent.matchJoined)).you).toMatchObject({ downs: 3, status: "alive" });
     expect(await mate.next(ServerEvent.statusUpdated)).toEqual({
       playerId: suite.pub(m, "a"),
