@@ -140,6 +140,18 @@ describe("the game server's matches on disk", () => {
       ],
     });
 
+  it("keeps the public ids' key of a snapshot past the grace, for the phones that still show its players", async () => {
+    const ids: string[] = [];
+    for (const savedAt of [Date.now(), Date.now() - 60_000]) {
+      const dir = stateDir();
+      writeFileSync(path.join(dir, SNAPSHOT_FILE), valid(savedAt));
+      const server = await start({ stateDir: dir, disconnectGraceS: 30 });
+      ids.push(publicIdOf(server, "DISK3", "a"));
+      await server.stop();
+    }
+    expect(ids[1]).toBe(ids[0]);
+  });
+
   it.each<[string, () => string, RegExp]>([
     ["a half-written file", () => valid(Date.now()).slice(0, 60), /^Game server: ignoring .* damaged/],
     ["a file that is not JSON", () => "\u0000\u0001garbage", /^Game server: ignoring .* damaged/],
