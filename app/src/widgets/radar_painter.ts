@@ -60,73 +60,62 @@ function warnOnce(what: string, e: unknown): void {
   console.warn("RadarPainter:", line);
 }
 
+/** The layer of the scope an input shows in; see `RADAR_INPUTS`. */
+export type RadarLayer = "scope" | "marks" | "sweep" | "pulse";
+
+/**
+ * Every input of the painter, once, with the layer a change of it repaints: "scope" the rings,
+ * labels and N and everything placed on them, "marks" the contacts, "sweep" only the turning wedge,
+ * "pulse" only the pulsing marks. Painters compare each input by `!==`: numbers and flags by value,
+ * texts by equality, lists, sets and the VIP record by identity.
+ */
+export const RADAR_INPUTS = {
+  selfLat: "marks",
+  selfLon: "marks",
+  headingDeg: "scope",
+  selfHeadingDeg: "marks",
+  allies: "marks",
+  enemies: "marks",
+  rangeM: "scope",
+  enemyVisibleM: "marks",
+  helpIds: "marks",
+  jammed: "scope",
+  sweepAngleDeg: "sweep",
+  pulse: "pulse",
+  vipId: "marks",
+  vipPlayer: "marks",
+  vipRevealM: "marks",
+  objectLat: "marks",
+  objectLon: "marks",
+  objectRevealM: "marks",
+} as const satisfies Record<keyof RadarPainterInputs, RadarLayer>;
+
+const INPUT_KEYS = Object.keys(RADAR_INPUTS) as (keyof RadarPainterInputs)[];
+
+// The painter's fields are its inputs, copied in the constructor's loop.
+export interface RadarPainter extends RadarPainterInputs {}
+
 /**
  * One frame of the radar scope. A plain value: it holds its inputs and draws them; the widget makes
  * a new one for every tick and every rebuild, and nothing is kept between frames.
  */
-export class RadarPainter implements RadarPainterInputs {
-  readonly selfLat: number;
-  readonly selfLon: number;
-  readonly headingDeg: number;
-  readonly selfHeadingDeg: number;
-  readonly allies: readonly Player[];
-  readonly enemies: readonly Player[];
-  readonly rangeM: number;
-  readonly enemyVisibleM: number;
-  readonly helpIds: ReadonlySet<string>;
-  readonly jammed: boolean;
-  readonly sweepAngleDeg: number;
-  readonly pulse: number;
-  readonly vipId: string | undefined;
-  readonly vipPlayer: Player | undefined;
-  readonly vipRevealM: number;
-  readonly objectLat: number | undefined;
-  readonly objectLon: number | undefined;
-  readonly objectRevealM: number;
-
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every input field
+export class RadarPainter {
   constructor(i: RadarPainterInputs) {
-    this.selfLat = i.selfLat;
-    this.selfLon = i.selfLon;
-    this.headingDeg = i.headingDeg;
-    this.selfHeadingDeg = i.selfHeadingDeg;
-    this.allies = i.allies;
-    this.enemies = i.enemies;
-    this.rangeM = i.rangeM;
-    this.enemyVisibleM = i.enemyVisibleM;
-    this.helpIds = i.helpIds;
-    this.jammed = i.jammed;
-    this.sweepAngleDeg = i.sweepAngleDeg;
-    this.pulse = i.pulse;
-    this.vipId = i.vipId;
-    this.vipPlayer = i.vipPlayer;
-    this.vipRevealM = i.vipRevealM;
-    this.objectLat = i.objectLat;
-    this.objectLon = i.objectLon;
-    this.objectRevealM = i.objectRevealM;
+    const self = this as unknown as Record<string, unknown>;
+    for (const k of INPUT_KEYS) self[k] = i[k];
   }
 
-  /** Numbers and flags by value, lists, sets and the VIP record by identity. */
+  /** Whether any input differs from the old painter's. */
   shouldRepaint(old: RadarPainter): boolean {
-    return (
-      this.selfLat !== old.selfLat ||
-      this.selfLon !== old.selfLon ||
-      this.headingDeg !== old.headingDeg ||
-      this.selfHeadingDeg !== old.selfHeadingDeg ||
-      this.rangeM !== old.rangeM ||
-      this.enemyVisibleM !== old.enemyVisibleM ||
-      this.jammed !== old.jammed ||
-      this.sweepAngleDeg !== old.sweepAngleDeg ||
-      this.pulse !== old.pulse ||
-      this.vipRevealM !== old.vipRevealM ||
-      this.objectRevealM !== old.objectRevealM ||
-      this.vipId !== old.vipId ||
-      this.objectLat !== old.objectLat ||
-      this.objectLon !== old.objectLon ||
-      this.allies !== old.allies ||
-      this.enemies !== old.enemies ||
-      this.helpIds !== old.helpIds ||
-      this.vipPlayer !== old.vipPlayer
-    );
+    return INPUT_KEYS.some((k) => this[k] !== old[k]);
+  }
+
+  /** The layers that inputs different from the old painter's touch. */
+  changedLayers(old: RadarPainter): Set<RadarLayer> {
+    const out = new Set<RadarLayer>();
+    for (const k of INPUT_KEYS) if (this[k] !== old[k]) out.add(RADAR_INPUTS[k]);
+    return out;
   }
 
   /** Draws one frame into `size` (logical pixels; the caller scales for the screen density). */

@@ -1,26 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { Player } from "../models/player.ts";
-import { RadarPainter } from "./radar_painter.ts";
+import { RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
 
-export interface RadarWidgetProps {
-  selfLat: number;
-  selfLon: number;
-  headingDeg: number;
-  selfHeadingDeg: number;
-  allies: readonly Player[];
-  enemies: readonly Player[];
-  rangeM: number;
-  enemyVisibleM: number;
-  helpIds: ReadonlySet<string>;
-  jammed: boolean;
-  onSweepComplete: () => void;
-  vipId: string | undefined;
-  vipPlayer: Player | undefined;
-  vipRevealM: number;
-  objectLat: number | undefined;
-  objectLon: number | undefined;
-  objectRevealM: number;
-}
+/** The painter's inputs but the two the widget's own clock drives, and the revolution callback. */
+export type RadarWidgetProps = Omit<RadarPainterInputs, "sweepAngleDeg" | "pulse"> & {
+  readonly onSweepComplete: () => void;
+};
 
 const TICK_MS = 66;
 const REVOLUTION_MS = 6000;
