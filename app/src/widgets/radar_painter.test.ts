@@ -574,3 +574,109 @@ describe("RadarPainter.shouldRepaint", () => {
     expect(new RadarPainter({ ...base, ...change }).shouldRepaint(new RadarPainter(base))).toBe(true);
   });
 });
+
+describe("RadarPainter layers", () => {
+  const plan = (o: Partial<RadarPainterInputs>) => {
+    const ctx = new RecordingContext();
+    const p = new RadarPainter(inputs(o));
+    return { p, ctx, plan: p.planMarks(ctx.asContext, SIZE) };
+  };
+  const kinds = (marks: readonly { kind: string; player?: { playerId: string } }[]) =>
+    marks.map((m) => m.player?.playerId ?? m.kind);
+
+  it("laid over each other draw exactly what the one-canvas frame draws", () => {
+    const vip = playerAt("vip", { team: Team.b, distanceM: 3, bearingDeg: 200 });
+    const obj = offset(0.7, 10);
+    const scene = inputs({
+      allies: [
+        playerAt("lobo", { distanceM: 40, bearingDeg: 90, heading: 10, hasHeading: true }),
+        playerAt("oso", { distanceM: 60, bearingDeg: 200, onMission: true }),
+      ],
+      enemies: [playerAt("e1", { team: Team.b, distanceM: 8, bearingDeg: 300 }), vip],
+      helpIds: new Set(["lobo"]),
+      vipId: "vip",
+      vipPlayer: vip,
+      objectLat: obj.lat,
+      objectLon: obj.lon,
+    });
+    const whole = new RecordingContext();
+    const p = new RadarPainter(scene);
+    p.paint(whole.asContext, SIZE);
+    const layered = new RecordingContext();
+    const c = layered.asContext;
+    const marks = p.planMarks(c, SIZE);
+    p.paintGrid(c, SIZE);
+    p.paintSweep(c, SIZE);
+    p.paintMarks(c, SIZE, marks);
+    p.paintPulse(c, SIZE, marks);
+    p.paintRim(c, SIZE);
+    // A fill's line width is whatever a stroke before it left; it draws nothing.
+    const sorted = (ctx: RecordingContext) =>
+      ctx.draws.map((d) => JSON.stringify(d.kind === "fill" ? { ...d, lineWidth: 0 } : d)).sort();
+    expect(sorted(layered)).toEqual(sorted(whole));
+    expect(layered.depth).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "a down enemy drawn over a blinking one moves up with it",
+      o: {
+        enemies: [
+          playerAt("live", { team: Team.b, distanceM: 6, bearingDeg: 90 }),
+          playerAt("down", { team: Team.b, distanceM: 6.5, bearingDeg: 90, status: PlayerStatus.down }),
+        ],
+      },
+      pulsing: ["live", "down", "self"],
+    },
+    {
+      name: "a down enemy away from the blinking ones stays still, as does the own marker",
+      o: {
+        rangeM: 20,
+        enemies: [
+          playerAt("live", { team: Team.b, distanceM: 9, bearingDeg: 90 }),
+          playerAt("down", { team: Team.b, distanceM: 9, bearingDeg: 270, status: PlayerStatus.down }),
+        ],
+      },
+      pulsing: ["live"],
+    },
+    {
+      name: "a teammate drawn after one calling for help, over its halo, moves up; one drawn before stays",
+      o: {
+        allies: [
+          playerAt("under", { distanceM: 50, bearingDeg: 0 }),
+          playerAt("help", { distanceM: 52, bearingDeg: 0 }),
+          playerAt("over", { distanceM: 54, bearingDeg: 0 }),
+          playerAt("away", { distanceM: 50, bearingDeg: 180 }),
+        ],
+        helpIds: new Set(["help"]),
+      },
+      pulsing: ["help", "over"],
+    },
+  ])("$name", ({ o, pulsing }) => {
+    const { plan: marks } = plan(o);
+    expect(kinds(marks.pulsing)).toEqual(pulsing);
+    const box = marks.pulseBox!;
+    for (const m of marks.pulsing) {
+      expect(m.x > box.x0 && m.x < box.x1 && m.y > box.y0 && m.y < box.y1).toBe(true);
+    }
+  });
+
+  it("has nothing pulsing and no pulse box for still teammates, and nothing at all while jammed", () => {
+    const allies = [playerAt("a1", { distanceM: 30 })];
+    expect(plan({ allies }).plan).toMatchObject({ pulsing: [], pulseBox: undefined });
+    expect(kinds(plan({ allies }).plan.still)).toEqual(["a1", "self"]);
+    expect(plan({ allies, jammed: true }).plan).toEqual({ still: [], pulsing: [], pulseBox: undefined });
+  });
+
+  it.each<[string, Partial<RadarPainterInputs>, string[]]>([
+    ["the sweep", { sweepAngleDeg: 90 }, ["sweep"]],
+    ["the pulse", { pulse: 0.25 }, ["pulse"]],
+    ["a new list of teammates", { allies: [] }, ["marks"]],
+    ["the own position and the range", { selfLat: 1, rangeM: 50 }, ["marks", "scope"]],
+    ["nothing", {}, []],
+  ])("a change of %s touches the layers %j", (_name, change, layers) => {
+    const base = inputs();
+    const changed = new RadarPainter({ ...base, ...change }).changedLayers(new RadarPainter(base));
+    expect([...changed].sort()).toEqual(layers.sort());
+  });
+});

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
+import { type MarkPlan, RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
 
 /** The painter's inputs but the two the widget's own clock drives, and the revolution callback. */
 export type RadarWidgetProps = Omit<RadarPainterInputs, "sweepAngleDeg" | "pulse"> & {
@@ -10,81 +10,214 @@ const TICK_MS = 66;
 const REVOLUTION_MS = 6000;
 const PULSES_PER_REVOLUTION = 12;
 /**
- * The canvas overhangs the square on every side by this much: the N mark and the outer ring's
+ * The canvases overhang the square on every side by this much: the N mark and the outer ring's
  * distance label sit just outside the rim, beyond the square, and a canvas shows nothing outside
  * itself.
  */
 export const RADAR_OVERHANG_PX = 24;
 
+/**
+ * The scope's layers, bottom to top. Each is a canvas of its own, so each is repainted only when
+ * what it shows changes: the grid and the rim with the size, the sweep never (the compositor turns
+ * a pre-drawn wedge), the marks when a position, the range or the heading changes, and the pulse
+ * layer, sized to the pulsing marks alone, on every tick.
+ */
+export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "rim"] as const;
+type LayerName = (typeof RADAR_LAYERS)[number];
+
 /** What the tick and the rebuilds share; kept out of component state so a tick renders nothing. */
 interface Live {
   props: RadarWidgetProps;
-  canvas: HTMLCanvasElement | null;
+  canvases: Partial<Record<LayerName, HTMLCanvasElement>>;
   /** Side of the square in CSS pixels. */
   side: number;
   mounted: boolean;
   elapsedMs: number;
   /** Sweep position in [0, 1), as of the last tick. */
   phase: number;
-  /** The painter whose frame is on the canvas, and the side it was painted at. */
+  /** The painter whose frame is on the canvases, and the size they were made for. */
   painted: RadarPainter | undefined;
   paintedSide: number;
+  paintedPx: number;
+  plan: MarkPlan | undefined;
+  /** Set by a paint between two ticks: further rebuilds until the next tick wait for it. */
+  paintedSinceTick: boolean;
+  sweepTransform: string;
 }
 
 function painterFor(p: RadarWidgetProps, phase: number): RadarPainter {
   return new RadarPainter({ ...p, sweepAngleDeg: phase * 360, pulse: (phase * PULSES_PER_REVOLUTION) % 1 });
 }
 
-/** Paints `painter` unless the canvas already shows the same frame at the same size. */
-function drawFrame(live: Live, painter: RadarPainter): void {
-  const { canvas, side } = live;
-  if (!canvas || !(side > 0)) return;
+/** A 2-D context that draws in the scope's logical pixels, the square's corner at (0, 0). */
+function scopeContext(canvas: HTMLCanvasElement, k: number, left = 0, top = 0) {
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return undefined;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k - left, RADAR_OVERHANG_PX * k - top);
+  return ctx;
+}
+
+function guarded(what: string, draw: () => void): void {
+  try {
+    draw();
+  } catch (e) {
+    console.error(`Radar ${what} failed:`, e);
+  }
+}
+
+/** Brings the canvases up to `painter`, repainting only the layers whose inputs changed. */
+function update(live: Live, painter: RadarPainter): void {
+  const { side } = live;
+  const {
+    grid: gridCanvas,
+    sweep: sweepCanvas,
+    marks: marksCanvas,
+    pulse: pulseCanvas,
+    rim: rimCanvas,
+  } = live.canvases;
+  if (!(side > 0) || !gridCanvas || !sweepCanvas || !marksCanvas || !pulseCanvas || !rimCanvas) return;
+  const cv = { grid: gridCanvas, sweep: sweepCanvas, marks: marksCanvas, pulse: pulseCanvas, rim: rimCanvas };
   const dpr = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
   const full = side + 2 * RADAR_OVERHANG_PX;
-  // Backing store in device pixels so lines and text stay crisp on dense screens.
+  // Backing stores in device pixels so lines and text stay crisp on dense screens.
   const px = Math.max(1, Math.round(full * dpr));
-  const resized = canvas.width !== px || canvas.height !== px;
-  if (!resized && live.painted && live.paintedSide === side && !painter.shouldRepaint(live.painted)) return;
-  if (resized) {
-    canvas.width = px;
-    canvas.height = px;
-  }
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, px, px);
   const k = px / full;
-  ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k, RADAR_OVERHANG_PX * k);
-  try {
-    painter.paint(ctx, { width: side, height: side });
-  } catch (e) {
-    console.error("Radar frame failed:", e);
+  const size = { width: side, height: side };
+  const sized = !live.painted || live.paintedSide !== side || live.paintedPx !== px;
+  const changed = sized ? undefined : painter.changedLayers(live.painted!);
+  if (changed && changed.size === 0) return;
+
+  if (sized) {
+    for (const name of ["grid", "sweep", "marks", "rim"] as const) {
+      cv[name].width = px;
+      cv[name].height = px;
+    }
+    const grid = scopeContext(cv.grid, k);
+    if (grid) guarded("grid", () => painter.paintGrid(grid, size));
+    const rim = scopeContext(cv.rim, k);
+    if (rim) guarded("rim", () => painter.paintRim(rim, size));
+    // The wedge straight up; the layer's transform turns it to the sweep's angle.
+    const wedge = scopeContext(cv.sweep, k);
+    const up = new RadarPainter({ ...painter, jammed: false, sweepAngleDeg: 0 });
+    if (wedge) guarded("sweep", () => up.paintSweep(wedge, size));
   }
+
+  const sweep = `rotate(${painter.sweepAngleDeg}deg)`;
+  if (sweep !== live.sweepTransform) {
+    cv.sweep.style.transform = sweep;
+    live.sweepTransform = sweep;
+  }
+  cv.sweep.style.visibility = painter.jammed ? "hidden" : "visible";
+
+  const replan = !changed || changed.has("scope") || changed.has("marks");
+  if (replan) {
+    const ctx = scopeContext(cv.marks, k);
+    if (ctx) {
+      guarded("marks", () => {
+        live.plan = painter.planMarks(ctx, size);
+        painter.paintMarks(ctx, size, live.plan);
+      });
+    }
+  }
+  if (replan || changed.has("pulse")) paintPulse(cv.pulse, painter, live.plan, { k, px, full, size });
+
   live.painted = painter;
   live.paintedSide = side;
+  live.paintedPx = px;
+}
+
+/**
+ * The fewest CSS pixels that make a whole number of device pixels at the scale `k` (1 at density
+ * 2 or 3, 4 at 2.75), or the whole canvas when there is none up to 16.
+ */
+function gridStep(k: number): number {
+  for (let m = 1; m <= 16; m++) if (Math.abs(m * k - Math.round(m * k)) < 1e-6) return m;
+  return Number.POSITIVE_INFINITY;
+}
+
+/** The pulse layer: a canvas over the pulsing marks' box alone, or the whole scope while jammed. */
+function paintPulse(
+  canvas: HTMLCanvasElement,
+  painter: RadarPainter,
+  plan: MarkPlan | undefined,
+  g: { k: number; px: number; full: number; size: { width: number; height: number } },
+): void {
+  const box = plan?.pulseBox;
+  let [x0, y0, x1, y1] = [0, 0, g.px, g.px];
+  if (!painter.jammed) {
+    if (!plan || !box) {
+      canvas.style.display = "none";
+      return;
+    }
+    // The box on a grid of whole CSS pixels that are also whole device pixels, so the layer's
+    // pixels fall on the screen's exactly as the full layers' do (the browser places a canvas
+    // of a fractional CSS size a hair off).
+    const step = gridStep(g.k);
+    const o = RADAR_OVERHANG_PX;
+    if (Number.isFinite(step)) {
+      const snap = (v: number, round: (n: number) => number) =>
+        Math.round(round((v + o) / step) * step * g.k);
+      x0 = Math.max(0, snap(box.x0, Math.floor));
+      y0 = Math.max(0, snap(box.y0, Math.floor));
+      x1 = Math.min(g.px, snap(box.x1, Math.ceil));
+      y1 = Math.min(g.px, snap(box.y1, Math.ceil));
+    }
+    if (x1 <= x0 || y1 <= y0) {
+      canvas.style.display = "none";
+      return;
+    }
+  }
+  const [w, h] = [x1 - x0, y1 - y0];
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const st = canvas.style;
+  st.display = "block";
+  st.left = `${x0 / g.k}px`;
+  st.top = `${y0 / g.k}px`;
+  st.width = `${w / g.k}px`;
+  st.height = `${h / g.k}px`;
+  const ctx = scopeContext(canvas, g.k, x0, y0);
+  if (ctx)
+    guarded("pulse", () =>
+      painter.paintPulse(ctx, g.size, plan ?? { still: [], pulsing: [], pulseBox: undefined }),
+    );
 }
 
 /**
  * The square, self-animating radar scope. It fills its parent's box with the largest square that
- * fits (the canvas overhangs it by `RADAR_OVERHANG_PX` for the marks outside the rim), runs its own 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick draws
- * straight onto the canvas: neither this component nor its parent re-renders for it.
+ * fits (the canvases overhang it by `RADAR_OVERHANG_PX` for the marks outside the rim), runs its own
+ * 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick turns the sweep layer and
+ * repaints the pulse layer: neither this component nor its parent re-renders for it.
  */
 export function RadarWidget(props: RadarWidgetProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const refs = {
+    grid: useRef<HTMLCanvasElement>(null),
+    sweep: useRef<HTMLCanvasElement>(null),
+    marks: useRef<HTMLCanvasElement>(null),
+    pulse: useRef<HTMLCanvasElement>(null),
+    rim: useRef<HTMLCanvasElement>(null),
+  };
   const [side, setSide] = useState(0);
   const liveRef = useRef<Live>({
     props,
-    canvas: null,
+    canvases: {},
     side: 0,
     mounted: false,
     elapsedMs: 0,
     phase: 0,
     painted: undefined,
     paintedSide: 0,
+    paintedPx: 0,
+    plan: undefined,
+    paintedSinceTick: false,
+    sweepTransform: "",
   });
   const live = liveRef.current;
   live.props = props;
+  const resized = live.side !== side;
   live.side = side;
 
   // Follow the parent's box: the square is as large as it allows.
@@ -130,7 +263,8 @@ export function RadarWidget(props: RadarWidgetProps) {
         if (!live.mounted) return; // the callback may have closed the screen
       }
       live.phase = p;
-      drawFrame(live, painterFor(live.props, p));
+      live.paintedSinceTick = false;
+      update(live, painterFor(live.props, p));
     }, TICK_MS);
     return () => {
       live.mounted = false;
@@ -138,12 +272,26 @@ export function RadarWidget(props: RadarWidgetProps) {
     };
   }, [live]);
 
-  // Every rebuild hands a new painter the current inputs; the phase only moves on ticks.
+  // A rebuild hands a new painter the current inputs; the phase only moves on ticks. The first
+  // change after a tick shows at once, later ones wait for the next tick, so a burst of position
+  // updates costs one repaint per tick at most.
   useLayoutEffect(() => {
-    live.canvas = canvasRef.current;
-    drawFrame(live, painterFor(props, live.phase));
+    for (const name of RADAR_LAYERS) live.canvases[name] = refs[name].current ?? undefined;
+    if (live.paintedSinceTick && !resized) return;
+    const before = live.painted;
+    update(live, painterFor(props, live.phase));
+    if (live.painted !== before) live.paintedSinceTick = true;
   });
 
+  const full = `${side + 2 * RADAR_OVERHANG_PX}px`;
+  const layer = {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    width: full,
+    height: full,
+    display: "block",
+  } as const;
   return (
     <div
       ref={boxRef}
@@ -155,23 +303,28 @@ export function RadarWidget(props: RadarWidgetProps) {
         aspectRatio: "1",
         minWidth: 0,
         minHeight: 0,
-        // The overhanging canvas paints beyond the square but must not make the page scroll.
+        // The overhanging canvases paint beyond the square but must not make the page scroll.
         contain: "layout",
       }}
     >
-      <canvas
-        ref={canvasRef}
+      <div
+        class="radar-layers"
         style={{
           position: "absolute",
           left: "50%",
           top: "50%",
-          width: `${side + 2 * RADAR_OVERHANG_PX}px`,
-          height: `${side + 2 * RADAR_OVERHANG_PX}px`,
+          width: full,
+          height: full,
           transform: "translate(-50%, -50%)",
-          display: "block",
           pointerEvents: "none",
         }}
-      />
+      >
+        <canvas ref={refs.grid} data-layer="grid" style={layer} />
+        <canvas ref={refs.sweep} data-layer="sweep" style={{ ...layer, willChange: "transform" }} />
+        <canvas ref={refs.marks} data-layer="marks" style={layer} />
+        <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
+        <canvas ref={refs.rim} data-layer="rim" style={layer} />
+      </div>
     </div>
   );
 }
