@@ -84,16 +84,19 @@ async function openScope(page: Page, url: string): Promise<Record<string, { x: n
  * Compares two screenshots of the scope channel by channel. Pixels within `band` CSS px of the
  * sweep wedge's straight edges are counted apart: there the layered scope shows the pre-drawn
  * wedge turned and resampled by the compositor. The scope is the fixture's: a 360 px square at the
- * top of the page, centre (180, 230).
+ * top of the page, centre (180, 230). The outer distance label is left out: it was cut by the screen's
+ * edge and now stands inside it, on purpose.
  */
 function compare(a: Rgba, b: Rgba, phase: number, band: number) {
   const k = 2;
   const [cx, cy, r] = [180 * k, 230 * k, (180 - 8) * k];
+  const outerLabel = (x: number, y: number) => x >= 330 * k && y >= 215 * k && y < 229 * k;
   const lead = (phase * 360 - 90) * (Math.PI / 180);
   const edges = [lead, lead - Math.PI / 6];
   const out = { width: a.width, maxOff: 0, overOff: 0, maxOn: 0, onCount: 0 };
   for (let y = 0; y < a.height; y++) {
     for (let x = 0; x < a.width; x++) {
+      if (outerLabel(x, y)) continue;
       const i = (y * a.width + x) * 4;
       let d = 0;
       for (let ch = 0; ch < 3; ch++) d = Math.max(d, Math.abs(a.data[i + ch]! - b.data[i + ch]!));
@@ -243,6 +246,63 @@ describeBrowser("radar scope in Chromium", () => {
       await ctx.close();
     },
   );
+
+  it("a tap on the scope steps its range, and the labels follow, the outer one on the screen", async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    // Every text drawn on the marks layer, with its left and right edges on the page.
+    await page.addInitScript(() => {
+      const drawn: { text: string; left: number; right: number }[] = [];
+      Object.assign(window, { drawnLabels: drawn });
+      const fillText = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
+        const c = this.canvas;
+        if (c.dataset["layer"] === "marks") {
+          const m = this.getTransform();
+          const w = this.measureText(text).width;
+          const start = this.textAlign === "center" ? x - w / 2 : x;
+          const box = c.getBoundingClientRect();
+          const k = c.width / box.width;
+          const at = (v: number) => box.left + (m.a * v + m.e) / k;
+          drawn.push({ text, left: at(start), right: at(start + w) });
+        }
+        return fillText.call(this, text, x, y);
+      };
+    });
+    await openScope(page, `${server.url}/radar.html`);
+    const scope = page.locator(".radar-widget");
+    const labelsAfterTap = async () => {
+      await page.evaluate(() => {
+        (window as unknown as { drawnLabels: unknown[] }).drawnLabels.length = 0;
+      });
+      await scope.tap();
+      await page.waitForTimeout(150);
+      const drawn = await page.evaluate(
+        () =>
+          (window as unknown as { drawnLabels: { text: string; left: number; right: number }[] }).drawnLabels,
+      );
+      return drawn.filter((d) => /^\d+m$/.test(d.text));
+    };
+
+    // The fixture's scope starts at 20 m, off the cycle: a tap goes on to 100 m, then 50 m.
+    expect(await scope.getAttribute("aria-label")).toBe("Radar, alcance 20 m");
+    for (const [range, texts] of [
+      [100, ["25m", "50m", "75m", "100m"]],
+      [50, ["13m", "25m", "38m", "50m"]],
+    ] as const) {
+      const labels = await labelsAfterTap();
+      expect(await scope.getAttribute("aria-label")).toBe(`Radar, alcance ${range} m`);
+      expect(labels.map((l) => l.text)).toEqual(texts);
+      // Right of each inner ring's crossing (the square is 360 px, the rim at 352); the outer one
+      // moved in to end at the rim's crossing, inside the 360 px screen.
+      const outer = labels[3]!;
+      expect(outer.right).toBeLessThanOrEqual(360);
+      expect(outer.right).toBeCloseTo(180 + 172 + 2, 0);
+      for (const [i, l] of labels.slice(0, 3).entries())
+        expect(l.left).toBeCloseTo(180 + (172 * (i + 1)) / 4 + 2, 0);
+    }
+    await ctx.close();
+  });
 
   it("loads the three cues from the page's audio folder and sounds the siren after a tap", async () => {
     const ctx = await phoneContext(browser);

@@ -91,6 +91,8 @@ const COLOR = {
  */
 export class Frame {
   readonly cx: number;
+  /** The right edge of the area the caller shows for sure: the square. */
+  private readonly right: number;
   readonly cy: number;
   readonly r: number;
   /** Pulsation in [0, 1]: 12 cycles per sweep revolution. */
@@ -118,6 +120,7 @@ export class Frame {
     size: PaintSize,
   ) {
     this.cx = size.width / 2;
+    this.right = size.width;
     this.cy = size.height / 2;
     this.r = Math.min(size.width, size.height) / 2 - 8;
     const raw = (Math.sin(TAU * p.pulse) + 1) / 2;
@@ -198,7 +201,12 @@ export class Frame {
     for (let i = 1; i <= 4; i++) {
       // Ranges are positive, so rounding halves up is rounding them away from zero.
       const text = `${Math.round((this.p.rangeM * i) / 4)}m`;
-      this.text(text, FACE.distance, COLOR.distanceLabel, "left", cx + (r * i) / 4 + 2, cy - height - 1);
+      let x = cx + (r * i) / 4 + 2;
+      // The outer label would stand past the square's edge, which on a narrow phone is the
+      // screen's: it moves in by its own width, to end where it would have begun.
+      const w = this.width(text, FACE.distance);
+      if (x + w > this.right) x -= w;
+      this.text(text, FACE.distance, COLOR.distanceLabel, "left", x, cy - height - 1);
     }
   }
 

@@ -165,16 +165,34 @@ describe("RadarPainter frame", () => {
     { rangeM: 10, labels: ["3m", "5m", "8m", "10m"] },
     { rangeM: 250, labels: ["63m", "125m", "188m", "250m"] },
   ])("range $rangeM labels the rings $labels, right of each ring on the axis", ({ rangeM, labels }) => {
+    // A wide paint area, so that even the outer label fits right of the rim.
+    const wide = { width: 460, height: 400 };
     for (const headingDeg of [0, 135]) {
-      const ctx = paint({ rangeM, headingDeg });
+      const ctx = paint({ rangeM, headingDeg }, wide);
       const texts = ctx.texts().filter((t) => t.style === argb(0xff1f6e4a));
       expect(texts.map((t) => t.text)).toEqual(labels);
       texts.forEach((t, i) => {
         expect(t.size).toBe(9);
-        expect(t.x).toBeCloseTo(CX + (R * (i + 1)) / 4 + 2);
+        expect(t.x).toBeCloseTo(230 + (R * (i + 1)) / 4 + 2);
         expect(t.top + t.height).toBeCloseTo(CY - 1);
       });
     }
+  });
+
+  it.each([
+    // Radius 192 in each; the label is 21.6 px wide and would begin at width / 2 + 194, so it fits from 431.2 px on.
+    { width: 400, label: "100m", moved: true },
+    { width: 431, label: "100m", moved: true },
+    { width: 432, label: "100m", moved: false },
+  ])("a $width px wide area moves the outer label in by its width: $moved", ({ width, label, moved }) => {
+    const size = { width, height: 400 };
+    const ctx = paint({}, size);
+    const t = ctx.text(label)!;
+    const at = width / 2 + R + 2;
+    expect(t.x).toBeCloseTo(moved ? at - t.width : at);
+    expect(t.x + t.width).toBeLessThanOrEqual(width);
+    // The inner labels stay where the rule puts them.
+    expect(ctx.text("75m")!.x).toBeCloseTo(width / 2 + (3 * R) / 4 + 2);
   });
 
   it.each([

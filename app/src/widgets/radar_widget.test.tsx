@@ -288,6 +288,36 @@ describe("RadarWidget", () => {
     error.mockRestore();
   });
 
+  it.each([
+    { given: 100, after: [50, 25, 10, 100, 50] },
+    { given: 25, after: [10, 100, 50, 25] },
+    { given: 250, after: [100, 50, 25, 10, 250] },
+  ])(
+    "a tap steps the range from the given $given m through $after m, the labels following",
+    ({ given, after }) => {
+      const props = baseProps({ rangeM: given });
+      const { container, marks, rerender } = mount(props);
+      const scope = container.querySelector<HTMLButtonElement>(".radar-widget")!;
+      const labels = () =>
+        marks.ctx
+          .texts()
+          .filter((t) => t.style === "rgba(31, 110, 74, 1)")
+          .map((t) => t.text);
+      expect(scope.getAttribute("aria-label")).toBe(`Radar, alcance ${given} m`);
+      for (const rangeM of after) {
+        tick(); // the first change after a tick shows at once
+        marks.ctx.reset();
+        act(() => scope.click());
+        expect(scope.dataset["rangeM"]).toBe(String(rangeM));
+        expect(labels()).toEqual([1, 2, 3, 4].map((i) => `${Math.round((rangeM * i) / 4)}m`));
+      }
+      // A new range from the game screen starts the cycle over from it.
+      tick();
+      rerender(<Screen {...props} rangeM={50} />);
+      expect(scope.dataset["rangeM"]).toBe("50");
+    },
+  );
+
   it("draws the largest square the parent allows, at the screen's pixel density", () => {
     const m = RADAR_OVERHANG_PX;
     const { layers, reset, repaints } = mount(baseProps(), { width: 300, height: 500 });

@@ -16,6 +16,16 @@ const PULSES_PER_REVOLUTION = 12;
  */
 export const RADAR_OVERHANG_PX = 24;
 
+/** The ranges a tap on the scope steps through, in metres. */
+export const RADAR_RANGES_M = [100, 50, 25, 10] as const;
+
+/** The ranges a tap cycles through, the given one (the setting) first. */
+export function rangeCycle(startM: number): number[] {
+  const all: readonly number[] = RADAR_RANGES_M;
+  const i = all.indexOf(startM);
+  return i >= 0 ? [...all.slice(i), ...all.slice(0, i)] : [startM, ...all];
+}
+
 /**
  * The scope's layers, bottom to top. Each is a canvas of its own, so each is repainted only when
  * what it shows changes: the grid and the rim with the size, the sweep never (the compositor turns
@@ -189,10 +199,11 @@ function paintPulse(
  * The square, self-animating radar scope. It fills its parent's box with the largest square that
  * fits (the canvases overhang it by `RADAR_OVERHANG_PX` for the marks outside the rim), runs its own
  * 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick turns the sweep layer and
- * repaints the pulse layer: neither this component nor its parent re-renders for it.
+ * repaints the pulse layer: neither this component nor its parent re-renders for it. A tap steps the
+ * range through `RADAR_RANGES_M`, from the given `rangeM` on.
  */
 export function RadarWidget(props: RadarWidgetProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLButtonElement>(null);
   const refs = {
     grid: useRef<HTMLCanvasElement>(null),
     sweep: useRef<HTMLCanvasElement>(null),
@@ -201,6 +212,12 @@ export function RadarWidget(props: RadarWidgetProps) {
     rim: useRef<HTMLCanvasElement>(null),
   };
   const [side, setSide] = useState(0);
+  // Taps step through the ranges from the given one; a new given range starts over from it.
+  const [tapped, setTapped] = useState({ from: props.rangeM, step: 0 });
+  const cycle = rangeCycle(props.rangeM);
+  const step = tapped.from === props.rangeM ? tapped.step : 0;
+  const rangeM = cycle[step % cycle.length] ?? props.rangeM;
+  const inputs: RadarWidgetProps = rangeM === props.rangeM ? props : { ...props, rangeM };
   const liveRef = useRef<Live>({
     props,
     canvases: {},
@@ -216,7 +233,7 @@ export function RadarWidget(props: RadarWidgetProps) {
     sweepTransform: "",
   });
   const live = liveRef.current;
-  live.props = props;
+  live.props = inputs;
   const resized = live.side !== side;
   live.side = side;
 
@@ -279,7 +296,7 @@ export function RadarWidget(props: RadarWidgetProps) {
     for (const name of RADAR_LAYERS) live.canvases[name] = refs[name].current ?? undefined;
     if (live.paintedSinceTick && !resized) return;
     const before = live.painted;
-    update(live, painterFor(props, live.phase));
+    update(live, painterFor(inputs, live.phase));
     if (live.painted !== before) live.paintedSinceTick = true;
   });
 
@@ -293,9 +310,13 @@ export function RadarWidget(props: RadarWidgetProps) {
     display: "block",
   } as const;
   return (
-    <div
+    <button
+      type="button"
       ref={boxRef}
       class="radar-widget"
+      aria-label={`Radar, alcance ${rangeM} m`}
+      data-range-m={rangeM}
+      onClick={() => setTapped({ from: props.rangeM, step: step + 1 })}
       style={{
         position: "relative",
         width: "100%",
@@ -305,9 +326,16 @@ export function RadarWidget(props: RadarWidgetProps) {
         minHeight: 0,
         // The overhanging canvases paint beyond the square but must not make the page scroll.
         contain: "layout",
+        display: "block",
+        padding: 0,
+        border: 0,
+        background: "none",
+        font: "inherit",
+        color: "inherit",
+        WebkitTapHighlightColor: "transparent",
       }}
     >
-      <div
+      <span
         class="radar-layers"
         style={{
           position: "absolute",
@@ -317,6 +345,7 @@ export function RadarWidget(props: RadarWidgetProps) {
           height: full,
           transform: "translate(-50%, -50%)",
           pointerEvents: "none",
+          display: "block",
         }}
       >
         <canvas ref={refs.grid} data-layer="grid" style={layer} />
@@ -324,7 +353,7 @@ export function RadarWidget(props: RadarWidgetProps) {
         <canvas ref={refs.marks} data-layer="marks" style={layer} />
         <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
         <canvas ref={refs.rim} data-layer="rim" style={layer} />
-      </div>
-    </div>
+      </span>
+    </button>
   );
 }
