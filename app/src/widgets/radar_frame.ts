@@ -296,6 +296,21 @@ export class Frame {
     return out;
   }
 
+  /** Which mark this is, across frames: its kind and its player. */
+  key(m: Mark): string {
+    return "player" in m ? `${m.kind} ${m.player.playerId}` : m.kind;
+  }
+
+  /** Everything the mark's look depends on but the pulse: equal looks draw the same pixels. */
+  look(m: Mark): string {
+    const at = `${m.x.toFixed(3)} ${m.y.toFixed(3)} ${m.distanceM.toFixed(0)} ${m.pulsing}`;
+    if (m.kind === "self") return `${at} ${this.p.selfHeadingDeg - this.p.headingDeg}`;
+    if (!("player" in m)) return at;
+    const p = m.player;
+    const arrow = p.hasHeading ? p.heading - this.p.headingDeg : "";
+    return `${at} ${p.status.code} ${p.callsign} ${p.onMission} ${arrow}`;
+  }
+
   /** Draws one mark so that a bad one costs only itself, never the frame. */
   mark(m: Mark): void {
     this.contact(m.kind, () => {

@@ -15,14 +15,17 @@ export { RADAR_INPUTS } from "./radar_inputs.ts";
  * position changes, `pulsing` ones on every tick, on a layer above the still ones. A still mark that
  * would cover a pulsing one is pulsing too, so the pulsing layer never covers what should cover it.
  */
+/** A mark with what the layers need to know of it: where it can draw, and its look. */
+export type PlannedMark = Mark & { readonly box: Box; readonly key: string; readonly look: string };
+
 export interface MarkPlan {
-  readonly still: readonly Mark[];
-  readonly pulsing: readonly Mark[];
+  readonly still: readonly PlannedMark[];
+  readonly pulsing: readonly PlannedMark[];
   /** Holds every pixel of the pulsing marks; none when there are none. */
   readonly pulseBox: Box | undefined;
 }
 
-const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+export const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
 // The painter's fields are its inputs, copied in the constructor's loop.
 export interface RadarPainter extends RadarPainterInputs {}
@@ -81,12 +84,13 @@ export class RadarPainter {
   /** Places the contacts and splits them into still and pulsing marks. */
   planMarks(ctx: CanvasRenderingContext2D, size: PaintSize): MarkPlan {
     if (this.jammed) return { still: [], pulsing: [], pulseBox: undefined };
-    const still: Mark[] = [];
-    const pulsing: Mark[] = [];
+    const still: PlannedMark[] = [];
+    const pulsing: PlannedMark[] = [];
     const boxes: Box[] = [];
     this.draw(ctx, size, (f) => {
-      for (const m of f.marks()) {
-        const b = f.box(m);
+      for (const mark of f.marks()) {
+        const b = f.box(mark);
+        const m = { ...mark, box: b, key: f.key(mark), look: f.look(mark) };
         if (m.pulsing || boxes.some((o) => overlaps(o, b))) {
           pulsing.push(m);
           boxes.push(b);
@@ -106,13 +110,16 @@ export class RadarPainter {
     return { still, pulsing, pulseBox };
   }
 
-  /** Distance labels, the N and the still marks (nothing while jammed). */
-  paintMarks(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan): void {
+  /**
+   * Distance labels, the N and the still marks (nothing while jammed). With `only`, just the still
+   * marks that reach into those boxes: the caller has cleared and clipped to them.
+   */
+  paintMarks(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan, only?: readonly Box[]): void {
     if (this.jammed) return;
     this.draw(ctx, size, (f) => {
       f.distanceLabels();
       f.northIndicator();
-      for (const m of plan.still) f.mark(m);
+      for (const m of plan.still) if (!only || only.some((o) => overlaps(o, m.box))) f.mark(m);
     });
   }
 

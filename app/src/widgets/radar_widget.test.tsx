@@ -104,6 +104,8 @@ function mount(props: RadarWidgetProps, size = { width: 300, height: 500 }) {
 
 const tick = (n = 1) => vi.advanceTimersByTime(66 * n);
 const frames = (ctx: RecordingContext) => ctx.calls.filter((c) => c === "clearRect").length;
+// Every paint of the marks layer, whole or in part, draws the N.
+const marksPaints = (ctx: RecordingContext) => ctx.texts().filter((t) => t.text === "N").length;
 
 /** The sweep layer's turn, degrees clockwise from straight up. */
 function sweepAngle(sweep: HTMLCanvasElement): number {
@@ -202,7 +204,7 @@ describe("RadarWidget", () => {
     expect(pulse.ctx.circles().find((c) => c.r === 14)?.style).toBe("rgba(255, 77, 77, 0.125)");
   });
 
-  it("paints the first rebuild after a tick at once, later ones at the next tick, with the sweep left as it was", () => {
+  it("paints rebuilds at the next tick, all of a burst at once, with the sweep left as it was", () => {
     const props = baseProps();
     const { sweep, marks, rerender } = mount(props);
     tick(10);
@@ -212,24 +214,36 @@ describe("RadarWidget", () => {
       const allies = [playerAt("a1", { callsign: `LOBO${i}`, distanceM: 10 * i })];
       rerender(<Screen {...props} allies={allies} />);
     }
-    expect(frames(marks.ctx)).toBe(1);
-    expect(marks.ctx.texts().map((t) => t.text)).toContain("LOBO1");
-    marks.ctx.reset();
+    expect(marksPaints(marks.ctx)).toBe(0);
+    expect(sweepAngle(sweep)).toBeCloseTo(angle);
     tick();
-    expect(frames(marks.ctx)).toBe(1);
+    expect(marksPaints(marks.ctx)).toBe(1);
+    expect(marks.ctx.texts().map((t) => t.text)).toEqual(expect.not.arrayContaining(["LOBO1"]));
     expect(marks.ctx.text("LOBO5")).toBeDefined();
     expect(sweepAngle(sweep)).toBeCloseTo(angle + 3.96);
 
     // The same inputs again: a new painter, but nothing to repaint.
-    tick();
-    marks.ctx.reset();
     rerender(<Screen {...props} />);
-    expect(frames(marks.ctx)).toBe(1); // the change back from the last allies list
     tick();
     marks.ctx.reset();
     rerender(<Screen {...props} />);
     tick();
-    expect(frames(marks.ctx)).toBe(0);
+    expect(marksPaints(marks.ctx)).toBe(0);
+  });
+
+  it("redraws only the boxes of the marks that moved, clipped to them", () => {
+    const still = playerAt("still", { callsign: "OSO", distanceM: 60, bearingDeg: 270 });
+    const props = baseProps({ allies: [still, playerAt("a1", { callsign: "LOBO", distanceM: 20 })] });
+    const { marks, rerender } = mount(props);
+    tick();
+    marks.ctx.reset();
+    rerender(<Screen {...props} allies={[still, playerAt("a1", { callsign: "LOBO", distanceM: 30 })]} />);
+    tick();
+    // One clip (the old and the new box of LOBO) and one clear for each box; OSO is not redrawn.
+    expect(marks.ctx.draws.filter((d) => d.kind === "clip")).toHaveLength(1);
+    expect(marks.ctx.calls.filter((c) => c === "clearRect")).toHaveLength(2);
+    expect(marks.ctx.text("LOBO")).toBeDefined();
+    expect(marks.ctx.text("OSO")).toBeUndefined();
   });
 
   it("while jammed hides the sweep and the marks and repaints the static on every tick", () => {
@@ -239,15 +253,16 @@ describe("RadarWidget", () => {
     tick();
     reset();
     rerender(<Screen {...props} jammed={true} />);
+    tick();
     expect(sweep.style.visibility).toBe("hidden");
     expect(layers.pulse.ctx.text("✶ JAMMING ✶")).toBeDefined();
     expect(layers.marks.ctx.text("LOBO")).toBeUndefined();
     reset();
     tick(2);
     expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, rim: 0 });
-    tick();
     reset();
     rerender(<Screen {...props} jammed={false} />);
+    tick();
     expect(sweep.style.visibility).toBe("visible");
     expect(layers.marks.ctx.text("LOBO")).toBeDefined();
   });
@@ -305,10 +320,10 @@ describe("RadarWidget", () => {
           .map((t) => t.text);
       expect(scope.getAttribute("aria-label")).toBe(`Radar, alcance ${given} m`);
       for (const rangeM of after) {
-        tick(); // the first change after a tick shows at once
         marks.ctx.reset();
         act(() => scope.click());
         expect(scope.dataset["rangeM"]).toBe(String(rangeM));
+        tick(); // the next tick paints the new range
         expect(labels()).toEqual([1, 2, 3, 4].map((i) => `${Math.round((rangeM * i) / 4)}m`));
       }
       // A new range from the game screen starts the cycle over from it.
@@ -322,7 +337,7 @@ describe("RadarWidget", () => {
     const m = RADAR_OVERHANG_PX;
     const { layers, reset, repaints } = mount(baseProps(), { width: 300, height: 500 });
     // The canvases overhang the 300 px square so the marks just outside the rim still show.
-    for (const name of ["grid", "sweep", "marks", "rim"] as const) {
+    for (const name of ["grid", "marks", "rim"] as const) {
       const { canvas } = layers[name];
       expect(canvas.style.width).toBe(`${300 + 2 * m}px`);
       expect(canvas.style.height).toBe(`${300 + 2 * m}px`);
@@ -342,6 +357,14 @@ describe("RadarWidget", () => {
     expect(layers.grid.canvas.style.width).toBe(`${250 + 2 * m}px`);
     expect(layers.grid.canvas.width).toBe(2 * (250 + 2 * m));
     expect(repaints()).toMatchObject({ grid: 1, sweep: 1, marks: 1, rim: 1 });
+    // The wedge's canvas is just the wedge: from the centre up to the rim, half the radius wide,
+    // turned about the scope's centre.
+    const sweep = layers.sweep.canvas;
+    expect(Number.parseFloat(sweep.style.width)).toBeLessThan(70);
+    expect(Number.parseFloat(sweep.style.height)).toBeLessThan(130);
+    const [ox, oy] = sweep.style.transformOrigin.split(" ").map(Number.parseFloat);
+    expect(Number.parseFloat(sweep.style.left) + ox!).toBe(125 + m);
+    expect(Number.parseFloat(sweep.style.top) + oy!).toBe(125 + m);
     expect(rim.circles().at(-1)).toMatchObject({ x: 125, y: 125, r: 117 });
   });
 });

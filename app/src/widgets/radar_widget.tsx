@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { type MarkPlan, RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
+import type { Box } from "./radar_frame.ts";
+import { type MarkPlan, type PlannedMark, RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
 
 /** The painter's inputs but the two the widget's own clock drives, and the revolution callback. */
 export type RadarWidgetProps = Omit<RadarPainterInputs, "sweepAngleDeg" | "pulse"> & {
@@ -50,8 +51,6 @@ interface Live {
   paintedSide: number;
   paintedPx: number;
   plan: MarkPlan | undefined;
-  /** Set by a paint between two ticks: further rebuilds until the next tick wait for it. */
-  paintedSinceTick: boolean;
   sweepTransform: string;
 }
 
@@ -100,7 +99,7 @@ function update(live: Live, painter: RadarPainter): void {
   if (changed && changed.size === 0) return;
 
   if (sized) {
-    for (const name of ["grid", "sweep", "marks", "rim"] as const) {
+    for (const name of ["grid", "marks", "rim"] as const) {
       cv[name].width = px;
       cv[name].height = px;
     }
@@ -108,8 +107,21 @@ function update(live: Live, painter: RadarPainter): void {
     if (grid) guarded("grid", () => painter.paintGrid(grid, size));
     const rim = scopeContext(cv.rim, k);
     if (rim) guarded("rim", () => painter.paintRim(rim, size));
-    // The wedge straight up; the layer's transform turns it to the sweep's angle.
-    const wedge = scopeContext(cv.sweep, k);
+    // The wedge straight up on a canvas just its size; the layer's transform turns it about the
+    // scope's centre to the sweep's angle, so a turn repaints only where the wedge was and is.
+    const r = side / 2 - 8;
+    const o = RADAR_OVERHANG_PX;
+    const c = o + side / 2;
+    const box = devicePixelBox({ x0: c - r / 2 - 4, y0: c - r - 4, x1: c + 4, y1: c + 4 }, k, px);
+    const st = cv.sweep.style;
+    cv.sweep.width = box.x1 - box.x0;
+    cv.sweep.height = box.y1 - box.y0;
+    st.left = `${box.x0 / k}px`;
+    st.top = `${box.y0 / k}px`;
+    st.width = `${(box.x1 - box.x0) / k}px`;
+    st.height = `${(box.y1 - box.y0) / k}px`;
+    st.transformOrigin = `${c - box.x0 / k}px ${c - box.y0 / k}px`;
+    const wedge = scopeContext(cv.sweep, k, box.x0, box.y0);
     const up = new RadarPainter({ ...painter, jammed: false, sweepAngleDeg: 0 });
     if (wedge) guarded("sweep", () => up.paintSweep(wedge, size));
   }
@@ -123,11 +135,36 @@ function update(live: Live, painter: RadarPainter): void {
 
   const replan = !changed || changed.has("scope") || changed.has("marks");
   if (replan) {
-    const ctx = scopeContext(cv.marks, k);
+    const ctx = cv.marks.getContext("2d");
     if (ctx) {
       guarded("marks", () => {
-        live.plan = painter.planMarks(ctx, size);
-        painter.paintMarks(ctx, size, live.plan);
+        const before = live.plan;
+        ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k, RADAR_OVERHANG_PX * k);
+        const plan = painter.planMarks(ctx, size);
+        live.plan = plan;
+        // Only moved, changed, come or gone marks are redrawn, in their boxes, unless the scope
+        // itself changed or most of it would be redrawn anyway.
+        const dirty = !changed || changed.has("scope") || !before ? undefined : changedBoxes(before, plan, k);
+        if (dirty && dirty.length === 0) return;
+        const area = dirty?.reduce((a, b) => a + (b.x1 - b.x0) * (b.y1 - b.y0), 0) ?? Infinity;
+        if (!dirty || area > (side * side) / 3) {
+          const c = scopeContext(cv.marks, k);
+          if (c) painter.paintMarks(c, size, plan);
+          return;
+        }
+        ctx.save();
+        ctx.beginPath();
+        for (const b of dirty) {
+          ctx.moveTo(b.x0, b.y0);
+          ctx.lineTo(b.x1, b.y0);
+          ctx.lineTo(b.x1, b.y1);
+          ctx.lineTo(b.x0, b.y1);
+          ctx.closePath();
+        }
+        ctx.clip();
+        for (const b of dirty) ctx.clearRect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+        painter.paintMarks(ctx, size, plan, dirty);
+        ctx.restore();
       });
     }
   }
@@ -139,12 +176,51 @@ function update(live: Live, painter: RadarPainter): void {
 }
 
 /**
+ * The boxes of the still marks that differ between two plans (moved, changed, come, gone, or moved
+ * between the layers), widened to whole device pixels at the scale `k` so that a clip to them cuts
+ * no pixel in part.
+ */
+function changedBoxes(before: MarkPlan, after: MarkPlan, k: number): Box[] {
+  const looks = (marks: readonly PlannedMark[]) => new Set(marks.map((m) => `${m.key}|${m.look}`));
+  const [was, is] = [looks(before.still), looks(after.still)];
+  const o = RADAR_OVERHANG_PX;
+  const snap = (b: Box): Box => ({
+    x0: Math.floor((b.x0 + o) * k) / k - o,
+    y0: Math.floor((b.y0 + o) * k) / k - o,
+    x1: Math.ceil((b.x1 + o) * k) / k - o,
+    y1: Math.ceil((b.y1 + o) * k) / k - o,
+  });
+  return [
+    ...after.still.filter((m) => !was.has(`${m.key}|${m.look}`)),
+    ...before.still.filter((m) => !is.has(`${m.key}|${m.look}`)),
+  ].map((m) => snap(m.box));
+}
+
+/**
  * The fewest CSS pixels that make a whole number of device pixels at the scale `k` (1 at density
  * 2 or 3, 4 at 2.75), or the whole canvas when there is none up to 16.
  */
 function gridStep(k: number): number {
   for (let m = 1; m <= 16; m++) if (Math.abs(m * k - Math.round(m * k)) < 1e-6) return m;
   return Number.POSITIVE_INFINITY;
+}
+
+/**
+ * A box given in the canvas's CSS pixels, in whole device pixels inside the canvas, on a grid of
+ * whole CSS pixels that are also whole device pixels, so that a small canvas over it shows its
+ * pixels on the screen's exactly as the full layers do (the browser places a canvas of a fractional
+ * CSS size a hair off). The whole canvas when the density allows no such grid.
+ */
+function devicePixelBox(b: Box, k: number, px: number): Box {
+  const step = gridStep(k);
+  if (!Number.isFinite(step)) return { x0: 0, y0: 0, x1: px, y1: px };
+  const snap = (v: number, round: (n: number) => number) => Math.round(round(v / step) * step * k);
+  return {
+    x0: Math.max(0, snap(b.x0, Math.floor)),
+    y0: Math.max(0, snap(b.y0, Math.floor)),
+    x1: Math.min(px, snap(b.x1, Math.ceil)),
+    y1: Math.min(px, snap(b.y1, Math.ceil)),
+  };
 }
 
 /** The pulse layer: a canvas over the pulsing marks' box alone, or the whole scope while jammed. */
@@ -161,19 +237,12 @@ function paintPulse(
       canvas.style.display = "none";
       return;
     }
-    // The box on a grid of whole CSS pixels that are also whole device pixels, so the layer's
-    // pixels fall on the screen's exactly as the full layers' do (the browser places a canvas
-    // of a fractional CSS size a hair off).
-    const step = gridStep(g.k);
     const o = RADAR_OVERHANG_PX;
-    if (Number.isFinite(step)) {
-      const snap = (v: number, round: (n: number) => number) =>
-        Math.round(round((v + o) / step) * step * g.k);
-      x0 = Math.max(0, snap(box.x0, Math.floor));
-      y0 = Math.max(0, snap(box.y0, Math.floor));
-      x1 = Math.min(g.px, snap(box.x1, Math.ceil));
-      y1 = Math.min(g.px, snap(box.y1, Math.ceil));
-    }
+    ({ x0, y0, x1, y1 } = devicePixelBox(
+      { x0: box.x0 + o, y0: box.y0 + o, x1: box.x1 + o, y1: box.y1 + o },
+      g.k,
+      g.px,
+    ));
     if (x1 <= x0 || y1 <= y0) {
       canvas.style.display = "none";
       return;
@@ -229,7 +298,6 @@ export function RadarWidget(props: RadarWidgetProps) {
     paintedSide: 0,
     paintedPx: 0,
     plan: undefined,
-    paintedSinceTick: false,
     sweepTransform: "",
   });
   const live = liveRef.current;
@@ -280,7 +348,6 @@ export function RadarWidget(props: RadarWidgetProps) {
         if (!live.mounted) return; // the callback may have closed the screen
       }
       live.phase = p;
-      live.paintedSinceTick = false;
       update(live, painterFor(live.props, p));
     }, TICK_MS);
     return () => {
@@ -289,15 +356,13 @@ export function RadarWidget(props: RadarWidgetProps) {
     };
   }, [live]);
 
-  // A rebuild hands a new painter the current inputs; the phase only moves on ticks. The first
-  // change after a tick shows at once, later ones wait for the next tick, so a burst of position
-  // updates costs one repaint per tick at most.
+  // A rebuild hands the current inputs to the next tick, which paints them with its own frame: a
+  // burst of position updates costs one repaint, and the screen one new picture per tick at most.
+  // Only the first picture and a new size are painted at once.
   useLayoutEffect(() => {
     for (const name of RADAR_LAYERS) live.canvases[name] = refs[name].current ?? undefined;
-    if (live.paintedSinceTick && !resized) return;
-    const before = live.painted;
+    if (live.painted && !resized) return;
     update(live, painterFor(inputs, live.phase));
-    if (live.painted !== before) live.paintedSinceTick = true;
   });
 
   const full = `${side + 2 * RADAR_OVERHANG_PX}px`;
@@ -349,7 +414,11 @@ export function RadarWidget(props: RadarWidgetProps) {
         }}
       >
         <canvas ref={refs.grid} data-layer="grid" style={layer} />
-        <canvas ref={refs.sweep} data-layer="sweep" style={{ ...layer, willChange: "transform" }} />
+        <canvas
+          ref={refs.sweep}
+          data-layer="sweep"
+          style={{ position: "absolute", display: "block", willChange: "transform" }}
+        />
         <canvas ref={refs.marks} data-layer="marks" style={layer} />
         <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
         <canvas ref={refs.rim} data-layer="rim" style={layer} />
