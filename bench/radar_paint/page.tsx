@@ -94,7 +94,8 @@ function rasterise(): void {
 
 /**
  * The layered scope: "tick" is one tick of the widget's clock (the sweep turned, the pulse layer
- * repainted), "update" one position update after a tick (the marks replaced by a new list).
+ * repainted), "update" a tick that also paints a position update (the lists replaced by new ones,
+ * one teammate moved) with the rebuild that brought it.
  */
 async function widget(
   name: SceneName,
@@ -115,8 +116,14 @@ async function widget(
     tick();
     rasterise();
     const t0 = performance.now();
-    if (what === "tick") tick();
-    else render(<RadarWidget {...p} allies={[...p.allies]} enemies={[...p.enemies]} />, box);
+    if (what === "update") {
+      const allies = [...p.allies];
+      const j = i % allies.length;
+      const a = allies[j]!;
+      allies[j] = a.copyWith({ lat: a.lat + (i % 2 ? 1e-5 : -1e-5) });
+      render(<RadarWidget {...p} allies={allies} enemies={[...p.enemies]} />, box);
+    }
+    tick();
     const t1 = performance.now();
     rasterise();
     const t2 = performance.now();
