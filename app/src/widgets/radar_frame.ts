@@ -39,6 +39,12 @@ export interface Box {
   readonly y1: number;
 }
 
+/**
+ * Which part of a mark to draw: "pulse" its halos, rings, blinking diamond and glow (what changes
+ * with the pulse, always under the rest of the mark), "still" the rest, "all" both.
+ */
+export type MarkPart = "all" | "pulse" | "still";
+
 /** One mark of the scope, placed; `pulsing` when its look follows the pulse. */
 export type Mark = {
   readonly x: number;
@@ -312,19 +318,19 @@ export class Frame {
   }
 
   /** Draws one mark so that a bad one costs only itself, never the frame. */
-  mark(m: Mark): void {
+  mark(m: Mark, part: MarkPart = "all"): void {
     this.contact(m.kind, () => {
       switch (m.kind) {
         case "ally":
-          return this.ally(m.x, m.y, m.player);
+          return this.ally(m.x, m.y, m.player, part);
         case "enemy":
-          return this.enemy(m.x, m.y, m.player, m.distanceM);
+          return this.enemy(m.x, m.y, m.player, m.distanceM, part);
         case "vip":
-          return this.vip(m.x, m.y, m.distanceM);
+          return this.vip(m.x, m.y, m.distanceM, part);
         case "object":
-          return this.object(m.x, m.y, m.distanceM);
+          return this.object(m.x, m.y, m.distanceM, part);
         case "self":
-          return this.self();
+          return part === "pulse" ? undefined : this.self();
       }
     });
   }
@@ -333,58 +339,70 @@ export class Frame {
    * A box that holds every pixel the mark can cover at any pulse: the largest halo, the arrow, the
    * labels, with a margin for anti-aliasing and for symbol glyphs that overhang their face.
    */
-  box(m: Mark): Box {
+  box(m: Mark, part: MarkPart = "all"): Box {
     const { x, y } = m;
     const pad = 3;
     const span = (half: number, below: number, above = half): Box => ({
       x0: x - half - pad,
       y0: y - above - pad,
       x1: x + half + pad,
-      y1: y + Math.max(half, below) + pad,
+      y1: y + Math.max(0, below) + pad,
     });
+    // The pulsing part is a disc at its widest pulse.
+    const halo = { ally: 24, enemy: 14, vip: 22, object: 21, self: 0 }[m.kind];
+    if (part === "pulse") return span(halo, halo);
+    const around = (still: number) => (part === "all" ? Math.max(halo, still) : still);
     const arrow = 16 + 5 + 1;
     switch (m.kind) {
       case "ally": {
         const down = m.player.status === PlayerStatus.down;
         const label = down ? `${m.player.callsign} ✚` : String(m.player.callsign);
-        let half = Math.max(24, arrow, this.width(label, FACE.callsign) / 2);
+        let half = Math.max(around(10), arrow, this.width(label, FACE.callsign) / 2);
         let below = 11 + this.metrics(FACE.callsign).height;
         if (m.player.onMission && !down) {
           half = Math.max(half, this.width("MISIÓN", FACE.mission) / 2);
           below += this.metrics(FACE.mission).height;
         }
-        return span(half, below + 2);
+        return span(half, Math.max(half, below + 2), Math.max(around(10), arrow));
       }
       case "enemy": {
         const label = `${m.distanceM.toFixed(0)}${m.player.status === PlayerStatus.down ? "m ✚" : "m"}`;
-        const half = Math.max(14, arrow, this.width(label, FACE.label) / 2);
-        return span(half, 9 + this.metrics(FACE.label).height + 2);
+        const half = Math.max(around(8), arrow, this.width(label, FACE.label) / 2);
+        return span(
+          half,
+          Math.max(around(8), arrow, 9 + this.metrics(FACE.label).height + 2),
+          Math.max(around(8), arrow),
+        );
       }
       case "vip": {
-        const half = Math.max(22, this.width(`★ VIP ${m.distanceM.toFixed(0)}m`, FACE.label) / 2);
-        return span(half, 11 + this.metrics(FACE.label).height + 2);
+        const half = Math.max(around(9), this.width(`★ VIP ${m.distanceM.toFixed(0)}m`, FACE.label) / 2);
+        return span(half, 11 + this.metrics(FACE.label).height + 2, around(9));
       }
       case "object": {
-        const half = Math.max(21, this.width(`OBJETO ${m.distanceM.toFixed(0)}m`, FACE.label) / 2);
-        return span(half, 13 + this.metrics(FACE.label).height + 2);
+        const half = Math.max(around(0), this.width(`OBJETO ${m.distanceM.toFixed(0)}m`, FACE.label) / 2);
+        const below = 13 + this.metrics(FACE.label).height + 2;
+        return part === "all" ? span(half, Math.max(halo, below), halo) : span(half, below, -13);
       }
       case "self":
         return span(10, 10);
     }
   }
 
-  private ally(x: number, y: number, player: Player): void {
+  private ally(x: number, y: number, player: Player, part: MarkPart): void {
     const down = player.status === PlayerStatus.down;
     const k = down ? COLOR.allyDown : COLOR.accent;
-    if (this.p.helpIds.has(player.playerId)) {
-      this.circlePath(x, y, 16 + 8 * this.s);
-      this.fill(this.pulsed.help);
-    }
     const onMission = player.onMission && !down;
-    if (onMission) {
-      this.circlePath(x, y, 13 + 3 * this.s);
-      this.stroke(this.pulsed.missionRing, 2);
+    if (part !== "still") {
+      if (this.p.helpIds.has(player.playerId)) {
+        this.circlePath(x, y, 16 + 8 * this.s);
+        this.fill(this.pulsed.help);
+      }
+      if (onMission) {
+        this.circlePath(x, y, 13 + 3 * this.s);
+        this.stroke(this.pulsed.missionRing, 2);
+      }
     }
+    if (part === "pulse") return;
     this.circlePath(x, y, 7);
     this.fill(k);
     this.circlePath(x, y, 9);
@@ -398,15 +416,18 @@ export class Frame {
     }
   }
 
-  private enemy(x: number, y: number, player: Player, distanceM: number): void {
+  private enemy(x: number, y: number, player: Player, distanceM: number, part: MarkPart): void {
     const down = player.status === PlayerStatus.down;
     const k = down ? COLOR.enemyDown : COLOR.enemy;
-    this.diamondPath(x, y, 8);
-    this.fill(down ? k : this.pulsed.enemyBlink);
-    if (!down) {
-      this.circlePath(x, y, 14);
-      this.fill(this.pulsed.enemyGlow);
+    if (part !== "still") {
+      this.diamondPath(x, y, 8);
+      this.fill(down ? k : this.pulsed.enemyBlink);
+      if (!down) {
+        this.circlePath(x, y, 14);
+        this.fill(this.pulsed.enemyGlow);
+      }
     }
+    if (part === "pulse") return;
     this.orientation(x, y, player, k);
     const label = `${distanceM.toFixed(0)}${down ? "m ✚" : "m"}`;
     this.text(label, FACE.label, k, "center", x, y + 9);
@@ -430,15 +451,24 @@ export class Frame {
     this.stroke(color, 2);
   }
 
-  private vip(x: number, y: number, distanceM: number): void {
-    this.circlePath(x, y, 16 + 6 * this.s);
-    this.fill(this.pulsed.vipHalo);
+  private vip(x: number, y: number, distanceM: number, part: MarkPart): void {
+    if (part !== "still") {
+      this.circlePath(x, y, 16 + 6 * this.s);
+      this.fill(this.pulsed.vipHalo);
+    }
+    if (part === "pulse") return;
     this.diamondPath(x, y, 9);
     this.fill(COLOR.vip);
     this.text(`★ VIP ${distanceM.toFixed(0)}m`, FACE.label, COLOR.vip, "center", x, y + 11);
   }
 
-  private object(x: number, y: number, distanceM: number): void {
+  private object(x: number, y: number, distanceM: number, part: MarkPart): void {
+    if (part !== "still") this.objectPulse(x, y);
+    if (part === "pulse") return;
+    this.text(`OBJETO ${distanceM.toFixed(0)}m`, FACE.label, COLOR.mission, "center", x, y + 13);
+  }
+
+  private objectPulse(x: number, y: number): void {
     const ctx = this.ctx;
     this.circlePath(x, y, 15 + 6 * this.s);
     this.fill(this.pulsed.objectHalo);
@@ -453,7 +483,6 @@ export class Frame {
     }
     ctx.closePath();
     this.fill(this.pulsed.objectStar);
-    this.text(`OBJETO ${distanceM.toFixed(0)}m`, FACE.label, COLOR.mission, "center", x, y + 13);
   }
 
   private self(): void {

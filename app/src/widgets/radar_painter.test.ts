@@ -599,8 +599,8 @@ describe("RadarPainter layers", () => {
     const p = new RadarPainter(inputs(o));
     return { p, ctx, plan: p.planMarks(ctx.asContext, SIZE) };
   };
-  const kinds = (marks: readonly { kind: string; player?: { playerId: string } }[]) =>
-    marks.map((m) => m.player?.playerId ?? m.kind);
+  const parts = (marks: readonly { kind: string; part: string; player?: { playerId: string } }[]) =>
+    marks.map((m) => `${m.player?.playerId ?? m.kind} ${m.part}`);
 
   it("laid over each other draw exactly what the one-canvas frame draws", () => {
     const vip = playerAt("vip", { team: Team.b, distanceM: 3, bearingDeg: 200 });
@@ -627,6 +627,7 @@ describe("RadarPainter layers", () => {
     p.paintSweep(c, SIZE);
     p.paintMarks(c, SIZE, marks);
     p.paintPulse(c, SIZE, marks);
+    p.paintOver(c, SIZE, marks);
     p.paintRim(c, SIZE);
     // A fill's line width is whatever a stroke before it left; it draws nothing.
     const sorted = (ctx: RecordingContext) =>
@@ -637,17 +638,31 @@ describe("RadarPainter layers", () => {
 
   it.each([
     {
-      name: "a down enemy drawn over a blinking one moves up with it",
+      name: "a blinking enemy's blink pulses, its arrow and label go over it, and so does what covers it",
       o: {
         enemies: [
           playerAt("live", { team: Team.b, distanceM: 6, bearingDeg: 90 }),
           playerAt("down", { team: Team.b, distanceM: 6.5, bearingDeg: 90, status: PlayerStatus.down }),
         ],
       },
-      pulsing: ["live", "down", "self"],
+      under: [],
+      pulsing: ["live pulse"],
+      over: ["live still", "down all", "self all"],
     },
     {
-      name: "a down enemy away from the blinking ones stays still, as does the own marker",
+      name: "a still part that a later blink covers pulses too, between the two blinks",
+      o: {
+        enemies: [
+          playerAt("e1", { team: Team.b, distanceM: 6, bearingDeg: 90 }),
+          playerAt("e2", { team: Team.b, distanceM: 6.5, bearingDeg: 90 }),
+        ],
+      },
+      under: [],
+      pulsing: ["e1 pulse", "e1 still", "e2 pulse"],
+      over: ["e2 still", "self all"],
+    },
+    {
+      name: "a down enemy away from the blinking ones stays under, as does the own marker",
       o: {
         rangeM: 20,
         enemies: [
@@ -655,10 +670,12 @@ describe("RadarPainter layers", () => {
           playerAt("down", { team: Team.b, distanceM: 9, bearingDeg: 270, status: PlayerStatus.down }),
         ],
       },
-      pulsing: ["live"],
+      under: ["down all", "self all"],
+      pulsing: ["live pulse"],
+      over: ["live still"],
     },
     {
-      name: "a teammate drawn after one calling for help, over its halo, moves up; one drawn before stays",
+      name: "a teammate drawn after a halo, over it, goes over; one drawn before stays under",
       o: {
         allies: [
           playerAt("under", { distanceM: 50, bearingDeg: 0 }),
@@ -668,22 +685,29 @@ describe("RadarPainter layers", () => {
         ],
         helpIds: new Set(["help"]),
       },
-      pulsing: ["help", "over"],
+      under: ["under all", "away all", "self all"],
+      pulsing: ["help pulse"],
+      over: ["help still", "over all"],
     },
-  ])("$name", ({ o, pulsing }) => {
+  ])("$name", ({ o, under, pulsing, over }) => {
     const { plan: marks } = plan(o);
-    expect(kinds(marks.pulsing)).toEqual(pulsing);
+    expect([parts(marks.under), parts(marks.pulsing), parts(marks.over)]).toEqual([under, pulsing, over]);
     const box = marks.pulseBox!;
     for (const m of marks.pulsing) {
-      expect(m.x > box.x0 && m.x < box.x1 && m.y > box.y0 && m.y < box.y1).toBe(true);
+      expect(m.box.x0 >= box.x0 && m.box.x1 <= box.x1 && m.box.y0 >= box.y0 && m.box.y1 <= box.y1).toBe(true);
     }
   });
 
   it("has nothing pulsing and no pulse box for still teammates, and nothing at all while jammed", () => {
     const allies = [playerAt("a1", { distanceM: 30 })];
-    expect(plan({ allies }).plan).toMatchObject({ pulsing: [], pulseBox: undefined });
-    expect(kinds(plan({ allies }).plan.still)).toEqual(["a1", "self"]);
-    expect(plan({ allies, jammed: true }).plan).toEqual({ still: [], pulsing: [], pulseBox: undefined });
+    expect(plan({ allies }).plan).toMatchObject({ pulsing: [], over: [], pulseBox: undefined });
+    expect(parts(plan({ allies }).plan.under)).toEqual(["a1 all", "self all"]);
+    expect(plan({ allies, jammed: true }).plan).toEqual({
+      under: [],
+      pulsing: [],
+      over: [],
+      pulseBox: undefined,
+    });
   });
 
   it.each<[string, Partial<RadarPainterInputs>, string[]]>([

@@ -1,4 +1,4 @@
-import { type Box, Frame, type Mark } from "./radar_frame.ts";
+import { type Box, Frame, type Mark, type MarkPart } from "./radar_frame.ts";
 import {
   INPUT_KEYS,
   type PaintSize,
@@ -10,19 +10,34 @@ import {
 export type { PaintSize, RadarLayer, RadarPainterInputs } from "./radar_inputs.ts";
 export { RADAR_INPUTS } from "./radar_inputs.ts";
 
-/**
- * The contacts of one frame split by how often they change: `still` marks are drawn only when a
- * position changes, `pulsing` ones on every tick, on a layer above the still ones. A still mark that
- * would cover a pulsing one is pulsing too, so the pulsing layer never covers what should cover it.
- */
-/** A mark with what the layers need to know of it: where it can draw, and its look. */
-export type PlannedMark = Mark & { readonly box: Box; readonly key: string; readonly look: string };
+/** A part of a mark with what the layers need to know of it: where it can draw, and its look. */
+export type PlannedMark = Mark & {
+  readonly part: MarkPart;
+  readonly box: Box;
+  readonly key: string;
+  readonly look: string;
+};
 
+/**
+ * The contacts of one frame split by how often they change, in three layers: `under` and `over`
+ * are drawn only when a position changes, `pulsing` on every tick, between them. A pulsing mark
+ * gives its halo or blink to `pulsing` and the rest (body, arrow, labels) to `over`; a still mark
+ * that lies over a pulsing part goes to `over`, and one that would then cover a later pulsing part
+ * goes to `pulsing` itself, so that wherever two parts overlap they cover each other as on one
+ * canvas.
+ */
 export interface MarkPlan {
-  readonly still: readonly PlannedMark[];
+  readonly under: readonly PlannedMark[];
   readonly pulsing: readonly PlannedMark[];
-  /** Holds every pixel of the pulsing marks; none when there are none. */
+  readonly over: readonly PlannedMark[];
+  /** Holds every pixel of the pulsing parts; none when there are none. */
   readonly pulseBox: Box | undefined;
+}
+
+const NO_MARKS: MarkPlan = { under: [], pulsing: [], over: [], pulseBox: undefined };
+
+function drawParts(f: Frame, parts: readonly PlannedMark[], only?: readonly Box[]): void {
+  for (const m of parts) if (!only || only.some((o) => overlaps(o, m.box))) f.mark(m, m.part);
 }
 
 export const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
@@ -33,8 +48,8 @@ export interface RadarPainter extends RadarPainterInputs {}
 /**
  * One frame of the radar scope. A plain value: it holds its inputs and draws them; the widget makes
  * a new one for every tick and every rebuild. `paint` draws the whole frame; the layer operations
- * draw it in parts that, laid over each other in the order grid, sweep, marks, pulse, rim, give the
- * same picture.
+ * draw it in parts that, laid over each other in the order grid, sweep, marks, pulse, over, rim,
+ * give the same picture.
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every input field
 export class RadarPainter {
@@ -81,24 +96,45 @@ export class RadarPainter {
     if (!this.jammed) this.draw(ctx, size, (f) => f.sweep());
   }
 
-  /** Places the contacts and splits them into still and pulsing marks. */
+  /** Places the contacts and splits their parts into the three layers. */
   planMarks(ctx: CanvasRenderingContext2D, size: PaintSize): MarkPlan {
-    if (this.jammed) return { still: [], pulsing: [], pulseBox: undefined };
-    const still: PlannedMark[] = [];
-    const pulsing: PlannedMark[] = [];
-    const boxes: Box[] = [];
+    if (this.jammed) return NO_MARKS;
+    const parts: PlannedMark[] = [];
     this.draw(ctx, size, (f) => {
       for (const mark of f.marks()) {
-        const b = f.box(mark);
-        const m = { ...mark, box: b, key: f.key(mark), look: f.look(mark) };
-        if (m.pulsing || boxes.some((o) => overlaps(o, b))) {
-          pulsing.push(m);
-          boxes.push(b);
-        } else {
-          still.push(m);
-        }
+        const key = f.key(mark);
+        const look = f.look(mark);
+        const split: MarkPart[] = mark.pulsing ? ["pulse", "still"] : ["all"];
+        for (const part of split)
+          parts.push({ ...mark, part, box: f.box(mark, part), key: `${key} ${part}`, look });
       }
     });
+    // 0 under, 1 pulsing, 2 over; an overlapping pair must never have the earlier part higher.
+    const layer: number[] = parts.map((p) => (p.part === "pulse" ? 1 : 0));
+    for (let i = 0; i < parts.length; i++) {
+      if (layer[i] !== 0) continue;
+      for (let j = 0; j < i; j++) {
+        if (layer[j]! >= 1 && overlaps(parts[j]!.box, parts[i]!.box)) {
+          layer[i] = 2;
+          break;
+        }
+      }
+    }
+    for (let moved = true; moved; ) {
+      moved = false;
+      for (let j = 0; j < parts.length; j++) {
+        if (layer[j] !== 1) continue;
+        for (let i = 0; i < j; i++) {
+          if (layer[i] === 2 && overlaps(parts[i]!.box, parts[j]!.box)) {
+            layer[i] = 1;
+            moved = true;
+          }
+        }
+      }
+    }
+    const on = (n: number) => parts.filter((_, i) => layer[i] === n);
+    const pulsing = on(1);
+    const boxes = pulsing.map((m) => m.box);
     const pulseBox = boxes.length
       ? {
           x0: Math.min(...boxes.map((b) => b.x0)),
@@ -107,28 +143,33 @@ export class RadarPainter {
           y1: Math.max(...boxes.map((b) => b.y1)),
         }
       : undefined;
-    return { still, pulsing, pulseBox };
+    return { under: on(0), pulsing, over: on(2), pulseBox };
   }
 
   /**
-   * Distance labels, the N and the still marks (nothing while jammed). With `only`, just the still
-   * marks that reach into those boxes: the caller has cleared and clipped to them.
+   * Distance labels, the N and the marks under the pulsing layer (nothing while jammed). With
+   * `only`, just the parts that reach into those boxes: the caller has cleared and clipped to them.
    */
   paintMarks(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan, only?: readonly Box[]): void {
     if (this.jammed) return;
     this.draw(ctx, size, (f) => {
       f.distanceLabels();
       f.northIndicator();
-      for (const m of plan.still) if (!only || only.some((o) => overlaps(o, m.box))) f.mark(m);
+      drawParts(f, plan.under, only);
     });
   }
 
-  /** The pulsing marks at this painter's pulse, or the jamming static and text while jammed. */
+  /** The pulsing parts at this painter's pulse, or the jamming static and text while jammed. */
   paintPulse(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan): void {
     this.draw(ctx, size, (f) => {
       if (this.jammed) f.jamming();
-      else for (const m of plan.pulsing) f.mark(m);
+      else drawParts(f, plan.pulsing);
     });
+  }
+
+  /** The parts over the pulsing layer; `only` as for `paintMarks`. */
+  paintOver(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan, only?: readonly Box[]): void {
+    if (!this.jammed) this.draw(ctx, size, (f) => drawParts(f, plan.over, only));
   }
 
   /** The rim, over everything. */

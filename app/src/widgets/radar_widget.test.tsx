@@ -84,6 +84,7 @@ function mount(props: RadarWidgetProps, size = { width: 300, height: 500 }) {
     sweep: layer("sweep"),
     marks: layer("marks"),
     pulse: layer("pulse"),
+    over: layer("over"),
     rim: layer("rim"),
   };
   const reset = () => {
@@ -165,7 +166,7 @@ describe("RadarWidget", () => {
       angles.push(sweepAngle(sweep));
     }
     expect(parentRenders).toBe(rendersBefore);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
     expect(layers.pulse.canvas.style.display).toBe("none");
     angles.forEach((a, i) => {
       expect(a).toBeCloseTo((i + 1) * 3.96);
@@ -176,12 +177,15 @@ describe("RadarWidget", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
     const ally = playerAt("a1", { callsign: "LOBO", distanceM: 80, bearingDeg: 270 });
     const { layers, reset, repaints } = mount(baseProps({ enemies: [enemy], allies: [ally] }));
+    // The enemy's label is over the pulse layer, the teammate under it.
+    expect(layers.over.ctx.text("5m")).toBeDefined();
+    expect(layers.marks.ctx.text("LOBO")).toBeDefined();
     reset();
     tick(3);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 3, rim: 0 });
-    // The enemy is on the pulse layer, the teammate on the still one.
-    expect(layers.pulse.ctx.text("5m")).toBeDefined();
-    expect(layers.pulse.ctx.text("LOBO")).toBeUndefined();
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 3, over: 0, rim: 0 });
+    // A tick repaints only the enemy's blink and glow: no text.
+    expect(layers.pulse.ctx.texts()).toEqual([]);
+    expect(layers.pulse.ctx.shapes().length).toBeGreaterThan(0);
     // A 300 px scope at density 2 is 696 device pixels wide; the enemy's box is a small part of it.
     const { canvas } = layers.pulse;
     expect(canvas.width).toBeLessThan(120);
@@ -259,7 +263,7 @@ describe("RadarWidget", () => {
     expect(layers.marks.ctx.text("LOBO")).toBeUndefined();
     reset();
     tick(2);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, over: 0, rim: 0 });
     reset();
     rerender(<Screen {...props} jammed={false} />);
     tick();
@@ -288,7 +292,7 @@ describe("RadarWidget", () => {
     reset();
     tick(200);
     expect(onSweepComplete).not.toHaveBeenCalled();
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
   });
 
   it("keeps the sweep going when onSweepComplete throws", () => {

@@ -33,7 +33,7 @@ export function rangeCycle(startM: number): number[] {
  * a pre-drawn wedge), the marks when a position, the range or the heading changes, and the pulse
  * layer, sized to the pulsing marks alone, on every tick.
  */
-export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "rim"] as const;
+export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "over", "rim"] as const;
 type LayerName = (typeof RADAR_LAYERS)[number];
 
 /** What the tick and the rebuilds share; kept out of component state so a tick renders nothing. */
@@ -79,15 +79,9 @@ function guarded(what: string, draw: () => void): void {
 /** Brings the canvases up to `painter`, repainting only the layers whose inputs changed. */
 function update(live: Live, painter: RadarPainter): void {
   const { side } = live;
-  const {
-    grid: gridCanvas,
-    sweep: sweepCanvas,
-    marks: marksCanvas,
-    pulse: pulseCanvas,
-    rim: rimCanvas,
-  } = live.canvases;
-  if (!(side > 0) || !gridCanvas || !sweepCanvas || !marksCanvas || !pulseCanvas || !rimCanvas) return;
-  const cv = { grid: gridCanvas, sweep: sweepCanvas, marks: marksCanvas, pulse: pulseCanvas, rim: rimCanvas };
+  const { grid, sweep: sweepCanvas, marks, pulse, over, rim } = live.canvases;
+  if (!(side > 0) || !grid || !sweepCanvas || !marks || !pulse || !over || !rim) return;
+  const cv = { grid, sweep: sweepCanvas, marks, pulse, over, rim };
   const dpr = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
   const full = side + 2 * RADAR_OVERHANG_PX;
   // Backing stores in device pixels so lines and text stay crisp on dense screens.
@@ -99,14 +93,14 @@ function update(live: Live, painter: RadarPainter): void {
   if (changed && changed.size === 0) return;
 
   if (sized) {
-    for (const name of ["grid", "marks", "rim"] as const) {
+    for (const name of ["grid", "marks", "over", "rim"] as const) {
       cv[name].width = px;
       cv[name].height = px;
     }
-    const grid = scopeContext(cv.grid, k);
-    if (grid) guarded("grid", () => painter.paintGrid(grid, size));
-    const rim = scopeContext(cv.rim, k);
-    if (rim) guarded("rim", () => painter.paintRim(rim, size));
+    const gridCtx = scopeContext(cv.grid, k);
+    if (gridCtx) guarded("grid", () => painter.paintGrid(gridCtx, size));
+    const rimCtx = scopeContext(cv.rim, k);
+    if (rimCtx) guarded("rim", () => painter.paintRim(rimCtx, size));
     // The wedge straight up on a canvas just its size; the layer's transform turns it about the
     // scope's centre to the sweep's angle, so a turn repaints only where the wedge was and is.
     const r = side / 2 - 8;
@@ -135,37 +129,24 @@ function update(live: Live, painter: RadarPainter): void {
 
   const replan = !changed || changed.has("scope") || changed.has("marks");
   if (replan) {
+    const before = live.plan;
     const ctx = cv.marks.getContext("2d");
     if (ctx) {
       guarded("marks", () => {
-        const before = live.plan;
         ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k, RADAR_OVERHANG_PX * k);
-        const plan = painter.planMarks(ctx, size);
-        live.plan = plan;
-        // Only moved, changed, come or gone marks are redrawn, in their boxes, unless the scope
-        // itself changed or most of it would be redrawn anyway.
-        const dirty = !changed || changed.has("scope") || !before ? undefined : changedBoxes(before, plan, k);
-        if (dirty && dirty.length === 0) return;
-        const area = dirty?.reduce((a, b) => a + (b.x1 - b.x0) * (b.y1 - b.y0), 0) ?? Infinity;
-        if (!dirty || area > (side * side) / 3) {
-          const c = scopeContext(cv.marks, k);
-          if (c) painter.paintMarks(c, size, plan);
-          return;
-        }
-        ctx.save();
-        ctx.beginPath();
-        for (const b of dirty) {
-          ctx.moveTo(b.x0, b.y0);
-          ctx.lineTo(b.x1, b.y0);
-          ctx.lineTo(b.x1, b.y1);
-          ctx.lineTo(b.x0, b.y1);
-          ctx.closePath();
-        }
-        ctx.clip();
-        for (const b of dirty) ctx.clearRect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
-        painter.paintMarks(ctx, size, plan, dirty);
-        ctx.restore();
+        live.plan = painter.planMarks(ctx, size);
       });
+    }
+    const plan = live.plan;
+    // Only moved, changed, come or gone parts are redrawn, in their boxes, unless the scope itself
+    // changed (or there is no plan to compare with).
+    const whole = !changed || changed.has("scope") || !before || !plan;
+    const g = { k, side, size, whole };
+    if (plan) {
+      repaintStill(cv.marks, g, before?.under, plan.under, (c, only) =>
+        painter.paintMarks(c, size, plan, only),
+      );
+      repaintStill(cv.over, g, before?.over, plan.over, (c, only) => painter.paintOver(c, size, plan, only));
     }
   }
   if (replan || changed.has("pulse")) paintPulse(cv.pulse, painter, live.plan, { k, px, full, size });
@@ -176,13 +157,51 @@ function update(live: Live, painter: RadarPainter): void {
 }
 
 /**
- * The boxes of the still marks that differ between two plans (moved, changed, come, gone, or moved
- * between the layers), widened to whole device pixels at the scale `k` so that a clip to them cuts
- * no pixel in part.
+ * Repaints a layer of still parts: whole, or only the boxes of the parts that differ between the
+ * plans (moved, changed, come, gone, or moved between the layers), clipped to them.
  */
-function changedBoxes(before: MarkPlan, after: MarkPlan, k: number): Box[] {
+function repaintStill(
+  canvas: HTMLCanvasElement,
+  g: { k: number; side: number; size: { width: number; height: number }; whole: boolean },
+  before: readonly PlannedMark[] | undefined,
+  after: readonly PlannedMark[],
+  draw: (ctx: CanvasRenderingContext2D, only?: readonly Box[]) => void,
+): void {
+  guarded(canvas.dataset["layer"] ?? "layer", () => {
+    const dirty = g.whole || !before ? undefined : changedBoxes(before, after, g.k);
+    if (dirty && dirty.length === 0) return;
+    const area = dirty?.reduce((a, b) => a + (b.x1 - b.x0) * (b.y1 - b.y0), 0) ?? Infinity;
+    if (!dirty || area > (g.side * g.side) / 3) {
+      const ctx = scopeContext(canvas, g.k);
+      if (ctx) draw(ctx);
+      return;
+    }
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(g.k, 0, 0, g.k, RADAR_OVERHANG_PX * g.k, RADAR_OVERHANG_PX * g.k);
+    ctx.save();
+    ctx.beginPath();
+    for (const b of dirty) {
+      ctx.moveTo(b.x0, b.y0);
+      ctx.lineTo(b.x1, b.y0);
+      ctx.lineTo(b.x1, b.y1);
+      ctx.lineTo(b.x0, b.y1);
+      ctx.closePath();
+    }
+    ctx.clip();
+    for (const b of dirty) ctx.clearRect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+    draw(ctx, dirty);
+    ctx.restore();
+  });
+}
+
+/**
+ * The boxes of the parts that differ between two plans' lists, widened to whole device pixels at
+ * the scale `k` so that a clip to them cuts no pixel in part.
+ */
+function changedBoxes(before: readonly PlannedMark[], after: readonly PlannedMark[], k: number): Box[] {
   const looks = (marks: readonly PlannedMark[]) => new Set(marks.map((m) => `${m.key}|${m.look}`));
-  const [was, is] = [looks(before.still), looks(after.still)];
+  const [was, is] = [looks(before), looks(after)];
   const o = RADAR_OVERHANG_PX;
   const snap = (b: Box): Box => ({
     x0: Math.floor((b.x0 + o) * k) / k - o,
@@ -191,8 +210,8 @@ function changedBoxes(before: MarkPlan, after: MarkPlan, k: number): Box[] {
     y1: Math.ceil((b.y1 + o) * k) / k - o,
   });
   return [
-    ...after.still.filter((m) => !was.has(`${m.key}|${m.look}`)),
-    ...before.still.filter((m) => !is.has(`${m.key}|${m.look}`)),
+    ...after.filter((m) => !was.has(`${m.key}|${m.look}`)),
+    ...before.filter((m) => !is.has(`${m.key}|${m.look}`)),
   ].map((m) => snap(m.box));
 }
 
@@ -258,10 +277,7 @@ function paintPulse(
   st.width = `${w / g.k}px`;
   st.height = `${h / g.k}px`;
   const ctx = scopeContext(canvas, g.k, x0, y0);
-  if (ctx)
-    guarded("pulse", () =>
-      painter.paintPulse(ctx, g.size, plan ?? { still: [], pulsing: [], pulseBox: undefined }),
-    );
+  if (ctx && plan) guarded("pulse", () => painter.paintPulse(ctx, g.size, plan));
 }
 
 /**
@@ -278,6 +294,7 @@ export function RadarWidget(props: RadarWidgetProps) {
     sweep: useRef<HTMLCanvasElement>(null),
     marks: useRef<HTMLCanvasElement>(null),
     pulse: useRef<HTMLCanvasElement>(null),
+    over: useRef<HTMLCanvasElement>(null),
     rim: useRef<HTMLCanvasElement>(null),
   };
   const [side, setSide] = useState(0);
@@ -421,6 +438,7 @@ export function RadarWidget(props: RadarWidgetProps) {
         />
         <canvas ref={refs.marks} data-layer="marks" style={layer} />
         <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
+        <canvas ref={refs.over} data-layer="over" style={layer} />
         <canvas ref={refs.rim} data-layer="rim" style={layer} />
       </span>
     </button>
