@@ -84,9 +84,13 @@ function frame(name: SceneName, n: number, iterations: number, jammed: boolean):
 
 const box = document.getElementById("widget")!;
 
-/** Reads a pixel of every layer canvas that shows, so each rasterises what was drawn on it. */
-function rasterise(): void {
+/**
+ * Reads a pixel of each of these layers that shows, so each rasterises what was drawn on it (a
+ * read of a layer nothing was drawn on costs a readback all the same, so only those a step paints).
+ */
+function rasterise(layers: readonly string[]): void {
   for (const c of box.querySelectorAll("canvas")) {
+    if (!layers.includes(c.dataset["layer"] ?? "")) continue;
     if (c.style.display !== "none" && c.width > 0 && c.height > 0)
       c.getContext("2d")!.getImageData(0, 0, 1, 1);
   }
@@ -112,9 +116,10 @@ async function widget(
   while (ticks.length === 0) await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
   const tick = ticks[0]!;
   const out: Timings = { paint: [], raster: [] };
+  const painted = what === "tick" ? ["pulse"] : ["marks", "pulse", "over"];
   for (let i = 0; i < iterations; i++) {
     tick();
-    rasterise();
+    rasterise(["grid", "sweep", "marks", "pulse", "over", "rim"]);
     const t0 = performance.now();
     if (what === "update") {
       const allies = [...p.allies];
@@ -125,7 +130,7 @@ async function widget(
     }
     tick();
     const t1 = performance.now();
-    rasterise();
+    rasterise(painted);
     const t2 = performance.now();
     out.paint.push(t1 - t0);
     out.raster.push(t2 - t0);
