@@ -2,13 +2,14 @@
 // second as teammates' phones publish, for the screen's CPU cost with and without the radar.
 import { render } from "preact";
 import { RadarTheme } from "../../app/src/config/theme.ts";
+import { movePoint } from "../../app/src/geo/haversine.ts";
 import { LocationFix } from "../../app/src/models/location_fix.ts";
 import type { Player } from "../../app/src/models/player.ts";
 import { Team } from "../../app/src/models/team.ts";
 import { GameScreen } from "../../app/src/screens/game/game_screen.tsx";
 import { RegistryScope } from "../../app/src/state/registry.ts";
-import { BASE_LAT, BASE_LON, makeRig, matchOf, player } from "../../app/src/testing/game_rig.ts";
-import { offset } from "../../app/src/testing/radar_scene.ts";
+import { makeRig } from "../../app/src/testing/game_rig.ts";
+import { BASE_LAT, BASE_LON, matchOf, player } from "../../app/src/testing/players.ts";
 import { NavigationStack } from "../../app/src/ui/navigation.tsx";
 import { type SceneName, scene } from "./scenes.ts";
 import "../../app/src/styles.css";
@@ -20,7 +21,10 @@ const { allies, enemies, helpIds } = scene(
 );
 const you = player("me", Team.a, { callsign: "NOMAD-7", heading: 42, lat: BASE_LAT, lon: BASE_LON });
 const others: Player[] = [...allies, ...enemies];
-const rig = makeRig({ match: matchOf(you, others, new Date()), settings: { MOCK_HEADING: "42" } });
+const rig = makeRig({
+  match: matchOf(you, others, { lastUpdate: new Date() }),
+  settings: { MOCK_HEADING: "42" },
+});
 RadarTheme.apply(document.documentElement);
 render(
   <RegistryScope registry={rig.registry}>
@@ -38,9 +42,9 @@ setInterval(() => {
   if (!m || others.length === 0) return;
   const i = next++ % others.length;
   const p = others[i]!;
-  const to = offset(1, (next * 37) % 360, { lat: p.lat, lon: p.lon });
+  const to = movePoint(p, { distanceM: 1, bearingDeg: (next * 37) % 360 });
   others[i] = p.copyWith({ lat: to.lat, lon: to.lon, ts: Date.now() });
-  rig.match.value = matchOf(m.you, others, new Date());
+  rig.match.value = matchOf(m.you, others, { lastUpdate: new Date() });
 }, 1000 / Math.max(1, others.length));
 // The help calls, renewed before they lapse.
 const callHelp = () => {

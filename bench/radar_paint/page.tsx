@@ -1,5 +1,6 @@
 import { render } from "preact";
-import { offset, SELF } from "../../app/src/testing/radar_scene.ts";
+import { movePoint } from "../../app/src/geo/haversine.ts";
+import { SELF } from "../../app/src/testing/radar_scene.ts";
 import { RadarPainter } from "../../app/src/widgets/radar_painter.ts";
 import {
   RADAR_OVERHANG_PX,
@@ -32,7 +33,7 @@ window.setInterval = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
 
 function props(name: SceneName, n: number): RadarWidgetProps {
   const { allies, enemies, helpIds } = scene(name, n);
-  const object = offset(0.6, 90);
+  const object = movePoint(SELF, { distanceM: 0.6, bearingDeg: 90 });
   const vip = enemies[0];
   return {
     selfLat: SELF.lat,

@@ -17,13 +17,14 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
 }
 
 /**
- * A server configuration for tests: loopback, a system-chosen port, no TCP broker port, no build;
- * the rest from `env` (none by default) and the overrides.
+ * A server configuration for tests: loopback, system-chosen ports (HTTPS only when `tls` is given),
+ * no TCP broker port, no build; the rest from `env` (none by default) and the overrides.
  */
 export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.ProcessEnv = {}): ServerConfig {
   return {
     ...loadServerConfig(env),
     port: 0,
+    httpsPort: 0,
     host: "127.0.0.1",
     buildIfStale: false,
     mqttTcpPort: 0,

@@ -2,9 +2,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Env } from "../config/env.ts";
+import { GameMode } from "../models/game_mode.ts";
+import { Team } from "../models/team.ts";
 import { RoomInfo } from "../services/room_service.ts";
+import { type Fakes, makeFakes } from "../testing/fakes.ts";
 import { renderWith, typeInto } from "../testing/render.tsx";
-import { type Fakes, GameMode, makeFakes, Team } from "../testing/screen_fakes.tsx";
 import { NavigationStack } from "../ui/navigation.tsx";
 import { RoomsScreen, roomCodeFromName } from "./rooms_screen.tsx";
 
