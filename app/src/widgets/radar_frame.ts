@@ -1,24 +1,14 @@
-import { argb, MONOSPACE } from "../config/theme.ts";
+import { argb } from "../config/theme.ts";
 import { computeRadarPosition } from "../geo/radar_math.ts";
 import { errorText } from "../lib/errors.ts";
 import { floorMod } from "../lib/math.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
+import { C, COLOR, FACE, StyledCanvas, TAU } from "./radar_canvas.ts";
 import type { PaintSize, RadarPainterInputs } from "./radar_inputs.ts";
+import { type Box, type Mark, type MarkPart, markBox, markKey, markLook } from "./radar_marks.ts";
 
-const C = {
-  accent: 0xff6effb6,
-  grid: 0x336effb6,
-  distanceLabel: 0xff1f6e4a,
-  self: 0xffefefef,
-  enemy: 0xffff4d4d,
-  allyDown: 0xff8a8a8a,
-  enemyDown: 0xffb0b0b0,
-  help: 0xffffb84d,
-  mission: 0xff4df0ff,
-  vip: 0xffffd93b,
-} as const;
+export type { Box, Mark, MarkPart } from "./radar_marks.ts";
 
-const TAU = Math.PI * 2;
 const DEG = Math.PI / 180;
 const JAMMING_DOTS = 150;
 const JAMMING_TEXT = "✶ JAMMING ✶";
@@ -31,71 +21,11 @@ function warnOnce(what: string, e: unknown): void {
   console.warn("RadarPainter:", line);
 }
 
-/** A rectangle in the scope's logical pixels. */
-export interface Box {
-  readonly x0: number;
-  readonly y0: number;
-  readonly x1: number;
-  readonly y1: number;
-}
-
-/**
- * Which part of a mark to draw: "pulse" its halos, rings, blinking diamond and glow (what changes
- * with the pulse, always under the rest of the mark), "still" the rest, "all" both.
- */
-export type MarkPart = "all" | "pulse" | "still";
-
-/** One mark of the scope, placed; `pulsing` when its look follows the pulse. */
-export type Mark = {
-  readonly x: number;
-  readonly y: number;
-  readonly distanceM: number;
-  readonly pulsing: boolean;
-} & (
-  | { readonly kind: "ally" | "enemy"; readonly player: Player }
-  | { readonly kind: "vip" | "object" | "self" }
-);
-
-/** A label face: the CSS font, its letter spacing and its size. */
-interface Face {
-  readonly font: string;
-  readonly spacing: string;
-  readonly size: number;
-}
-
-// A pixel size on the canvas: page zoom and the system text size do not apply.
-const face = (size: number, weight: number, spacing = 0): Face => ({
-  font: `${weight} ${size}px ${MONOSPACE}`,
-  spacing: `${spacing}px`,
-  size,
-});
-
-const FACE = {
-  distance: face(9, 400),
-  north: face(11, 700),
-  jamming: face(16, 700, 3),
-  callsign: face(10, 600),
-  mission: face(9, 700, 1),
-  label: face(10, 700),
-} as const;
-
-const COLOR = {
-  accent: argb(C.accent),
-  grid: argb(C.grid),
-  distanceLabel: argb(C.distanceLabel),
-  self: argb(C.self),
-  enemy: argb(C.enemy),
-  allyDown: argb(C.allyDown),
-  enemyDown: argb(C.enemyDown),
-  mission: argb(C.mission),
-  vip: argb(C.vip),
-} as const;
-
 /**
  * The drawing of one frame; lives for one `paint` call. It remembers which styles it has set on
  * the context so that a hundred contacts do not each re-parse the same font and colours.
  */
-export class Frame {
+export class Frame extends StyledCanvas {
   readonly cx: number;
   /** The right edge of the area the caller shows for sure: the square. */
   private readonly right: number;
@@ -113,18 +43,13 @@ export class Frame {
     objectHalo: string;
     objectStar: string;
   };
-  private fillStyle: string | undefined;
-  private strokeStyle: string | undefined;
-  private lineWidth: number | undefined;
-  private face: Face | undefined;
-  private align: CanvasTextAlign | undefined;
-  private readonly ascents = new Map<Face, { ascent: number; height: number }>();
 
   constructor(
-    private readonly ctx: CanvasRenderingContext2D,
+    ctx: CanvasRenderingContext2D,
     private readonly p: RadarPainterInputs,
     size: PaintSize,
   ) {
+    super(ctx);
     this.cx = size.width / 2;
     this.right = size.width;
     this.cy = size.height / 2;
@@ -302,19 +227,17 @@ export class Frame {
     return out;
   }
 
-  /** Which mark this is, across frames: its kind and its player. */
   key(m: Mark): string {
-    return "player" in m ? `${m.kind} ${m.player.playerId}` : m.kind;
+    return markKey(m);
   }
 
-  /** Everything the mark's look depends on but the pulse: equal looks draw the same pixels. */
   look(m: Mark): string {
-    const at = `${m.x.toFixed(3)} ${m.y.toFixed(3)} ${m.distanceM.toFixed(0)} ${m.pulsing}`;
-    if (m.kind === "self") return `${at} ${this.p.selfHeadingDeg - this.p.headingDeg}`;
-    if (!("player" in m)) return at;
-    const p = m.player;
-    const arrow = p.hasHeading ? p.heading - this.p.headingDeg : "";
-    return `${at} ${p.status.code} ${p.callsign} ${p.onMission} ${arrow}`;
+    return markLook(m, this.p);
+  }
+
+  /** A box that holds every pixel of the part at any pulse (see `markBox`). */
+  box(m: Mark, part: MarkPart = "all"): Box {
+    return markBox(this, m, part);
   }
 
   /** Draws one mark so that a bad one costs only itself, never the frame. */
@@ -333,59 +256,6 @@ export class Frame {
           return part === "pulse" ? undefined : this.self();
       }
     });
-  }
-
-  /**
-   * A box that holds every pixel the mark can cover at any pulse: the largest halo, the arrow, the
-   * labels, with a margin for anti-aliasing and for symbol glyphs that overhang their face.
-   */
-  box(m: Mark, part: MarkPart = "all"): Box {
-    const { x, y } = m;
-    const pad = 3;
-    const span = (half: number, below: number, above = half): Box => ({
-      x0: x - half - pad,
-      y0: y - above - pad,
-      x1: x + half + pad,
-      y1: y + Math.max(0, below) + pad,
-    });
-    // The pulsing part is a disc at its widest pulse.
-    const halo = { ally: 24, enemy: 14, vip: 22, object: 21, self: 0 }[m.kind];
-    if (part === "pulse") return span(halo, halo);
-    const around = (still: number) => (part === "all" ? Math.max(halo, still) : still);
-    const arrow = 16 + 5 + 1;
-    switch (m.kind) {
-      case "ally": {
-        const down = m.player.status === PlayerStatus.down;
-        const label = down ? `${m.player.callsign} ✚` : String(m.player.callsign);
-        let half = Math.max(around(10), arrow, this.width(label, FACE.callsign) / 2);
-        let below = 11 + this.metrics(FACE.callsign).height;
-        if (m.player.onMission && !down) {
-          half = Math.max(half, this.width("MISIÓN", FACE.mission) / 2);
-          below += this.metrics(FACE.mission).height;
-        }
-        return span(half, Math.max(half, below + 2), Math.max(around(10), arrow));
-      }
-      case "enemy": {
-        const label = `${m.distanceM.toFixed(0)}${m.player.status === PlayerStatus.down ? "m ✚" : "m"}`;
-        const half = Math.max(around(8), arrow, this.width(label, FACE.label) / 2);
-        return span(
-          half,
-          Math.max(around(8), arrow, 9 + this.metrics(FACE.label).height + 2),
-          Math.max(around(8), arrow),
-        );
-      }
-      case "vip": {
-        const half = Math.max(around(9), this.width(`★ VIP ${m.distanceM.toFixed(0)}m`, FACE.label) / 2);
-        return span(half, 11 + this.metrics(FACE.label).height + 2, around(9));
-      }
-      case "object": {
-        const half = Math.max(around(0), this.width(`OBJETO ${m.distanceM.toFixed(0)}m`, FACE.label) / 2);
-        const below = 13 + this.metrics(FACE.label).height + 2;
-        return part === "all" ? span(half, Math.max(halo, below), halo) : span(half, below, -13);
-      }
-      case "self":
-        return span(10, 10);
-    }
   }
 
   private ally(x: number, y: number, player: Player, part: MarkPart): void {
@@ -507,92 +377,5 @@ export class Frame {
     const pos = computeRadarPosition(lat, lon, this.r, p.rangeM, p.headingDeg, p.selfLat, p.selfLon);
     if (!pos.inRange || !Number.isFinite(pos.dx) || !Number.isFinite(pos.dy)) return undefined;
     return { x: this.cx + pos.dx, y: this.cy + pos.dy, distanceM: pos.distanceM };
-  }
-
-  private circlePath(x: number, y: number, radius: number): void {
-    this.ctx.beginPath();
-    this.ctx.arc(x, y, Math.max(0, radius), 0, TAU);
-  }
-
-  private diamondPath(x: number, y: number, d: number): void {
-    const ctx = this.ctx;
-    ctx.beginPath();
-    ctx.moveTo(x, y - d);
-    ctx.lineTo(x + d, y);
-    ctx.lineTo(x, y + d);
-    ctx.lineTo(x - d, y);
-    ctx.closePath();
-  }
-
-  private fill(color: string): void {
-    if (this.fillStyle !== color) {
-      this.ctx.fillStyle = color;
-      this.fillStyle = color;
-    }
-    this.ctx.fill();
-  }
-
-  private stroke(color: string, width: number): void {
-    if (this.strokeStyle !== color) {
-      this.ctx.strokeStyle = color;
-      this.strokeStyle = color;
-    }
-    if (this.lineWidth !== width) {
-      this.ctx.lineWidth = width;
-      this.lineWidth = width;
-    }
-    this.ctx.stroke();
-  }
-
-  /** After a restore the context's styles are whatever they were at the save. */
-  private forgetStyles(): void {
-    this.fillStyle = undefined;
-    this.strokeStyle = undefined;
-    this.lineWidth = undefined;
-    this.face = undefined;
-    this.align = undefined;
-  }
-
-  private useFace(f: Face): void {
-    if (this.face === f) return;
-    this.ctx.font = f.font;
-    this.ctx.letterSpacing = f.spacing;
-    this.face = f;
-  }
-
-  /** The laid-out width of a line of text in a face. */
-  private width(text: string, f: Face): number {
-    this.useFace(f);
-    const w = this.ctx.measureText(text).width;
-    return Number.isFinite(w) ? w : text.length * f.size;
-  }
-
-  /** The face's ascent and line height, measured once per frame. */
-  private metrics(f: Face): { ascent: number; height: number } {
-    let m = this.ascents.get(f);
-    if (!m) {
-      this.useFace(f);
-      const t = this.ctx.measureText("M");
-      const ascent = Number.isFinite(t.fontBoundingBoxAscent) ? t.fontBoundingBoxAscent : f.size * 0.8;
-      const descent = Number.isFinite(t.fontBoundingBoxDescent) ? t.fontBoundingBoxDescent : f.size * 0.2;
-      m = { ascent, height: ascent + descent };
-      this.ascents.set(f, m);
-    }
-    return m;
-  }
-
-  /** One line of text whose top is at `top`, its left edge or its centre at `x`. */
-  private text(text: string, f: Face, color: string, align: CanvasTextAlign, x: number, top: number): void {
-    const { ascent } = this.metrics(f);
-    this.useFace(f);
-    if (this.align !== align) {
-      this.ctx.textAlign = align;
-      this.align = align;
-    }
-    if (this.fillStyle !== color) {
-      this.ctx.fillStyle = color;
-      this.fillStyle = color;
-    }
-    this.ctx.fillText(text, x, top + ascent);
   }
 }

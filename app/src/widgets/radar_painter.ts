@@ -1,4 +1,4 @@
-import { type Box, Frame, type Mark, type MarkPart } from "./radar_frame.ts";
+import { Frame } from "./radar_frame.ts";
 import {
   INPUT_KEYS,
   type PaintSize,
@@ -6,6 +6,7 @@ import {
   type RadarLayer,
   type RadarPainterInputs,
 } from "./radar_inputs.ts";
+import type { Box, Mark, MarkPart } from "./radar_marks.ts";
 
 export type { PaintSize, RadarLayer, RadarPainterInputs } from "./radar_inputs.ts";
 export { RADAR_INPUTS } from "./radar_inputs.ts";
