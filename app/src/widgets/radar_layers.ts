@@ -123,7 +123,7 @@ export function paintPulse(
   let [x0, y0, x1, y1] = [0, 0, g.px, g.px];
   if (!painter.jammed) {
     if (!plan || !box) {
-      canvas.style.display = "none";
+      setStyle(canvas, { display: "none" });
       return;
     }
     const o = RADAR_OVERHANG_PX;
@@ -133,19 +133,32 @@ export function paintPulse(
       g.px,
     ));
     if (x1 <= x0 || y1 <= y0) {
-      canvas.style.display = "none";
+      setStyle(canvas, { display: "none" });
       return;
     }
   }
   const [w, h] = [x1 - x0, y1 - y0];
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
-  const st = canvas.style;
-  st.display = "block";
-  st.left = `${x0 / g.k}px`;
-  st.top = `${y0 / g.k}px`;
-  st.width = `${w / g.k}px`;
-  st.height = `${h / g.k}px`;
+  setStyle(canvas, {
+    display: "block",
+    left: `${x0 / g.k}px`,
+    top: `${y0 / g.k}px`,
+    width: `${w / g.k}px`,
+    height: `${h / g.k}px`,
+  });
   const ctx = scopeContext(canvas, g.k, x0, y0);
   if (ctx && plan) guarded("pulse", () => painter.paintPulse(ctx, g.size, plan));
+}
+
+/** Sets only the style properties that change: a write, even of the same value, costs a restyle. */
+export function setStyle(
+  el: HTMLElement,
+  props: Partial<
+    Record<"display" | "left" | "top" | "width" | "height" | "transform" | "visibility", string>
+  >,
+): void {
+  for (const [k, v] of Object.entries(props) as [keyof typeof props, string][]) {
+    if (el.style[k] !== v) el.style[k] = v;
+  }
 }

@@ -5,7 +5,7 @@ import { type Player, PlayerStatus } from "../models/player.ts";
 import { Team } from "../models/team.ts";
 import { type FakeGradient, RecordingContext, type ShapeDraw } from "../testing/fake_canvas.ts";
 import { playerAt, SELF } from "../testing/radar_scene.ts";
-import { RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
+import { MAX_LAYERED_MARKS, RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
 
 const ACCENT = argb(0xff6effb6);
 const GREY_ALLY = argb(0xff8a8a8a);
@@ -662,6 +662,21 @@ describe("RadarPainter layers", () => {
       over: ["e2 still", "self all"],
     },
     {
+      name: "a chain of still parts over a halo joins the pulse layer when a later halo covers its end",
+      o: {
+        allies: [
+          playerAt("h1", { distanceM: 50, bearingDeg: 0 }),
+          playerAt("s1", { distanceM: 55, bearingDeg: 0 }),
+          playerAt("s2", { distanceM: 60, bearingDeg: 0 }),
+          playerAt("h2", { distanceM: 66, bearingDeg: 0 }),
+        ],
+        helpIds: new Set(["h1", "h2"]),
+      },
+      under: ["self all"],
+      pulsing: ["h1 pulse", "h1 still", "s1 all", "s2 all", "h2 pulse"],
+      over: ["h2 still"],
+    },
+    {
       name: "a down enemy away from the blinking ones stays under, as does the own marker",
       o: {
         rangeM: 20,
@@ -696,6 +711,16 @@ describe("RadarPainter layers", () => {
     for (const m of marks.pulsing) {
       expect(m.box.x0 >= box.x0 && m.box.x1 <= box.x1 && m.box.y0 >= box.y0 && m.box.y1 <= box.y1).toBe(true);
     }
+  });
+
+  it("past its limit of marks puts every mark whole on the pulse layer, in drawing order", () => {
+    const allies = Array.from({ length: MAX_LAYERED_MARKS }, (_, i) =>
+      playerAt(`a${i}`, { distanceM: 5 + (i % 90), bearingDeg: (i * 37) % 360 }),
+    );
+    const marks = plan({ allies, helpIds: new Set(["a3"]) }).plan;
+    expect(marks.under).toEqual([]);
+    expect(marks.over).toEqual([]);
+    expect(parts(marks.pulsing)).toEqual([...allies.map((a) => `${a.playerId} all`), "self all"]);
   });
 
   it("has nothing pulsing and no pulse box for still teammates, and nothing at all while jammed", () => {

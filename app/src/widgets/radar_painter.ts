@@ -37,6 +37,21 @@ export interface MarkPlan {
 
 const NO_MARKS: MarkPlan = { under: [], pulsing: [], over: [], pulseBox: undefined };
 
+/** Beyond this many marks the scope is not split into still and pulsing layers (see `planMarks`). */
+export const MAX_LAYERED_MARKS = 400;
+
+function union(parts: readonly PlannedMark[]): Box | undefined {
+  if (parts.length === 0) return undefined;
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { box } of parts) {
+    x0 = Math.min(x0, box.x0);
+    y0 = Math.min(y0, box.y0);
+    x1 = Math.max(x1, box.x1);
+    y1 = Math.max(y1, box.y1);
+  }
+  return { x0, y0, x1, y1 };
+}
+
 function drawParts(f: Frame, parts: readonly PlannedMark[], only?: readonly Box[]): void {
   for (const m of parts) if (!only || only.some((o) => overlaps(o, m.box))) f.mark(m, m.part);
 }
@@ -97,19 +112,28 @@ export class RadarPainter {
     if (!this.jammed) this.draw(ctx, size, (f) => f.sweep());
   }
 
-  /** Places the contacts and splits their parts into the three layers. */
+  /**
+   * Places the contacts and splits their parts into the three layers. Past `MAX_LAYERED_MARKS`
+   * marks (a flood of made-up players) every mark goes whole to the pulse layer, in drawing order:
+   * the picture is the same, and a tick costs what a whole frame does instead of the split's
+   * pairwise overlap checks costing a frozen screen.
+   */
   planMarks(ctx: CanvasRenderingContext2D, size: PaintSize): MarkPlan {
     if (this.jammed) return NO_MARKS;
     const parts: PlannedMark[] = [];
     this.draw(ctx, size, (f) => {
-      for (const mark of f.marks()) {
+      const marks = f.marks();
+      const whole = marks.length > MAX_LAYERED_MARKS;
+      for (const mark of marks) {
         const key = f.key(mark);
         const look = f.look(mark);
-        const split: MarkPart[] = mark.pulsing ? ["pulse", "still"] : ["all"];
-        for (const part of split)
+        const split: MarkPart[] = mark.pulsing && !whole ? ["pulse", "still"] : ["all"];
+        for (const part of split) {
           parts.push({ ...mark, part, box: f.box(mark, part), key: `${key} ${part}`, look });
+        }
       }
     });
+    if (parts.length > MAX_LAYERED_MARKS) return { ...NO_MARKS, pulsing: parts, pulseBox: union(parts) };
     // 0 under, 1 pulsing, 2 over; an overlapping pair must never have the earlier part higher.
     const layer: number[] = parts.map((p) => (p.part === "pulse" ? 1 : 0));
     for (let i = 0; i < parts.length; i++) {
@@ -121,30 +145,21 @@ export class RadarPainter {
         }
       }
     }
-    for (let moved = true; moved; ) {
-      moved = false;
-      for (let j = 0; j < parts.length; j++) {
-        if (layer[j] !== 1) continue;
-        for (let i = 0; i < j; i++) {
-          if (layer[i] === 2 && overlaps(parts[i]!.box, parts[j]!.box)) {
-            layer[i] = 1;
-            moved = true;
-          }
+    // From the top down: an upper part that a later pulsing part covers joins the pulse layer.
+    // Going down sees every later part's final layer, and lowering a part only asks the same of
+    // the earlier parts it covers, which come later in this pass.
+    for (let i = parts.length - 1; i >= 0; i--) {
+      if (layer[i] !== 2) continue;
+      for (let j = i + 1; j < parts.length; j++) {
+        if (layer[j] === 1 && overlaps(parts[i]!.box, parts[j]!.box)) {
+          layer[i] = 1;
+          break;
         }
       }
     }
     const on = (n: number) => parts.filter((_, i) => layer[i] === n);
     const pulsing = on(1);
-    const boxes = pulsing.map((m) => m.box);
-    const pulseBox = boxes.length
-      ? {
-          x0: Math.min(...boxes.map((b) => b.x0)),
-          y0: Math.min(...boxes.map((b) => b.y0)),
-          x1: Math.max(...boxes.map((b) => b.x1)),
-          y1: Math.max(...boxes.map((b) => b.y1)),
-        }
-      : undefined;
-    return { under: on(0), pulsing, over: on(2), pulseBox };
+    return { under: on(0), pulsing, over: on(2), pulseBox: union(pulsing) };
   }
 
   /**

@@ -6,6 +6,7 @@ import {
   RADAR_OVERHANG_PX,
   repaintStill,
   scopeContext,
+  setStyle,
 } from "./radar_layers.ts";
 import { type MarkPlan, RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
 
@@ -110,7 +111,7 @@ function update(live: Live, painter: RadarPainter): void {
     cv.sweep.style.transform = sweep;
     live.sweepTransform = sweep;
   }
-  cv.sweep.style.visibility = painter.jammed ? "hidden" : "visible";
+  setStyle(cv.sweep, { visibility: painter.jammed ? "hidden" : "visible" });
 
   const replan = !changed || changed.has("scope") || changed.has("marks");
   if (replan) {
