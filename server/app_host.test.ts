@@ -219,6 +219,8 @@ describe("the precompressed build", () => {
     ["*", "br"],
     ["identity", undefined],
     ["br;q=0, gzip;q=0", undefined],
+    ["BR;Q=1", "br"],
+    ["br;q=abc, gzip", "gzip"],
     [undefined, undefined],
   ])("Accept-Encoding %s gets %s, the same file once decoded, and Vary", async (accept, encoding) => {
     const r = await fetchRaw("/assets/index-abc123.js", accept ? { "accept-encoding": accept } : {});
