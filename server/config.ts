@@ -31,6 +31,16 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
+  /** Game server: players in one match; a join beyond it is refused. */
+  maxPlayersPerMatch: number;
+  /** Game server: matches at once; a join that would open one more is refused. */
+  maxMatches: number;
+  /** Game server: connected sockets from one address (IPv6: one /64); 0 turns the cap off. */
+  maxSocketsPerAddress: number;
+  /** Game server: a position implying a faster move does not count for the fog of war (m/s); 0 off. */
+  maxPlayerSpeedMps: number;
+  /** Game server: the clock of its position limits; only tests set it. */
+  gameClock?: () => number;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -55,6 +65,8 @@ function numberVar(
   if (!check(n)) throw new Error(`${key} must be ${what}, got "${raw}"`);
   return n;
 }
+
+const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
 
 /** A comma-separated list; "*" allows every origin. Unset or empty keeps the default. */
 function listVar(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
@@ -101,6 +113,22 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a whole number of seconds",
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
+    maxPlayersPerMatch: numberVar(env, "MAX_PLAYERS_PER_MATCH", 500, positiveInt, "a whole number above 0"),
+    maxMatches: numberVar(env, "MAX_MATCHES", 200, positiveInt, "a whole number above 0"),
+    maxSocketsPerAddress: numberVar(
+      env,
+      "MAX_SOCKETS_PER_ADDRESS",
+      32,
+      (n) => Number.isInteger(n) && n >= 0,
+      "a whole number (0: no cap)",
+    ),
+    maxPlayerSpeedMps: numberVar(
+      env,
+      "MAX_PLAYER_SPEED_MPS",
+      10,
+      (n) => Number.isFinite(n) && n >= 0,
+      "a speed in metres per second (0: no check)",
+    ),
   };
 }
 
