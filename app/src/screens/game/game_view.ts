@@ -61,6 +61,8 @@ export interface ButtonView {
 export interface GameView {
   callsign: string;
   figures: MatchFigures;
+  /** The ENEMY figure as shown: the count, or a placeholder while the radar is jammed. */
+  enemyValue: string;
   enemyColor: number;
   pipOn: boolean;
   adminUnlocked: boolean;
@@ -73,6 +75,9 @@ export interface GameView {
   selfDestruct: ButtonView;
   leave: ButtonView;
 }
+
+/** The ENEMY value while jammed: neutral, neither a count nor zero. */
+export const JAMMED_ENEMY_VALUE = "—";
 
 /**
  * `connection` is the relay's state: while it is not connected, nothing the radar shows of the
@@ -94,7 +99,9 @@ export function gameView(
   return {
     callsign: you.callsign,
     figures,
-    enemyColor: figures.visibleEnemyCount === 0 ? Palette.dim : Palette.danger,
+    // Jamming blinds the radar: the header must not tell what the scope hides.
+    enemyValue: c._jammed ? JAMMED_ENEMY_VALUE : String(figures.visibleEnemyCount),
+    enemyColor: c._jammed || figures.visibleEnemyCount === 0 ? Palette.dim : Palette.danger,
     pipOn: c._pipOn,
     adminUnlocked: c._adminUnlocked,
     banner,
