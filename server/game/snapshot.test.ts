@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -178,13 +178,34 @@ describe("the game server's matches on disk", () => {
   ])("starts empty, saying so in one line, from %s", async (_what, body, line) => {
     const dir = stateDir();
     writeFileSync(path.join(dir, SNAPSHOT_FILE), body());
+    // What a crash in the middle of a write leaves beside it is cleared away.
+    const leftover = path.join(dir, `${SNAPSHOT_FILE}.4242.tmp`);
+    writeFileSync(leftover, "{half");
     const lines: string[] = [];
     const server = await start({ stateDir: dir, disconnectGraceS: 30 }, (l) => lines.push(l));
     expect(lines.filter((l) => l.startsWith("Game server:"))).toEqual([expect.stringMatching(line)]);
     expect(await health(server)).toMatchObject({ matches: 0, players: 0 });
+    expect(existsSync(leftover)).toBe(false);
     // And it goes on keeping matches.
     const a = await probe(server.url);
     await a.join("DISK3", "a", "A");
     await waitUntil(() => saved(dir).members.length === 1, "the new match saved");
+  });
+
+  it("says once that it cannot save, however often it tries", async () => {
+    const notAFolder = path.join(stateDir(), "file");
+    writeFileSync(notAFolder, "");
+    const lines: string[] = [];
+    const server = await start({ stateDir: notAFolder, disconnectGraceS: 30 }, (l) => lines.push(l));
+    const a = await probe(server.url);
+    await a.join("DISK4", "a", "A");
+    for (const status of ["down", "alive", "down"]) {
+      a.emit(ClientEvent.setStatus, { status });
+      await a.next(ServerEvent.statusUpdated);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(lines.filter((l) => l.includes("cannot save"))).toEqual([
+      expect.stringMatching(/^Game server: cannot save the matches to .*file\/game_server\.json: /),
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, open, rename } from "node:fs/promises";
 import path from "node:path";
 import { JsonReader } from "../../app/src/models/json.ts";
@@ -44,6 +44,8 @@ export class SnapshotFile {
   private _writing: Promise<void> | undefined;
   private _again = false;
   private _closed = false;
+  /** A failing disk is said once, not every second, until a write succeeds again. */
+  private _failing = false;
 
   constructor(
     dir: string,
@@ -59,6 +61,7 @@ export class SnapshotFile {
    * news; an unreadable or stale one is said in one line and ignored.
    */
   load(maxAgeMs: number, now = Date.now()): SavedMatches | undefined {
+    this._removeLeftovers();
     let text: string;
     try {
       text = readFileSync(this.file, "utf8");
@@ -86,6 +89,20 @@ export class SnapshotFile {
       return { idKey: saved.idKey, members: [] };
     }
     return { idKey: saved.idKey, members: saved.members };
+  }
+
+  /** Files a crash left half-written beside the snapshot: never read, so only in the way. */
+  private _removeLeftovers(): void {
+    const dir = path.dirname(this.file);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names)
+      if (name.startsWith(`${SNAPSHOT_FILE}.`) && name.endsWith(".tmp"))
+        rmSync(path.join(dir, name), { force: true });
   }
 
   /** Something changed; `urgent` writes within this turn, else within the position delay. */
@@ -131,7 +148,13 @@ export class SnapshotFile {
       members: members.map(toJson),
     });
     this._writing = writeAtomically(this.file, body)
-      .catch((err) => this._log(`Game server: cannot save the matches to ${this.file}: ${err.message}`))
+      .then(() => {
+        this._failing = false;
+      })
+      .catch((err) => {
+        if (!this._failing) this._log(`Game server: cannot save the matches to ${this.file}: ${err.message}`);
+        this._failing = true;
+      })
       .finally(() => {
         this._writing = undefined;
         if (this._again) {
