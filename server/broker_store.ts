@@ -54,6 +54,7 @@ export async function openRetainedStore(
   const pending = new Map<string, RetainedPacket>();
   let writing: Promise<void> = Promise.resolve();
   let scheduled = false;
+  let failing = false;
   const flush = () => {
     scheduled = false;
     if (pending.size === 0) return writing;
@@ -65,9 +66,15 @@ export async function openRetainedStore(
     pending.clear();
     writing = writing
       .then(() => db.batch(ops))
-      .catch((err) =>
-        log(`MQTT broker: cannot keep retained messages in ${where}: ${(err as Error).message}`),
-      );
+      .then(() => {
+        failing = false;
+      })
+      .catch((err) => {
+        // Said once until a write succeeds again, not at every retained message.
+        if (!failing)
+          log(`MQTT broker: cannot keep retained messages in ${where}: ${(err as Error).message}`);
+        failing = true;
+      });
     return writing;
   };
 
