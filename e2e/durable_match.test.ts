@@ -76,7 +76,12 @@ class ChildServer {
       STATE_DIR: this._stateDir,
       ...this._env,
     });
-    this.port = (await this._cli.ready).port;
+    const cli = this._cli;
+    // A server that dies by itself says why, or the phones' failures would not.
+    cli.child.once("exit", (code, signal) => {
+      if (signal !== "SIGKILL") console.error(`server exited (${code ?? signal}):\n${cli.output()}`);
+    });
+    this.port = (await cli.ready).port;
   }
 
   output(): string {
