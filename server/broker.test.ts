@@ -13,7 +13,7 @@ import { Team } from "../app/src/models/team.ts";
 import { startBroker, withBrokerDefaults } from "./broker.ts";
 import { loadServerConfig } from "./config.ts";
 import { type RunningServer, startServer } from "./main.ts";
-import { connectedDevice, type Device, join } from "./testing/mqtt_devices.ts";
+import { connectedDevice, type Device, join, playerObject } from "./testing/mqtt_devices.ts";
 import { waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -215,12 +215,15 @@ describe("the one-process server", () => {
     const s = await server("", { MQTT_TCP_PORT: "0" });
     const url = `ws://127.0.0.1:${s.port}/mqtt`;
     const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
-    await writer.publishAsync("radar/X/session", "kept", { qos: 1, retain: true });
+    const player = playerObject("w", "X");
+    await writer.publishAsync("radar/X/players/w/event", JSON.stringify({ type: "join", player }), { qos: 1 });
+    const pause = JSON.stringify({ controlType: "session_pause", fromPlayerId: "w", fromTeam: "A", ts: 1 });
+    await writer.publishAsync("radar/X/session", pause, { qos: 1, retain: true });
     await writer.endAsync();
     const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
     const got = new Promise<string>((resolve) => reader.on("message", (_t, p) => resolve(p.toString())));
     await reader.subscribeAsync("radar/X/session", { qos: 1 });
-    expect(await got).toBe("kept");
+    expect(await got).toBe(pause);
     // reader stays connected: closing the server must not hang on it.
   });
 });

@@ -4,9 +4,10 @@ import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
-import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
+import { Aedes, type AedesOptions, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
+import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -18,12 +19,15 @@ export interface BrokerOptions {
   username?: string;
   password?: string;
   log?: (line: string) => void;
+  /** The rules every client is held to (see server/referee); false runs a plain broker (tests). */
+  referee?: AedesRefereeOptions | false;
 }
 
 export interface EmbeddedBroker {
   readonly aedes: Aedes;
   /** The TCP port listened on, or undefined when TCP is off (or could not be opened). */
   readonly tcpPort: number | undefined;
+  readonly referee: AedesReferee | undefined;
   close(): Promise<void>;
 }
 
@@ -41,23 +45,30 @@ function sameSecret(given: Buffer | undefined, expected: string): boolean {
 export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
+  const referee = opts.referee === false ? undefined : new AedesReferee(opts.referee, log);
+  const login: NonNullable<AedesOptions["authenticate"]> = (_client, username, password, done) => {
+    if (!needsLogin) return done(null, true);
+    const ok =
+      sameSecret(username === undefined ? undefined : Buffer.from(username, "utf8"), opts.username ?? "") &&
+      sameSecret(password, opts.password ?? "");
+    if (ok) return done(null, true);
+    const err = new Error("Bad user name or password") as AuthenticateError;
+    err.returnCode = BAD_USERNAME_OR_PASSWORD;
+    done(err, false);
+  };
   const aedes = await Aedes.createBroker({
-    authenticate: (_client, username, password, done) => {
-      if (!needsLogin) return done(null, true);
-      const ok =
-        sameSecret(username === undefined ? undefined : Buffer.from(username, "utf8"), opts.username ?? "") &&
-        sameSecret(password, opts.password ?? "");
-      if (ok) return done(null, true);
-      const err = new Error("Bad user name or password") as AuthenticateError;
-      err.returnCode = BAD_USERNAME_OR_PASSWORD;
-      done(err, false);
-    },
+    ...referee?.hooks(),
+    authenticate: referee ? referee.authenticate(login) : login,
   });
+  referee?.attach(aedes);
+  const handle = (stream: Duplex, req?: IncomingMessage) =>
+    referee ? referee.handle(aedes, stream, req) : aedes.handle(stream, req);
   // A client that drops mid-packet is its own problem, not the server's.
   aedes.on("clientError", () => {});
   aedes.on("connectionError", () => {});
 
-  const wss = new WebSocketServer({ noServer: true });
+  // A frame far beyond one packet is refused before it is buffered (ws' default is 100 MiB).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
     if (pathname !== MQTT_WS_PATH) {
@@ -70,7 +81,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
       stream.on("error", () => ws.terminate());
-      aedes.handle(stream, req);
+      handle(stream, req);
     });
   };
   http.on("upgrade", onUpgrade);
@@ -78,7 +89,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let tcp: TcpServer | undefined;
   let tcpPort: number | undefined;
   if (opts.tcp) {
-    const server = createTcpServer((socket) => aedes.handle(socket));
+    const server = createTcpServer((socket) => handle(socket));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -101,8 +112,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   return {
     aedes,
     tcpPort,
+    referee,
     close: async () => {
       http.off("upgrade", onUpgrade);
+      referee?.close();
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));

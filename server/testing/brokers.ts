@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createTcpServer, connect as tcpConnec
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
+import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
 export interface TestBroker {
@@ -45,8 +46,13 @@ function tcpSettings(port: number, extra: string): string {
   ].join("\n");
 }
 
-/** The embedded aedes broker, in this process, behind a plain HTTP server. */
-export async function startAedes(opts: { username?: string; password?: string } = {}): Promise<TestBroker> {
+/**
+ * The embedded aedes broker, in this process, behind a plain HTTP server. Without the referee
+ * unless asked: the phone must work with any standard broker, and its tests say so.
+ */
+export async function startAedes(
+  opts: { username?: string; password?: string; referee?: AedesRefereeOptions | false } = {},
+): Promise<TestBroker> {
   let http: Server | undefined;
   let broker: EmbeddedBroker | undefined;
   let wsPort = 0;
@@ -59,7 +65,12 @@ export async function startAedes(opts: { username?: string; password?: string } 
     });
     wsPort = (server.address() as AddressInfo).port;
     http = server;
-    broker = await startBroker(server, { tcp: { port: tcpPort, host: "127.0.0.1" }, ...opts, log: () => {} });
+    broker = await startBroker(server, {
+      tcp: { port: tcpPort, host: "127.0.0.1" },
+      ...opts,
+      referee: opts.referee ?? false,
+      log: () => {},
+    });
     tcpPort = broker.tcpPort ?? 0;
   };
   const stop = async () => {
