@@ -216,7 +216,9 @@ describe("the one-process server", () => {
     const url = `ws://127.0.0.1:${s.port}/mqtt`;
     const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
     const player = playerObject("w", "X");
-    await writer.publishAsync("radar/X/players/w/event", JSON.stringify({ type: "join", player }), { qos: 1 });
+    await writer.publishAsync("radar/X/players/w/event", JSON.stringify({ type: "join", player }), {
+      qos: 1,
+    });
     const pause = JSON.stringify({ controlType: "session_pause", fromPlayerId: "w", fromTeam: "A", ts: 1 });
     await writer.publishAsync("radar/X/session", pause, { qos: 1, retain: true });
     await writer.endAsync();
