@@ -28,6 +28,17 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
+  /** The embedded broker's rules (the reveal distance and the grace above apply to it as well). */
+  mqttReferee: {
+    holdS: number;
+    maxPlayersPerMatch: number;
+    maxConnectionsPerAddress: number;
+    maxRetainedBytesPerMatch: number;
+    maxRetainedBytes: number;
+    maxJammingS: number;
+    clientBufferBytes: number;
+    slowClientMs: number;
+  };
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -51,6 +62,16 @@ function numberVar(
   const n = Number(raw);
   if (!check(n)) throw new Error(`${key} must be ${what}, got "${raw}"`);
   return n;
+}
+
+function wholeVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  return numberVar(
+    env,
+    key,
+    fallback,
+    (n) => Number.isSafeInteger(n) && n >= 0,
+    "a whole number (0 or more)",
+  );
 }
 
 /** A comma-separated list; "*" allows every origin. Unset or empty keeps the default. */
@@ -97,6 +118,16 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a whole number of seconds",
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
+    mqttReferee: {
+      holdS: wholeVar(env, "MQTT_PLAYER_HOLD_S", 15),
+      maxPlayersPerMatch: wholeVar(env, "MQTT_MAX_PLAYERS_PER_MATCH", 500),
+      maxConnectionsPerAddress: wholeVar(env, "MQTT_MAX_CONNECTIONS_PER_ADDRESS", 32),
+      maxRetainedBytesPerMatch: wholeVar(env, "MQTT_RETAINED_BYTES_PER_MATCH", 1024 * 1024),
+      maxRetainedBytes: wholeVar(env, "MQTT_RETAINED_BYTES", 64 * 1024 * 1024),
+      maxJammingS: wholeVar(env, "MQTT_MAX_JAMMING_S", 300),
+      clientBufferBytes: wholeVar(env, "MQTT_CLIENT_BUFFER_BYTES", 512 * 1024),
+      slowClientMs: wholeVar(env, "MQTT_SLOW_CLIENT_MS", 1000),
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { Env, parseEnvFile } from "../app/src/config/env.ts";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
@@ -61,6 +62,12 @@ export async function startServer(
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
     log,
+    referee: {
+      ...config.mqttReferee,
+      enemyRevealM: config.enemyRevealM,
+      graceS: config.disconnectGraceS,
+      ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
+    },
   });
   return {
     server,
@@ -76,6 +83,20 @@ export async function startServer(
       });
     },
   };
+}
+
+/** The phones' own settings that the broker holds them to, from the file they are served. */
+function phoneRules(text: string): { selfDestructRadiusM: number; selfDestructCooldownS: number } {
+  let table: ReadonlyMap<string, string>;
+  try {
+    table = parseEnvFile(text);
+  } catch {
+    table = new Map();
+  }
+  return Env.readFrom(table, () => ({
+    selfDestructRadiusM: Env.selfDestructRadiusM,
+    selfDestructCooldownS: Env.selfDestructCooldownS,
+  }));
 }
 
 /** Which file phones get as `/.env`, for the start-up log. */

@@ -21,8 +21,10 @@ import {
 export interface RefereeSettings {
   /** An enemy's position reaches a player only within this distance (m), as on the game server. */
   enemyRevealM: number;
-  /** A player id whose connection dropped is held this long before another connection may take it (s). */
+  /** A player whose connection dropped stays in its match this long, for the lobby and fog of war (s). */
   graceS: number;
+  /** A player id whose connection dropped is held this long before another client may take it (s). */
+  holdS: number;
   /** The largest self-destruct radius a phone may send (m): the phones' setting. */
   selfDestructRadiusM: number;
   /** The phones' wait between two self-destructs (s). */
@@ -41,6 +43,7 @@ export interface RefereeSettings {
 export const DEFAULT_REFEREE_SETTINGS: RefereeSettings = {
   enemyRevealM: 10,
   graceS: 120,
+  holdS: 15,
   selfDestructRadiusM: 5,
   selfDestructCooldownS: 300,
   maxJammingS: 300,
@@ -432,7 +435,7 @@ export class Referee {
 
   /**
    * Joins (or rejoins) the connection to the match under the event's player id. An id whose
-   * owner is connected is refused; one whose owner dropped is held for the grace, except for the
+   * owner is connected is refused; one whose owner dropped is held for a while, except for the
    * same client coming back (its library reconnects with the same client id).
    */
   private _claim(c: Connection, prefix: string, matchId: string, ev: PlayerEvent, now: number): Member {
@@ -451,7 +454,7 @@ export class Referee {
         c.pending = { key, prefix, matchId, event: ev };
         throw new Refusal("the player id is in use by a connected client");
       }
-      const held = now - identity.goneAt < this.settings.graceS * 1000;
+      const held = now - identity.goneAt < this.settings.holdS * 1000;
       if (identity.goneAt > 0 && held && identity.lastClientId !== c.clientId) {
         c.pending = { key, prefix, matchId, event: ev };
         throw new Refusal("the player id is held for its dropped connection");
@@ -590,7 +593,8 @@ export class Referee {
       this._purge(match, now);
       if (match.members.size === 0 && match.retainedBytes === 0) this._matches.delete(match.key);
     }
-    const keep = Math.max(this.settings.graceS, this.settings.selfDestructCooldownS) * 1000;
+    const s = this.settings;
+    const keep = Math.max(s.graceS, s.holdS, s.selfDestructCooldownS) * 1000;
     for (const [id, identity] of this._identities) {
       if (!identity.owner && now - identity.goneAt >= keep) this._identities.delete(id);
     }
