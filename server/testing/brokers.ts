@@ -112,7 +112,7 @@ export const MOSQUITTO_PATH = ["/usr/sbin/mosquitto", "/usr/bin/mosquitto", "/us
   },
 );
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createTcpServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const port = (server.address() as AddressInfo).port;
