@@ -5,20 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { Env } from "../app/src/config/env.ts";
 import { haversine } from "../app/src/geo/haversine.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
+import { mulberry32 } from "../server/testing/random.ts";
 import { Bot, type Clock, type LatLon, nearRadiusM, WALK_SPEED_MPS, Walker } from "./bot.ts";
 
 const CENTER: LatLon = { lat: -34.6037, lon: -58.3816 };
-
-/** A seeded generator, so a failing walk can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("walk", () => {
   // The last column: how much of the walked distance the straight lines between samples keep (they
