@@ -151,10 +151,16 @@ describe("the settings phones receive", () => {
     expect(withBrokerDefaults(text, request("radar.lan:3000"))).toBe(text);
   });
 
-  it("an empty settings file still gets the broker", () => {
-    expect(withBrokerDefaults("", request("radar.lan:3000"))).toContain(
-      "MQTT_HOST=ws://radar.lan:3000/mqtt\n",
-    );
+  it.each([
+    ["no relay named: the broker's", "", "mqtt"],
+    ["the game server asked for", "REALTIME_TRANSPORT=socket\n", "socket"],
+    ["MQTT asked for", "REALTIME_TRANSPORT=MQTT\n", "MQTT"],
+  ])("choose the relay: %s", (_what, operator, relay) => {
+    const text = withBrokerDefaults(operator, request("radar.lan:3000"));
+    expect(text).toContain("MQTT_HOST=ws://radar.lan:3000/mqtt\n");
+    const table = parseEnvFile(text);
+    expect(table.get("REALTIME_TRANSPORT")).toBe(relay);
+    expect(text.match(/REALTIME_TRANSPORT/g)).toHaveLength(1);
   });
 });
 

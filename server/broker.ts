@@ -134,7 +134,8 @@ const HOST_HEADER =
 
 /**
  * The settings phones receive as `/.env`: the operator's text, then, unless it sets up a broker
- * of its own, the lines that point the MQTT relay and room discovery at this server's broker.
+ * of its own, the lines that point the MQTT relay and room discovery at this server's broker, and
+ * that choose the MQTT relay when the operator chose none.
  * The settings format keeps the first definition of a key, so the appended lines act as defaults.
  * The address comes from the request's Host header and scheme, the way the page itself was reached.
  */
@@ -154,6 +155,8 @@ export function withBrokerDefaults(operatorText: string, req: IncomingMessage): 
   const scheme = secure ? "wss" : "ws";
   const lines = [
     "# This server's own MQTT broker (settings written above take precedence).",
+    // With no relay named, the broker plays the whole game; REALTIME_TRANSPORT=socket keeps the game server.
+    ...(defined.has("REALTIME_TRANSPORT") ? [] : ["REALTIME_TRANSPORT=mqtt"]),
     `MQTT_HOST=${scheme}://${m[1]}:${port}${MQTT_WS_PATH}`,
     `MQTT_PORT=${port}`,
     "MQTT_USE_TLS=false",
