@@ -119,7 +119,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
     mqttReferee: {
-      holdS: wholeVar(env, "MQTT_PLAYER_HOLD_S", 15),
+      holdS: wholeVar(env, "MQTT_PLAYER_HOLD_S", 10),
       maxPlayersPerMatch: wholeVar(env, "MQTT_MAX_PLAYERS_PER_MATCH", 500),
       maxConnectionsPerAddress: wholeVar(env, "MQTT_MAX_CONNECTIONS_PER_ADDRESS", 32),
       maxRetainedBytesPerMatch: wholeVar(env, "MQTT_RETAINED_BYTES_PER_MATCH", 1024 * 1024),

@@ -4,6 +4,7 @@ import { Server } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Env } from "../app/src/config/env.ts";
 import { haversine } from "../app/src/geo/haversine.ts";
+import { ControlEvent, ControlType } from "../app/src/models/control_event.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
 import { mulberry32 } from "../server/testing/random.ts";
 import { Bot, type Clock, type LatLon, nearRadiusM, WALK_SPEED_MPS, Walker } from "./bot.ts";
@@ -196,6 +197,35 @@ describe("bot over a Socket.IO relay", () => {
     clock.advance(2000);
     await vi.waitFor(() => expect(of("set_status")).toEqual([{ status: "down" }, { status: "alive" }]));
     expect(bot.stats).toMatchObject({ downs: 1, errors: 0 });
+  });
+
+  it("obeys the match's controls: stands while paused, goes down to an enemy self-destruct, notes jamming", async () => {
+    const clock = new ManualClock();
+    const bot = makeBot(0, clock, { downChancePerS: 1 });
+    bot.start();
+    await vi.waitFor(() => expect(bot.stats.connected).toBe(true));
+    const control = (
+      type: ControlType,
+      fields: Partial<ConstructorParameters<typeof ControlEvent>[0]> = {},
+    ) => bot.service.control.add(new ControlEvent({ controlType: type, ts: clock.now(), ...fields }));
+
+    control(ControlType.sessionPause);
+    await vi.waitFor(() => expect(bot.stats.phase).toBe("paused"));
+    clock.advance(5000);
+    await vi.waitFor(() => expect(of("position")).toHaveLength(5));
+    expect(new Set(of("position").map((p) => `${p.lat},${p.lon}`)).size).toBe(1);
+    expect(of("set_status")).toEqual([]);
+
+    control(ControlType.jamming, { durationS: 30, ts: clock.now() - 10_000, retain: true });
+    const at = bot.walker.position;
+    // A teammate's blast, then one far away, then an enemy's at the bot's feet.
+    control(ControlType.selfDestruct, { ...at, radiusM: 5, fromTeam: "A" });
+    control(ControlType.selfDestruct, { lat: at.lat + 0.001, lon: at.lon, radiusM: 5, fromTeam: "B" });
+    control(ControlType.selfDestruct, { ...at, radiusM: 5, fromTeam: "B" });
+    await vi.waitFor(() => expect(of("set_status")).toEqual([{ status: "down" }]));
+    expect(bot.stats).toMatchObject({ downs: 1, jammedUntilMs: clock.now() + 20_000 });
+    control(ControlType.sessionResume);
+    await vi.waitFor(() => expect(bot.stats.phase).toBe("running"));
   });
 
   it("leaves the match before it hangs up, and a stopped bot sends nothing more", async () => {

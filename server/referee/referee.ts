@@ -43,7 +43,7 @@ export interface RefereeSettings {
 export const DEFAULT_REFEREE_SETTINGS: RefereeSettings = {
   enemyRevealM: 10,
   graceS: 120,
-  holdS: 15,
+  holdS: 10,
   selfDestructRadiusM: 5,
   selfDestructCooldownS: 300,
   maxJammingS: 300,
