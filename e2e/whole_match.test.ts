@@ -182,8 +182,10 @@ for (const [kind, available] of RELAYS) {
           expect.poll(() => text(b.page, "btn-down")).toMatch(/^DE PIE/),
         );
       }
+      // Over MQTT the blast also downs BOT-02, 2 m away: bots obey a self-destruct like phones.
+      const downsB = relay.relaysControls ? 2 : 1;
       await scoreboard(a.page, (board) =>
-        board.getByTestId("score-team-B").getByText("BAJAS: 1").waitFor({ timeout: 10_000 }),
+        board.getByTestId("score-team-B").getByText(`BAJAS: ${downsB}`).waitFor({ timeout: 10_000 }),
       );
 
       // BRAVO's browser reloads the page in the middle of the match.

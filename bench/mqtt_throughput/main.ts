@@ -1,9 +1,11 @@
 /**
- * One match of 50 simulated players, each sending its position once a second over the MQTT relay
- * (the app's own SocketService, MQTT over WebSocket as phones use it), through the embedded aedes
- * broker and through Mosquitto. Prints deliveries per second (positions received by the other
- * players) and the delay from send to receipt (p50, p99, max). All clients run in this one
- * process, so the figures include their decoding work too.
+ * One match of 50, then 300 simulated players, each sending its position once a second over the
+ * MQTT relay (the app's own SocketService, MQTT over WebSocket as phones use it), through the
+ * embedded aedes broker without and with its referee, and through Mosquitto. The players stand
+ * within a metre of each other, so fog of war lets every position through and the brokers do the
+ * same work. Prints deliveries per second (positions received by the other players), the delay
+ * from send to receipt (p50, p99, max), and the referee's own time per 1,000 deliveries. All
+ * clients run in this one process, so the figures include their decoding work too.
  */
 import { Env } from "../../app/src/config/env.ts";
 import { GameMode } from "../../app/src/models/game_mode.ts";
@@ -13,7 +15,7 @@ import { SocketService } from "../../app/src/services/socket_service.ts";
 import { MOSQUITTO_PATH, startAedes, startMosquitto, type TestBroker } from "../../server/testing/brokers.ts";
 import { waitUntil } from "../../server/testing/streams.ts";
 
-const PLAYERS = 50;
+const SIZES = (process.env["MQTT_BENCH_SIZES"] ?? "50,150").split(",").map(Number);
 const WARMUP_S = 3;
 const MEASURE_S = 10;
 
@@ -22,7 +24,38 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function run(broker: TestBroker): Promise<void> {
+type Kind = { name: string; start: () => Promise<TestBroker> };
+
+/** The referee's decisions, timed around its entry points (publish, subscribe, forward). */
+function timeReferee(broker: TestBroker): () => number {
+  const referee = broker.referee?.referee;
+  if (!referee) return () => 0;
+  let ns = 0n;
+  for (const name of ["publish", "subscribe", "forward"] as const) {
+    const original = referee[name].bind(referee) as (...a: unknown[]) => unknown;
+    (referee as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const t0 = process.hrtime.bigint();
+      try {
+        return original(...args);
+      } finally {
+        ns += process.hrtime.bigint() - t0;
+      }
+    };
+  }
+  return () => Number(ns) / 1e6;
+}
+
+async function run(kind: Kind, size: number): Promise<void> {
+  const broker = await kind.start();
+  try {
+    await measure(kind, broker, size);
+  } finally {
+    await broker.close();
+  }
+}
+
+async function measure(kind: Kind, broker: TestBroker, size: number): Promise<void> {
+  const refereeMs = timeReferee(broker);
   Env.load(broker.settings());
   const match = `BENCH${Date.now() % 100000}`;
   const players: SocketService[] = [];
@@ -31,7 +64,7 @@ async function run(broker: TestBroker): Promise<void> {
   const delays: number[] = [];
   let connected = 0;
 
-  for (let i = 0; i < PLAYERS; i++) {
+  for (let i = 0; i < size; i++) {
     const svc = new SocketService("ws://127.0.0.1:9");
     svc.connection.listen((s) => {
       if (s === SocketConnectionState.connected) connected++;
@@ -45,7 +78,7 @@ async function run(broker: TestBroker): Promise<void> {
     svc.joinMatch(`BOT${i}`, GameMode.teamDeathmatch, match, `bot-${i}`, "Bench", i % 2 ? Team.b : Team.a);
     players.push(svc);
   }
-  await waitUntil(() => connected >= PLAYERS, "all players connected", 15000);
+  await waitUntil(() => connected >= size, "all players connected", 30000);
   // Let every subscription settle before the clock starts.
   await new Promise((r) => setTimeout(r, 500));
 
@@ -55,48 +88,47 @@ async function run(broker: TestBroker): Promise<void> {
     setTimeout(
       () => {
         const send = () =>
-          svc.sendTelemetry(-34.6 + i * 1e-5, -58.38, (i * 7) % 360, 5, Date.now(), true, "gps", []);
+          svc.sendTelemetry(-34.6 + i * 1e-8, -58.38, (i * 7) % 360, 5, Date.now(), true, "gps", []);
         send();
         timers.push(setInterval(send, 1000));
       },
-      (i * 1000) / PLAYERS,
+      (i * 1000) / size,
     );
   });
   await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
   measuring = true;
+  const spent0 = refereeMs();
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
   measuring = false;
   const seconds = (performance.now() - t0) / 1000;
+  const spent = refereeMs() - spent0;
   for (const t of timers) clearInterval(t);
   await Promise.all(players.map((p) => p.dispose()));
 
   delays.sort((a, b) => a - b);
-  const expected = PLAYERS * (PLAYERS - 1);
+  const expected = size * (size - 1);
+  const cost = broker.referee
+    ? `  referee ${((spent / delivered) * 1000).toFixed(1)} ms per 1,000 deliveries`
+    : "";
   console.log(
-    `${broker.kind.padEnd(9)}  deliveries/s ${(delivered / seconds).toFixed(0).padStart(5)} ` +
-      `(expected ${expected})   delay p50 ${percentile(delays, 50)} ms  p99 ${percentile(delays, 99)} ms  ` +
-      `max ${delays[delays.length - 1]} ms`,
+    `${String(size).padStart(3)} players  ${kind.name.padEnd(15)}  deliveries/s ` +
+      `${(delivered / seconds).toFixed(0).padStart(5)} (expected ${expected})   delay p50 ` +
+      `${percentile(delays, 50)} ms  p99 ${percentile(delays, 99)} ms  max ${delays[delays.length - 1]} ms${cost}`,
   );
 }
 
 async function main(): Promise<void> {
   const info = console.info;
   console.info = () => {}; // the per-client connection lines
-  console.log(
-    `${PLAYERS} players, 1 position/s each, one match, MQTT over WebSocket, ${MEASURE_S} s measured`,
-  );
-  const kinds: Array<() => Promise<TestBroker>> = [() => startAedes()];
-  if (MOSQUITTO_PATH) kinds.push(startMosquitto);
+  console.log(`1 position/s per player, one match, MQTT over WebSocket, ${MEASURE_S} s measured per run`);
+  const kinds: Kind[] = [
+    { name: "aedes", start: () => startAedes() },
+    { name: "aedes + referee", start: () => startAedes({ referee: {} }) },
+  ];
+  if (MOSQUITTO_PATH) kinds.push({ name: "mosquitto", start: startMosquitto });
   else console.log("mosquitto        skipped: not installed (Debian: sudo apt-get install mosquitto)");
-  for (const start of kinds) {
-    const broker = await start();
-    try {
-      await run(broker);
-    } finally {
-      await broker.close();
-    }
-  }
+  for (const size of SIZES) for (const kind of kinds) await run(kind, size);
   console.info = info;
 }
 

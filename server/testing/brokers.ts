@@ -5,13 +5,15 @@ import { type AddressInfo, createServer as createTcpServer, connect as tcpConnec
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
-import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
+import type { AedesReferee, AedesRefereeOptions } from "../referee/aedes_referee.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
 export interface TestBroker {
   readonly kind: "aedes" | "mosquitto";
   readonly tcpPort: number;
   readonly wsPort: number;
+  /** The embedded broker's referee, when it runs one. */
+  readonly referee?: AedesReferee;
   /** Settings text that selects the MQTT relay over this broker's WebSocket listener. */
   settings(extra?: string): string;
   /** Settings text for plain MQTT over TCP. */
@@ -91,6 +93,9 @@ export async function startAedes(
     },
     get wsPort() {
       return wsPort;
+    },
+    get referee() {
+      return broker?.referee;
     },
     settings: (extra = "") => wsSettings(wsPort, extra),
     tcpSettings: (extra = "") => tcpSettings(tcpPort, extra),
