@@ -15,6 +15,6 @@ export default defineConfig({
     testTimeout: 45000,
     hookTimeout: 30000,
     pool: "forks",
-    globalSetup: ["e2e/global_setup.ts"],
+    globalSetup: ["e2e/support/global_setup.ts"],
   },
 });

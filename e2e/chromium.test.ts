@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { findChromium, missingChromiumLine } from "./chromium.ts";
+import { findChromium, missingChromiumLine } from "./support/chromium.ts";
 
 describe("finding Chromium", () => {
   const dir = mkdtempSync(path.join(tmpdir(), "skarvel-chromium-"));

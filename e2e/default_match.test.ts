@@ -4,9 +4,9 @@
 // match, and a phone that joins late finds everyone in its lobby.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { movePoint } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "../server/main.ts";
-import { offsetPosition } from "../sim/bot.ts";
-import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./harness.ts";
+import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 import {
   adminChoose,
   banner,
@@ -16,7 +16,7 @@ import {
   radarMark,
   redPixels,
   screenOf,
-} from "./match_steps.ts";
+} from "./support/match_steps.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 
@@ -36,7 +36,7 @@ describeBrowser("a whole match with the server's defaults", () => {
   });
 
   async function phone(metresNorth: number, metresEast = 0): Promise<Page> {
-    const at = offsetPosition(CENTER, metresEast, metresNorth);
+    const at = movePoint(CENTER, { eastM: metresEast, northM: metresNorth });
     const ctx = await phoneContext(browser, { lat: at.lat, lon: at.lon, baseURL: server.url });
     contexts.push(ctx);
     const page = await ctx.newPage();

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/main.ts";
-import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./harness.ts";
+import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SHOTS = path.join(ROOT, "e2e/screenshots");

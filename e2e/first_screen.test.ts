@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningServer } from "../server/main.ts";
-import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./harness.ts";
+import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 describeBrowser("first screen", () => {
   let server: RunningServer;

@@ -3,8 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type BuiltPage, serveBuiltPage } from "./built_page.ts";
-import { describeBrowser, launchBrowser, phoneContext } from "./harness.ts";
+import { type BuiltPage, serveBuiltPage } from "./support/built_page.ts";
+import { describeBrowser, launchBrowser, phoneContext } from "./support/harness.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCREENSHOT = path.join(here, "screenshots", "game.png");

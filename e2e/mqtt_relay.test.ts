@@ -7,7 +7,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { loadServerConfig } from "../server/config.ts";
 import { type RunningServer, startServer } from "../server/main.ts";
-import { describeBrowser, launchBrowser, phoneContext } from "./harness.ts";
+import { describeBrowser, launchBrowser, phoneContext } from "./support/harness.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

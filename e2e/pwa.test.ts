@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { serviceWorkerSource } from "../app/pwa/service_worker_plugin.ts";
 import { loadServerConfig } from "../server/config.ts";
 import type { RunningServer } from "../server/main.ts";
-import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./harness.ts";
+import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 const ROOMS = '[data-screen="rooms_screen"]';
 const SETTINGS = "# field settings\nDOWN_AUTO_REVIVE_S=12\n";

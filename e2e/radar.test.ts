@@ -3,8 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type FixtureServer, startFixtureServer } from "./fixture_server.ts";
-import { describeBrowser, launchBrowser, phoneContext } from "./harness.ts";
+import { type FixtureServer, startFixtureServer } from "./support/fixture_server.ts";
+import { describeBrowser, launchBrowser, phoneContext } from "./support/harness.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = path.join(here, "screenshots");

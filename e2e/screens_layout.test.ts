@@ -2,8 +2,8 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type BuiltPage, serveBuiltPage } from "./built_page.ts";
-import { describeBrowser, launchBrowser, phoneContext } from "./harness.ts";
+import { type BuiltPage, serveBuiltPage } from "./support/built_page.ts";
+import { describeBrowser, launchBrowser, phoneContext } from "./support/harness.ts";
 
 const SHOTS = path.join(import.meta.dirname, "screenshots");
 

@@ -8,7 +8,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createAppHost } from "../server/app_host.ts";
 import type { SensorsPage } from "./fixtures/sensors.ts";
-import { describeBrowser, launchBrowser, phoneContext } from "./harness.ts";
+import { describeBrowser, launchBrowser, phoneContext } from "./support/harness.ts";
 
 const FIXTURES = path.join(import.meta.dirname, "fixtures");
 const T0 = Date.UTC(2024, 5, 1, 12, 0, 0);

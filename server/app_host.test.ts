@@ -3,7 +3,7 @@ import { request } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "./main.ts";
-import { makeDist, testConfig } from "./test_fixtures.ts";
+import { makeDist, testConfig } from "./testing/config.ts";
 
 interface Reply {
   status: number;

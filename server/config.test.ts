@@ -2,12 +2,13 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadServerConfig, ROOT_DIR } from "./config.ts";
-import { makeDist } from "./test_fixtures.ts";
+import { makeDist } from "./testing/config.ts";
 
 describe("loadServerConfig", () => {
-  it("defaults to port 3000 on every interface, the repository's dist/ and settings.env", () => {
+  it("defaults to ports 3000 and 3443 on every interface, the repository's dist/ and settings.env", () => {
     expect(loadServerConfig({})).toEqual({
       port: 3000,
+      httpsPort: 3443,
       host: "0.0.0.0",
       distDir: path.join(ROOT_DIR, "dist"),
       settingsFile: path.join(ROOT_DIR, "settings.env"),
@@ -25,6 +26,8 @@ describe("loadServerConfig", () => {
     [{ PORT: "0" }, { port: 0 }],
     [{ PORT: " 8080 " }, { port: 8080 }],
     [{ PORT: "" }, { port: 3000 }],
+    [{ HTTPS_PORT: "0" }, { httpsPort: 0 }],
+    [{ HTTPS_PORT: "8443" }, { httpsPort: 8443 }],
     [{ HOST: "127.0.0.1" }, { host: "127.0.0.1" }],
     [{ HOST: "" }, { host: "0.0.0.0" }],
     [{ SKARVEL_DIST: "/srv/skarvel/www" }, { distDir: "/srv/skarvel/www" }],

@@ -7,7 +7,10 @@ export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 /** The server's own settings, from environment variables. */
 export interface ServerConfig {
+  /** Plain HTTP: this machine's pages; other hosts are sent to HTTPS while it is on. */
   port: number;
+  /** HTTPS, when `tls` is given. */
+  httpsPort: number;
   host: string;
   /** Built app to serve. */
   distDir: string;
@@ -20,7 +23,7 @@ export interface ServerConfig {
   /** When set, broker clients must log in with these. */
   mqttBrokerUsername: string | undefined;
   mqttBrokerPassword: string | undefined;
-  /** Serve HTTPS with this key and certificate; absent means plain HTTP. */
+  /** Also serve HTTPS, on `httpsPort`, with this key and certificate; absent means plain HTTP only. */
   tls?: TlsCredentials;
   /** Game server: an enemy is reported to a player only within this distance (m). */
   enemyRevealM: number;
@@ -96,6 +99,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
   }
   return {
     port: intVar(env, "PORT", 3000),
+    httpsPort: intVar(env, "HTTPS_PORT", 3443),
     host: env["HOST"] || "0.0.0.0",
     distDir: dist ? path.resolve(dist) : path.join(ROOT_DIR, "dist"),
     settingsFile: settings ? path.resolve(settings) : defaultSettingsFile(),

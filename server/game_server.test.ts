@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { haversine } from "../app/src/geo/haversine.ts";
+import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
+import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
 import type { RunningServer } from "./main.ts";
-import { eventually, health, offset, Probe, startTestServer } from "./testing.ts";
+import { health, Probe, startTestServer } from "./testing/game_server.ts";
+import { waitUntil } from "./testing/streams.ts";
 
-const BASE: [number, number] = [-34.6037, -58.3816];
+const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
 
 /**
  * One server for the suite; `probe` opens a connected client that is closed after each test, and
@@ -56,13 +58,13 @@ describe("game server", () => {
     });
     const second = await a2.join(m, "a2", "A");
     expect(second.players.map((p: { playerId: string }) => p.playerId)).toEqual(["a1"]);
-    expect((await a1.next("player_joined")).playerId).toBe("a2");
+    expect((await a1.next(ServerEvent.playerJoined)).playerId).toBe("a2");
 
     // An enemy without a known position is neither listed nor announced.
     const third = await b1.join(m, "b1", "B");
     expect(third.players).toEqual([]);
     await a1.sync();
-    expect(a1.untaken("player_joined")).toEqual([]);
+    expect(a1.untaken(ServerEvent.playerJoined)).toEqual([]);
     expect(await health(suite.server)).toEqual({
       ok: true,
       matches: before.matches + 1,
@@ -77,17 +79,23 @@ describe("game server", () => {
     const a2 = await probe();
     await a1.join(m, "a1", "A");
     await a2.join(m, "a2", "A");
-    await a2.moveTo(...offset(...BASE, 5000, 0));
-    a1.emit("position", { lat: BASE[0], lon: BASE[1], heading: 270.5, accuracy: 3.5, ts: 1700000000123.9 });
-    const update = await a2.next("player_update", (p) => p.playerId === "a1");
+    await a2.moveTo(movePoint(BASE, { northM: 5000 }));
+    a1.emit(ClientEvent.position, {
+      lat: BASE.lat,
+      lon: BASE.lon,
+      heading: 270.5,
+      accuracy: 3.5,
+      ts: 1700000000123.9,
+    });
+    const update = await a2.next(ServerEvent.playerUpdate, (p) => p.playerId === "a1");
     expect(update).toEqual({
       playerId: "a1",
       matchId: m,
       callsign: "a1",
       team: "A",
       status: "alive",
-      lat: BASE[0],
-      lon: BASE[1],
+      lat: BASE.lat,
+      lon: BASE.lon,
       heading: 270.5,
       hasHeading: false,
       accuracy: 3.5,
@@ -98,7 +106,7 @@ describe("game server", () => {
     });
     // The sender hears nothing back about itself.
     await a1.sync();
-    expect(a1.untaken("player_update").filter((r) => r.payload.playerId === "a1")).toEqual([]);
+    expect(a1.untaken(ServerEvent.playerUpdate).filter((r) => r.payload.playerId === "a1")).toEqual([]);
   });
 
   it("reports an enemy only within the reveal distance and withdraws it when either side moves away", async () => {
@@ -109,28 +117,28 @@ describe("game server", () => {
     await a.join(m, "a", "A");
     await b.join(m, "b", "B");
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...offset(...BASE, 0, 500));
-    await a.moveTo(...BASE);
-    await b.moveTo(...offset(...BASE, 30, 0));
+    await mate.moveTo(movePoint(BASE, { eastM: 500 }));
+    await a.moveTo(BASE);
+    await b.moveTo(movePoint(BASE, { northM: 30 }));
     await a.sync();
-    expect(a.untaken("player_update").map((r) => r.payload.playerId)).not.toContain("b");
+    expect(a.untaken(ServerEvent.playerUpdate).map((r) => r.payload.playerId)).not.toContain("b");
 
     // b walks in to 8 m: both see each other at once, the far teammate still only sees a.
-    await b.moveTo(...offset(...BASE, 8, 0));
-    expect((await a.next("player_update", (p) => p.playerId === "b")).lat).toBeCloseTo(
-      BASE[0] + 8 / 111_195,
+    await b.moveTo(movePoint(BASE, { northM: 8 }));
+    expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "b")).lat).toBeCloseTo(
+      BASE.lat + 8 / 111_195,
       9,
     );
-    expect((await b.next("player_update", (p) => p.playerId === "a")).lat).toBe(BASE[0]);
+    expect((await b.next(ServerEvent.playerUpdate, (p) => p.playerId === "a")).lat).toBe(BASE.lat);
 
     // a walks away (b stands still): both are withdrawn.
-    await a.moveTo(...offset(...BASE, -5, 0));
-    await a.moveTo(...offset(...BASE, -20, 0));
-    expect(await b.next("player_left_radar", (p) => p.playerId === "a")).toEqual({ playerId: "a" });
-    expect(await a.next("player_left_radar", (p) => p.playerId === "b")).toEqual({ playerId: "b" });
+    await a.moveTo(movePoint(BASE, { northM: -5 }));
+    await a.moveTo(movePoint(BASE, { northM: -20 }));
+    expect(await b.next(ServerEvent.playerLeftRadar, (p) => p.playerId === "a")).toEqual({ playerId: "a" });
+    expect(await a.next(ServerEvent.playerLeftRadar, (p) => p.playerId === "b")).toEqual({ playerId: "b" });
 
     // Out of range, further moves of either side reach no enemy.
-    await b.moveTo(...offset(...BASE, 10, 0));
+    await b.moveTo(movePoint(BASE, { northM: 10 }));
     await a.sync();
     expect(a.untaken().filter((r) => r.payload?.playerId === "b")).toEqual([]);
     await mate.sync();
@@ -142,7 +150,7 @@ describe("game server", () => {
     const ids = ["a0", "a1", "a2", "b0", "b1", "b2"];
     const players = await Promise.all(ids.map(() => probe()));
     for (const [i, p] of players.entries()) await p.join(m, ids[i], ids[i][0].toUpperCase() as "A" | "B");
-    const pos: Array<[number, number] | undefined> = ids.map(() => undefined);
+    const pos: Array<LatLon | undefined> = ids.map(() => undefined);
     // What each phone believes it sees of the other team, built from what it received.
     const seen = ids.map(() => new Set<string>());
     const consumed = ids.map(() => 0);
@@ -153,27 +161,31 @@ describe("game server", () => {
     };
     for (let step = 0; step < 60; step++) {
       const i = Math.floor(rand() * ids.length);
-      pos[i] = offset(...BASE, rand() * 30 - 15, rand() * 30 - 15);
-      await players[i].moveTo(...pos[i]!);
+      pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+      await players[i].moveTo(pos[i]!);
       await Promise.all(players.map((p) => p.sync()));
       for (const [j, p] of players.entries()) {
         for (const r of p.log.slice(consumed[j])) {
           const subject = r.payload?.playerId;
           if (typeof subject !== "string" || subject[0] === ids[j][0]) continue;
           const k = ids.indexOf(subject);
-          if (r.event === "player_update" || r.event === "player_joined") {
+          if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
             // Every enemy record that arrives is within reach of the receiver right now.
             expect(pos[j], `${ids[j]} got ${subject} before having a position`).toBeDefined();
-            expect(haversine(...pos[j]!, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
-            expect([r.payload.lat, r.payload.lon]).toEqual(pos[k]);
+            expect(haversine(pos[j]!.lat, pos[j]!.lon, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
+            expect({ lat: r.payload.lat, lon: r.payload.lon }).toEqual(pos[k]);
             seen[j].add(subject);
-          } else if (r.event === "player_left_radar") seen[j].delete(subject);
+          } else if (r.event === ServerEvent.playerLeftRadar) seen[j].delete(subject);
         }
         consumed[j] = p.log.length;
       }
       for (const [j] of ids.entries()) {
         const expected = ids.filter(
-          (id, k) => id[0] !== ids[j][0] && pos[j] && pos[k] && haversine(...pos[j]!, ...pos[k]!) <= 10,
+          (id, k) =>
+            id[0] !== ids[j][0] &&
+            pos[j] &&
+            pos[k] &&
+            haversine(pos[j]!.lat, pos[j]!.lon, pos[k]!.lat, pos[k]!.lon) <= 10,
         );
         expect([...seen[j]].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
       }
@@ -188,20 +200,20 @@ describe("game server", () => {
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
     await farEnemy.join(m, "far", "B");
-    await a.moveTo(...BASE);
-    await farEnemy.moveTo(...offset(...BASE, 200, 0));
+    await a.moveTo(BASE);
+    await farEnemy.moveTo(movePoint(BASE, { northM: 200 }));
     for (const status of ["down", "down", "respawning", "alive", "down"]) {
-      a.emit("set_status", { status });
-      expect(await a.next("status_updated")).toEqual({ playerId: "a", status });
-      expect(await mate.next("status_updated")).toEqual({ playerId: "a", status });
+      a.emit(ClientEvent.setStatus, { status });
+      expect(await a.next(ServerEvent.statusUpdated)).toEqual({ playerId: "a", status });
+      expect(await mate.next(ServerEvent.statusUpdated)).toEqual({ playerId: "a", status });
     }
-    await a.moveTo(...BASE);
+    await a.moveTo(BASE);
     // down, down again (no change), then down after alive: two downs.
-    expect((await mate.next("player_update", (p) => p.playerId === "a" && p.status === "down")).downs).toBe(
-      2,
-    );
+    expect(
+      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.status === "down")).downs,
+    ).toBe(2);
     await farEnemy.sync();
-    expect(farEnemy.untaken("status_updated")).toEqual([]);
+    expect(farEnemy.untaken(ServerEvent.statusUpdated)).toEqual([]);
   });
 
   it("forgets a player that leaves, and moves a player that joins another match", async () => {
@@ -214,12 +226,12 @@ describe("game server", () => {
     await mate.join(m1, "mate", "A");
     await other.join(m2, "other", "A");
     await a.join(m2, "a", "A");
-    expect(await mate.next("player_left")).toEqual({ playerId: "a" });
-    expect((await other.next("player_joined")).playerId).toBe("a");
-    a.emit("leave_match", {});
-    expect(await other.next("player_left")).toEqual({ playerId: "a" });
-    a.emit("position", { lat: 0, lon: 0, heading: 0, accuracy: 1, ts: 1 });
-    expect((await a.next("error", (p) => p.code === "not_joined")).message).toBeTruthy();
+    expect(await mate.next(ServerEvent.playerLeft)).toEqual({ playerId: "a" });
+    expect((await other.next(ServerEvent.playerJoined)).playerId).toBe("a");
+    a.emit(ClientEvent.leaveMatch, {});
+    expect(await other.next(ServerEvent.playerLeft)).toEqual({ playerId: "a" });
+    a.emit(ClientEvent.position, { lat: 0, lon: 0, heading: 0, accuracy: 1, ts: 1 });
+    expect((await a.next(ServerEvent.error, (p) => p.code === "not_joined")).message).toBeTruthy();
   });
 
   it("hands a player over to a second socket with the same id and cuts off the old one", async () => {
@@ -228,24 +240,26 @@ describe("game server", () => {
     const mate = await probe();
     await old.join(m, "dup", "A", "OLD");
     await mate.join(m, "mate", "A");
-    await old.moveTo(...BASE);
-    old.emit("set_status", { status: "down" });
-    await old.next("status_updated");
+    await old.moveTo(BASE);
+    old.emit(ClientEvent.setStatus, { status: "down" });
+    await old.next(ServerEvent.statusUpdated);
 
     const fresh = await probe();
     const joined = await fresh.join(m, "dup", "A", "NEW");
-    expect(joined.you).toMatchObject({ playerId: "dup", callsign: "NEW", downs: 1, lat: BASE[0] });
+    expect(joined.you).toMatchObject({ playerId: "dup", callsign: "NEW", downs: 1, lat: BASE.lat });
     expect(joined.players.map((p: { playerId: string }) => p.playerId)).toEqual(["mate"]);
-    expect((await old.next("error")).code).toBe("taken_over");
-    expect(await mate.next("player_joined", (p) => p.callsign === "NEW")).toMatchObject({ playerId: "dup" });
+    expect((await old.next(ServerEvent.error)).code).toBe("taken_over");
+    expect(await mate.next(ServerEvent.playerJoined, (p) => p.callsign === "NEW")).toMatchObject({
+      playerId: "dup",
+    });
 
     // The old socket is out: its moves are refused and it no longer hears the match.
-    old.emit("position", { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: 1 });
-    expect((await old.next("error")).code).toBe("not_joined");
-    await mate.moveTo(...BASE);
-    expect((await fresh.next("player_update")).playerId).toBe("mate");
+    old.emit(ClientEvent.position, { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: 1 });
+    expect((await old.next(ServerEvent.error)).code).toBe("not_joined");
+    await mate.moveTo(BASE);
+    expect((await fresh.next(ServerEvent.playerUpdate)).playerId).toBe("mate");
     await old.sync();
-    expect(old.untaken("player_update")).toEqual([]);
+    expect(old.untaken(ServerEvent.playerUpdate)).toEqual([]);
     const third = await probe();
     const roster = await third.join(m, "third", "A");
     expect(roster.players.map((p: { playerId: string }) => p.playerId)).toEqual(["dup", "mate"]);
@@ -257,57 +271,58 @@ describe("game server", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    for (let i = 0; i < 40; i++) a.emit("position", { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: i });
+    for (let i = 0; i < 40; i++)
+      a.emit(ClientEvent.position, { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: i });
     await a.sync();
     await mate.sync();
-    expect(mate.untaken("player_update").map((r) => r.payload.ts)).toEqual([...Array(20).keys()]);
+    expect(mate.untaken(ServerEvent.playerUpdate).map((r) => r.payload.ts)).toEqual([...Array(20).keys()]);
   });
 
   const callsign21 = "X".repeat(21);
   const position = { lat: 1, lon: 2, heading: 3, accuracy: 4, ts: 5 };
   it.each`
-    row                              | joined   | event            | payload                                                                 | code
-    ${"join not an object"}          | ${false} | ${"join_match"}  | ${"A1"}                                                                 | ${"bad_request"}
-    ${"join without payload"}        | ${true}  | ${"join_match"}  | ${undefined}                                                            | ${"bad_request"}
-    ${"join array"}                  | ${true}  | ${"join_match"}  | ${[]}                                                                   | ${"bad_request"}
-    ${"match code a number"}         | ${true}  | ${"join_match"}  | ${{ matchId: 123, playerId: "r", callsign: "R", team: "A" }}            | ${"bad_request"}
-    ${"match code too short"}        | ${true}  | ${"join_match"}  | ${{ matchId: "AB", playerId: "r", callsign: "R", team: "A" }}           | ${"bad_request"}
-    ${"match code too long"}         | ${true}  | ${"join_match"}  | ${{ matchId: "A".repeat(17), playerId: "r", callsign: "R", team: "A" }} | ${"bad_request"}
-    ${"match code lower case"}       | ${true}  | ${"join_match"}  | ${{ matchId: "abc", playerId: "r", callsign: "R", team: "A" }}          | ${"bad_request"}
-    ${"match code with a dash"}      | ${true}  | ${"join_match"}  | ${{ matchId: "AB-1", playerId: "r", callsign: "R", team: "A" }}         | ${"bad_request"}
-    ${"callsign over 20 characters"} | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "r", callsign: callsign21, team: "A" }}   | ${"bad_request"}
-    ${"callsign empty"}              | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "r", callsign: "", team: "A" }}           | ${"bad_request"}
-    ${"team C"}                      | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "r", callsign: "R", team: "C" }}          | ${"bad_request"}
-    ${"team missing"}                | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "r", callsign: "R" }}                     | ${"bad_request"}
-    ${"player id empty"}             | ${true}  | ${"join_match"}  | ${{ matchId: "ABC", playerId: "", callsign: "R", team: "A" }}           | ${"bad_request"}
-    ${"position before joining"}     | ${false} | ${"position"}    | ${position}                                                             | ${"not_joined"}
-    ${"latitude beyond 90"}          | ${true}  | ${"position"}    | ${{ ...position, lat: 90.0001 }}                                        | ${"bad_request"}
-    ${"longitude beyond -180"}       | ${true}  | ${"position"}    | ${{ ...position, lon: -180.5 }}                                         | ${"bad_request"}
-    ${"latitude as text"}            | ${true}  | ${"position"}    | ${{ ...position, lat: "1" }}                                            | ${"bad_request"}
-    ${"heading not finite (null)"}   | ${true}  | ${"position"}    | ${{ ...position, heading: Number.NaN }}                                 | ${"bad_request"}
-    ${"negative accuracy"}           | ${true}  | ${"position"}    | ${{ ...position, accuracy: -1 }}                                        | ${"bad_request"}
-    ${"time out of range"}           | ${true}  | ${"position"}    | ${{ ...position, ts: 1e300 }}                                           | ${"bad_request"}
-    ${"time missing"}                | ${true}  | ${"position"}    | ${{ lat: 1, lon: 2, heading: 3, accuracy: 4 }}                          | ${"bad_request"}
-    ${"position a list"}             | ${true}  | ${"position"}    | ${[1, 2, 3, 4, 5]}                                                      | ${"bad_request"}
-    ${"unknown status"}              | ${true}  | ${"set_status"}  | ${{ status: "dead" }}                                                   | ${"bad_request"}
-    ${"status with capital"}         | ${true}  | ${"set_status"}  | ${{ status: "Down" }}                                                   | ${"bad_request"}
-    ${"status as bare text"}         | ${true}  | ${"set_status"}  | ${"down"}                                                               | ${"bad_request"}
-    ${"status before joining"}       | ${false} | ${"set_status"}  | ${{ status: "down" }}                                                   | ${"not_joined"}
-    ${"leave before joining"}        | ${false} | ${"leave_match"} | ${{}}                                                                   | ${"not_joined"}
-    ${"leave with a number"}         | ${true}  | ${"leave_match"} | ${7}                                                                    | ${"bad_request"}
-    ${"message over 16 KB"}          | ${true}  | ${"position"}    | ${{ ...position, pad: "x".repeat(17 * 1024) }}                          | ${"closed"}
+    row                              | joined   | event                     | payload                                                                 | code
+    ${"join not an object"}          | ${false} | ${ClientEvent.joinMatch}  | ${"A1"}                                                                 | ${"bad_request"}
+    ${"join without payload"}        | ${true}  | ${ClientEvent.joinMatch}  | ${undefined}                                                            | ${"bad_request"}
+    ${"join array"}                  | ${true}  | ${ClientEvent.joinMatch}  | ${[]}                                                                   | ${"bad_request"}
+    ${"match code a number"}         | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: 123, playerId: "r", callsign: "R", team: "A" }}            | ${"bad_request"}
+    ${"match code too short"}        | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "AB", playerId: "r", callsign: "R", team: "A" }}           | ${"bad_request"}
+    ${"match code too long"}         | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "A".repeat(17), playerId: "r", callsign: "R", team: "A" }} | ${"bad_request"}
+    ${"match code lower case"}       | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "abc", playerId: "r", callsign: "R", team: "A" }}          | ${"bad_request"}
+    ${"match code with a dash"}      | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "AB-1", playerId: "r", callsign: "R", team: "A" }}         | ${"bad_request"}
+    ${"callsign over 20 characters"} | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: callsign21, team: "A" }}   | ${"bad_request"}
+    ${"callsign empty"}              | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "", team: "A" }}           | ${"bad_request"}
+    ${"team C"}                      | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R", team: "C" }}          | ${"bad_request"}
+    ${"team missing"}                | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R" }}                     | ${"bad_request"}
+    ${"player id empty"}             | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "", callsign: "R", team: "A" }}           | ${"bad_request"}
+    ${"position before joining"}     | ${false} | ${ClientEvent.position}   | ${position}                                                             | ${"not_joined"}
+    ${"latitude beyond 90"}          | ${true}  | ${ClientEvent.position}   | ${{ ...position, lat: 90.0001 }}                                        | ${"bad_request"}
+    ${"longitude beyond -180"}       | ${true}  | ${ClientEvent.position}   | ${{ ...position, lon: -180.5 }}                                         | ${"bad_request"}
+    ${"latitude as text"}            | ${true}  | ${ClientEvent.position}   | ${{ ...position, lat: "1" }}                                            | ${"bad_request"}
+    ${"heading not finite (null)"}   | ${true}  | ${ClientEvent.position}   | ${{ ...position, heading: Number.NaN }}                                 | ${"bad_request"}
+    ${"negative accuracy"}           | ${true}  | ${ClientEvent.position}   | ${{ ...position, accuracy: -1 }}                                        | ${"bad_request"}
+    ${"time out of range"}           | ${true}  | ${ClientEvent.position}   | ${{ ...position, ts: 1e300 }}                                           | ${"bad_request"}
+    ${"time missing"}                | ${true}  | ${ClientEvent.position}   | ${{ lat: 1, lon: 2, heading: 3, accuracy: 4 }}                          | ${"bad_request"}
+    ${"position a list"}             | ${true}  | ${ClientEvent.position}   | ${[1, 2, 3, 4, 5]}                                                      | ${"bad_request"}
+    ${"unknown status"}              | ${true}  | ${ClientEvent.setStatus}  | ${{ status: "dead" }}                                                   | ${"bad_request"}
+    ${"status with capital"}         | ${true}  | ${ClientEvent.setStatus}  | ${{ status: "Down" }}                                                   | ${"bad_request"}
+    ${"status as bare text"}         | ${true}  | ${ClientEvent.setStatus}  | ${"down"}                                                               | ${"bad_request"}
+    ${"status before joining"}       | ${false} | ${ClientEvent.setStatus}  | ${{ status: "down" }}                                                   | ${"not_joined"}
+    ${"leave before joining"}        | ${false} | ${ClientEvent.leaveMatch} | ${{}}                                                                   | ${"not_joined"}
+    ${"leave with a number"}         | ${true}  | ${ClientEvent.leaveMatch} | ${7}                                                                    | ${"bad_request"}
+    ${"message over 16 KB"}          | ${true}  | ${ClientEvent.position}   | ${{ ...position, pad: "x".repeat(17 * 1024) }}                          | ${"closed"}
   `("refuses $row and changes nothing for anyone", async ({ joined, event, payload, code: expected }) => {
     const m = code();
     const mate = await probe();
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     const enemy = await probe();
     await enemy.join(m, "enemy", "B");
-    await enemy.moveTo(...offset(...BASE, 3, 0));
+    await enemy.moveTo(movePoint(BASE, { northM: 3 }));
     const rogue = await probe({ reconnection: false });
     if (joined) {
       await rogue.join(m, "rogue", "A");
-      await rogue.moveTo(...offset(...BASE, 0, 2));
+      await rogue.moveTo(movePoint(BASE, { eastM: 2 }));
     }
     await mate.sync();
     const before = await health(suite.server);
@@ -315,9 +330,9 @@ describe("game server", () => {
 
     rogue.emit(event, payload);
     if (expected === "closed") {
-      await eventually(() => !rogue.socket.connected, "the connection to be closed");
+      await waitUntil(() => !rogue.socket.connected, "the connection to be closed");
     } else {
-      const error = await rogue.next("error");
+      const error = await rogue.next(ServerEvent.error);
       expect(error.code).toBe(expected);
       expect(typeof error.message).toBe("string");
       await rogue.sync();
@@ -329,15 +344,17 @@ describe("game server", () => {
     // The others are still served: a teammate's move reaches the rogue's mate and the nearby enemy.
     const mover = await probe();
     const snapshot = await mover.join(m, "mover", "A");
-    await mover.moveTo(...offset(...BASE, 0, -2));
-    expect((await mate.next("player_update", (p) => p.playerId === "mover")).lon).toBeLessThan(BASE[1]);
-    expect((await enemy.next("player_update", (p) => p.playerId === "mover")).team).toBe("A");
+    await mover.moveTo(movePoint(BASE, { eastM: -2 }));
+    expect((await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "mover")).lon).toBeLessThan(
+      BASE.lon,
+    );
+    expect((await enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === "mover")).team).toBe("A");
     // ...and a joined rogue still holds its place and its last good position.
     const rogueRecord = snapshot.players.find((p: { playerId: string }) => p.playerId === "rogue");
     if (joined)
       expect(rogueRecord).toMatchObject({
-        lat: BASE[0],
-        lon: offset(...BASE, 0, 2)[1],
+        lat: BASE.lat,
+        lon: movePoint(BASE, { eastM: 2 }).lon,
         ts: expect.any(Number),
       });
     else expect(rogueRecord).toBeUndefined();
@@ -389,20 +406,22 @@ describe("game server across dropped connections", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    await a.moveTo(...BASE);
+    await a.moveTo(BASE);
 
     a.socket.io.engine.close();
-    await eventually(() => !a.socket.connected, "the drop");
-    await mate.moveTo(...offset(...BASE, 3, 3));
-    await eventually(() => a.socket.connected, "the reconnection");
+    await waitUntil(() => !a.socket.connected, "the drop");
+    await mate.moveTo(movePoint(BASE, { northM: 3, eastM: 3 }));
+    await waitUntil(() => a.socket.connected, "the reconnection");
     expect(a.socket.recovered).toBe(true);
-    expect((await a.next("player_update", (p) => p.playerId === "mate")).lat).toBeGreaterThan(BASE[0]);
+    expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBeGreaterThan(
+      BASE.lat,
+    );
 
-    await a.moveTo(...offset(...BASE, 1, 0));
-    await mate.next("player_update", (p) => p.playerId === "a" && p.lat > BASE[0]);
+    await a.moveTo(movePoint(BASE, { northM: 1 }));
+    await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.lat > BASE.lat);
     await new Promise((r) => setTimeout(r, 1200));
     await mate.sync();
-    expect(mate.untaken("player_left")).toEqual([]);
+    expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
   });
 
   it("announces a player gone once the grace runs out", async () => {
@@ -414,7 +433,7 @@ describe("game server across dropped connections", () => {
     a.close();
     const during = await probe();
     expect(idsOf(await during.join(m, "during", "A"))).toEqual(["a", "mate"]);
-    expect(await mate.next("player_left", () => true, 3000)).toEqual({ playerId: "a" });
+    expect(await mate.next(ServerEvent.playerLeft, () => true, 3000)).toEqual({ playerId: "a" });
     const after = await probe();
     expect(idsOf(await after.join(m, "after", "A"))).toEqual(["mate", "during"]);
   });
@@ -425,17 +444,19 @@ describe("game server across dropped connections", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     // As after a network change the server has not noticed yet: the client is back on a new
     // connection, presenting its session id but no position in the message log.
     const pid = (a.socket as unknown as { _pid: string })._pid;
     const back = await probe({ auth: { pid } });
-    expect((await back.next("player_update", (p) => p.playerId === "mate")).lat).toBe(BASE[0]);
-    await eventually(() => !a.socket.connected, "the stale connection to be closed");
-    await back.moveTo(...offset(...BASE, 2, 0));
-    expect((await mate.next("player_update", (p) => p.playerId === "a")).lat).toBeGreaterThan(BASE[0]);
+    expect((await back.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBe(BASE.lat);
+    await waitUntil(() => !a.socket.connected, "the stale connection to be closed");
+    await back.moveTo(movePoint(BASE, { northM: 2 }));
+    expect((await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a")).lat).toBeGreaterThan(
+      BASE.lat,
+    );
     await mate.sync();
-    expect(mate.untaken("player_left")).toEqual([]);
+    expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
   });
 
   it("keeps a taken-over socket out of the match when it recovers", async () => {
@@ -445,15 +466,15 @@ describe("game server across dropped connections", () => {
     await old.join(m, "dup", "A");
     await mate.join(m, "mate", "A");
     old.socket.io.engine.close();
-    await eventually(() => !old.socket.connected, "the drop");
+    await waitUntil(() => !old.socket.connected, "the drop");
     const fresh = await probe();
     await fresh.join(m, "dup", "A");
-    await eventually(() => old.socket.connected, "the reconnection");
+    await waitUntil(() => old.socket.connected, "the reconnection");
     expect(old.socket.recovered).toBe(true);
-    expect((await old.next("error")).code).toBe("taken_over");
-    await mate.moveTo(...BASE);
-    expect((await fresh.next("player_update")).playerId).toBe("mate");
+    expect((await old.next(ServerEvent.error)).code).toBe("taken_over");
+    await mate.moveTo(BASE);
+    expect((await fresh.next(ServerEvent.playerUpdate)).playerId).toBe("mate");
     await old.sync();
-    expect(old.untaken("player_update")).toEqual([]);
+    expect(old.untaken(ServerEvent.playerUpdate)).toEqual([]);
   });
 });

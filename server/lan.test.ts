@@ -57,7 +57,7 @@ describe("LAN addresses", () => {
 });
 
 describe("start banner", () => {
-  it("prints every address with a QR code and, over plain HTTP, how to get HTTPS", () => {
+  it("prints every address with a QR code and, with HTTPS off, what that costs", () => {
     const text = startBanner(
       { local: "http://localhost:3000", lan: ["http://192.168.1.20:3000", "http://10.0.0.5:3000"] },
       undefined,
@@ -68,12 +68,12 @@ describe("start banner", () => {
     );
     expect(text).toContain("Scan with a phone to open http://192.168.1.20:3000:");
     expect(text).toMatch(/[█▀▄]{20,}/);
-    expect(text).toContain("TLS=self-signed");
+    expect(text).toContain("HTTPS is off (TLS=off)");
   });
 
   it("says what to accept on the phone for a self-signed certificate, with its fingerprint", () => {
     const text = startBanner(
-      { local: "https://localhost:3000", lan: [] },
+      { local: "http://localhost:3000", secureLocal: "https://localhost:3443", lan: [] },
       {
         credentials: { key: "", cert: "" },
         kind: "self-signed",
@@ -82,6 +82,12 @@ describe("start banner", () => {
         generated: true,
       },
       "/srv/skarvel",
+    );
+    expect(text).toContain(
+      "On this machine:  http://localhost:3000\n                    https://localhost:3443",
+    );
+    expect(text).toContain(
+      "Plain HTTP is for this machine; phones and other computers that open it are sent to HTTPS.",
     );
     expect(text).toContain("no LAN address");
     expect(text).not.toContain("Scan with a phone");

@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync, utimesSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildIsStale } from "./build.ts";
 import { ROOT_DIR } from "./config.ts";
 import { startServer } from "./main.ts";
-import { makeDist, testConfig } from "./test_fixtures.ts";
+import { makeDist, testConfig } from "./testing/config.ts";
+import { waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -51,12 +53,14 @@ describe("startServer", () => {
     expect(await buildIsStale(distDir)).toBe(false);
   }, 120_000);
 
-  it("fails with the listen error when the port is taken", async () => {
+  it("fails naming the port and its setting when the port is taken", async () => {
     const fx = fixture();
     const config = testConfig({ distDir: fx.dist, settingsFile: undefined });
     const first = await startServer(config, () => {});
     cleanups.push(() => first.close());
-    await expect(startServer({ ...config, port: first.port }, () => {})).rejects.toThrow(/EADDRINUSE/);
+    await expect(startServer({ ...config, port: first.port }, () => {})).rejects.toThrow(
+      new RegExp(`^Port ${first.port} is already in use \\(EADDRINUSE\\).*PORT=`),
+    );
   });
 });
 
@@ -66,7 +70,7 @@ async function startCli(
 ): Promise<{ child: ChildProcess; port: number; output: () => string }> {
   const child = spawn(path.join(ROOT_DIR, "node_modules/.bin/tsx"), ["server/main.ts"], {
     cwd: ROOT_DIR,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", ...env },
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", HTTPS_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   cleanups.push(() => {
@@ -118,17 +122,64 @@ describe("npm start", () => {
     60_000,
   );
 
-  it("exits with a message and status 1 on a bad setting", async () => {
-    const child = spawn(path.join(ROOT_DIR, "node_modules/.bin/tsx"), ["server/main.ts"], {
-      cwd: ROOT_DIR,
-      env: { ...process.env, PORT: "http" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let err = "";
-    child.stderr.on("data", (c) => {
-      err += c;
-    });
-    expect(await exitOf(child)).toBe(1);
-    expect(err).toContain('PORT must be a port number, got "http"');
+  it("serves HTTPS beside plain HTTP by default and says so", async () => {
+    const fx = fixture();
+    const { child, port, output } = await startCli({ SKARVEL_DIST: fx.dist, SKARVEL_SETTINGS: "" });
+    await waitUntil(() => output().includes("MQTT broker:"), "the broker line", 10_000);
+    const https = /^ {20}https:\/\/localhost:(\d+)$/m.exec(output());
+    expect(https, output()).not.toBeNull();
+    expect(Number(https?.[1])).not.toBe(port);
+    expect(output()).toContain("Plain HTTP is for this machine");
+    expect(output()).toMatch(/MQTT broker: WebSocket at wss:\/\/localhost:\d+\/mqtt/);
+    child.kill("SIGTERM");
+    expect(await exitOf(child)).toBe(0);
   }, 60_000);
+
+  it.each([
+    ["a bad setting", { PORT: "http" }, () => 'PORT must be a port number, got "http"'],
+    [
+      "an unreadable certificate",
+      { TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" },
+      () => "TLS_CERT: cannot read /nonexistent/cert.pem (ENOENT)",
+    ],
+    ["a busy port", { PORT: "busy", TLS: "off" }, (busy: number) => `Port ${busy} is already in use`],
+    [
+      "a busy HTTPS port",
+      { HTTPS_PORT: "busy" },
+      (busy: number) =>
+        `Port ${busy} is already in use (EADDRINUSE): another program, or another Skarvel, listens on it. Stop it, or choose a free port with HTTPS_PORT=`,
+    ],
+  ])(
+    "exits with a message and status 1 on %s",
+    async (_what, env, message) => {
+      const blocker = createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+      cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+      const busy = (blocker.address() as AddressInfo).port;
+      const fx = fixture();
+      const given = Object.fromEntries(
+        Object.entries(env).map(([k, v]) => [k, v === "busy" ? String(busy) : v]),
+      );
+      const child = spawn(path.join(ROOT_DIR, "node_modules/.bin/tsx"), ["server/main.ts"], {
+        cwd: ROOT_DIR,
+        env: {
+          ...process.env,
+          HOST: "127.0.0.1",
+          PORT: "0",
+          HTTPS_PORT: "0",
+          SKARVEL_DIST: fx.dist,
+          SKARVEL_SETTINGS: "",
+          ...given,
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let err = "";
+      child.stderr.on("data", (c) => {
+        err += c;
+      });
+      expect(await exitOf(child)).toBe(1);
+      expect(err).toContain(message(busy));
+    },
+    60_000,
+  );
 });

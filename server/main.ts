@@ -1,6 +1,6 @@
 import { existsSync, realpathSync } from "node:fs";
 import { createServer, type RequestListener, type Server } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,19 +10,27 @@ import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
 import { buildApp, buildIsStale } from "./build.ts";
 import { loadServerConfig, ROOT_DIR, type ServerConfig } from "./config.ts";
+import { forwardToHub, listenError, withHttpsAddress } from "./front.ts";
 import { attachGameServer, type GameServer } from "./game_server.ts";
-import { lanAddresses, phoneAddresses } from "./lan.ts";
+import { lanAddresses, listensOnAll, phoneAddresses } from "./lan.ts";
 import { machineCertNames, resolveTls } from "./tls.ts";
 
 export interface RunningServer {
+  /** The plain-HTTP listener. */
   server: Server;
   port: number;
   url: string;
+  /** The HTTPS listener's port and address on this machine, when HTTPS is on. */
+  httpsPort?: number;
+  httpsUrl?: string;
   broker: EmbeddedBroker;
   close(): Promise<void>;
 }
 
-/** Starts the one-process server: the app, its settings asset and the health check. */
+/**
+ * Starts the one-process server: the app, its settings asset, the health check, the game server and
+ * the broker, over plain HTTP and, when `config.tls` is given, over HTTPS too.
+ */
 export async function startServer(
   config: ServerConfig,
   log: (line: string) => void = console.log,
@@ -30,10 +38,14 @@ export async function startServer(
   if (config.buildIfStale && (await buildIsStale(config.distDir))) await buildApp(config.distDir, log);
   log(describeSettings(config));
   let game: GameServer | undefined;
+  let httpsPort = 0;
+  const lan = listensOnAll(config.host) ? lanAddresses() : [];
   const host = createAppHost({
     distDir: config.distDir,
-    settingsText: async (req) =>
-      withBrokerDefaults(await readOperatorSettings(config.settingsFile, config.distDir), req),
+    settingsText: async (req) => {
+      const text = withBrokerDefaults(await readOperatorSettings(config.settingsFile, config.distDir), req);
+      return config.tls ? withHttpsAddress(text, req, httpsPort, lan) : text;
+    },
     health: () => ({ ...game?.health() }),
   });
   const handle: RequestListener = (req, res) => {
@@ -50,14 +62,39 @@ export async function startServer(
         res.end();
       });
   };
-  const server = config.tls ? createHttpsServer(config.tls, handle) : createServer(handle);
-  game = attachGameServer(server, config);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const broker = await startBroker(server, {
+  // The app, the game server and the broker hang on one server that never listens; each listener
+  // hands it what it should serve.
+  const hub = createServer(handle);
+  game = attachGameServer(hub, config);
+  const plain = createServer();
+  const secure = config.tls ? createHttpsServer(config.tls) : undefined;
+  forwardToHub(hub, { plain, secure }, () => httpsPort);
+  const listening: Array<Server | HttpsServer> = [];
+  const closeListeners = () =>
+    Promise.all(
+      listening.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.closeAllConnections();
+            s.close(() => resolve());
+          }),
+      ),
+    );
+  try {
+    await listen(plain, config.port, config.host, "PORT");
+    listening.push(plain);
+    if (secure) {
+      await listen(secure, config.httpsPort, config.host, "HTTPS_PORT");
+      listening.push(secure);
+      httpsPort = (secure.address() as AddressInfo).port;
+    }
+  } catch (err) {
+    await game.close();
+    await closeListeners();
+    throw err;
+  }
+  const port = (plain.address() as AddressInfo).port;
+  const broker = await startBroker(hub, {
     tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
@@ -70,17 +107,15 @@ export async function startServer(
     },
   });
   return {
-    server,
+    server: plain,
     port,
-    url: `${config.tls ? "https" : "http"}://localhost:${port}`,
+    url: `http://localhost:${port}`,
+    ...(secure ? { httpsPort, httpsUrl: `https://localhost:${httpsPort}` } : {}),
     broker,
     close: async () => {
       await game?.close();
       await broker.close();
-      await new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
+      await closeListeners();
     },
   };
 }
@@ -99,6 +134,13 @@ function phoneRules(text: string): { selfDestructRadiusM: number; selfDestructCo
   }));
 }
 
+function listen(server: Server | HttpsServer, port: number, host: string, setting: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", (err) => reject(listenError(err, port, setting)));
+    server.listen(port, host, () => resolve());
+  });
+}
+
 /** Which file phones get as `/.env`, for the start-up log. */
 function describeSettings(config: ServerConfig): string {
   if (config.settingsFile && existsSync(config.settingsFile)) {
@@ -108,7 +150,7 @@ function describeSettings(config: ServerConfig): string {
   return `Settings for phones (/.env): the shipped defaults${where}`;
 }
 
-/** `npm start`: HTTPS when asked for, then the addresses phones should open. */
+/** `npm start`: plain HTTP and (unless TLS=off) HTTPS, then the addresses phones should open. */
 async function cli(): Promise<void> {
   const config = loadServerConfig();
   const lan = lanAddresses();
@@ -117,10 +159,18 @@ async function cli(): Promise<void> {
     names: machineCertNames(lan),
   });
   const running = await startServer({ ...config, tls: tls?.credentials });
-  console.log(startBanner(phoneAddresses(tls ? "https" : "http", config.host, running.port, lan), tls));
+  const plain = phoneAddresses("http", config.host, running.port, lan);
+  const secure =
+    running.httpsPort === undefined
+      ? undefined
+      : phoneAddresses("https", config.host, running.httpsPort, lan);
+  console.log(
+    startBanner({ local: plain.local, secureLocal: secure?.local, lan: secure?.lan ?? plain.lan }, tls),
+  );
   const tcp =
     running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
-  console.log(`MQTT broker: WebSocket at ${running.url.replace(/^http/, "ws")}/mqtt${tcp}`);
+  const ws = (running.httpsUrl ?? running.url).replace(/^http/, "ws");
+  console.log(`MQTT broker: WebSocket at ${ws}/mqtt${tcp}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

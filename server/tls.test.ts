@@ -62,17 +62,18 @@ describe("self-signed certificate", () => {
   it("serves the app and its settings over HTTPS to a client that trusts the certificate", async () => {
     const setup = await ensureSelfSigned(tempDir(), NAMES);
     const s = await serve(setup.credentials);
-    expect(s.url).toMatch(/^https:\/\/localhost:\d+$/);
+    expect(s.httpsUrl).toBe(`https://localhost:${s.httpsPort}`);
+    const port = s.httpsPort ?? 0;
     // By IP address (the LAN case) and by name: both are in the certificate.
-    const env = await get(s.port, "/.env", setup.credentials.cert);
+    const env = await get(port, "/.env", setup.credentials.cert);
     expect(env.status).toBe(200);
     // The operator's settings first; the broker lines after them follow the page's scheme.
     expect(env.body.startsWith("DOWN_AUTO_REVIVE_S=7\n")).toBe(true);
     expect(env.body).toMatch(/^MQTT_HOST=wss:\/\/127\.0\.0\.1:\d+\/mqtt$/m);
-    expect((await get(s.port, "/", setup.credentials.cert, "localhost")).body).toContain(
+    expect((await get(port, "/", setup.credentials.cert, "localhost")).body).toContain(
       "<title>Skarvel</title>",
     );
-    await expect(get(s.port, "/", undefined)).rejects.toThrow(/self[- ]signed/i);
+    await expect(get(port, "/", undefined)).rejects.toThrow(/self[- ]signed/i);
   });
 
   it("covers the machine's names and every address, for serving only, with the key kept private", async () => {
@@ -126,21 +127,28 @@ describe("HTTPS from the environment", () => {
     );
     expect(setup).toMatchObject({ kind: "files", fingerprint256: made.fingerprint256 });
     const s = await serve(setup!.credentials);
-    expect((await get(s.port, "/.env", made.credentials.cert)).status).toBe(200);
+    expect((await get(s.httpsPort ?? 0, "/.env", made.credentials.cert)).status).toBe(200);
   });
 
-  it.each([
-    [{}, undefined],
-    [{ TLS: "" }, undefined],
-    [{ TLS: "off" }, undefined],
-  ])("stays plain HTTP with %j", async (env, expected) => {
-    expect(await resolveTls(env, { certDir: tempDir(), names: NAMES })).toBe(expected);
+  it.each([{ TLS: "off" }, { TLS: "0" }, { TLS: " False " }])("is plain HTTP only with %j", async (env) => {
+    expect(await resolveTls(env, { certDir: tempDir(), names: NAMES })).toBeUndefined();
   });
 
-  it("makes the self-signed certificate with TLS=self-signed, in the given folder", async () => {
-    const certDir = path.join(tempDir(), ".certs");
-    const setup = await resolveTls({ TLS: "Self-Signed" }, { certDir, names: NAMES });
-    expect(setup).toMatchObject({ kind: "self-signed", certFile: path.join(certDir, "self-signed.crt") });
+  it.each([{}, { TLS: "" }, { TLS: "Self-Signed" }])(
+    "makes the self-signed certificate in the given folder with %j",
+    async (env) => {
+      const certDir = path.join(tempDir(), ".certs");
+      const setup = await resolveTls(env, { certDir, names: NAMES });
+      expect(setup).toMatchObject({ kind: "self-signed", certFile: path.join(certDir, "self-signed.crt") });
+    },
+  );
+
+  it("names the folder when the self-signed certificate cannot be kept", async () => {
+    const blocker = path.join(tempDir(), "a-file");
+    writeFileSync(blocker, "");
+    await expect(resolveTls({}, { certDir: path.join(blocker, ".certs"), names: NAMES })).rejects.toThrow(
+      /Cannot keep the self-signed certificate in .*a-file\/\.certs \(ENOTDIR.*TLS=off/,
+    );
   });
 
   it("refuses half-given, unreadable, mismatched or unknown settings instead of falling back to HTTP", async () => {
@@ -164,7 +172,8 @@ describe("HTTPS from the environment", () => {
       [{ TLS_CERT: junk, TLS_KEY: keyB }, /TLS_CERT .* is not a PEM certificate/],
       [{ TLS_CERT: certA, TLS_KEY: junk }, /TLS_KEY .* is not a PEM private key/],
       [{ TLS_CERT: certA, TLS_KEY: keyB }, /does not belong to TLS_CERT/],
-      [{ TLS: "yes" }, /TLS must be "self-signed"/],
+      [{ TLS: "yes" }, /TLS must be "off" or "self-signed"/],
+      [{ TLS: "off", TLS_CERT: certA, TLS_KEY: keyB }, /TLS=off turns HTTPS off/],
     ];
     for (const [env, message] of cases) {
       await expect(

@@ -132,14 +132,19 @@ export interface TlsOptions {
 }
 
 /**
- * HTTPS from the environment: `TLS_CERT` + `TLS_KEY` (PEM files), or `TLS=self-signed`.
- * Nothing set means plain HTTP. A half-given or unknown setting is an error, never a silent HTTP.
+ * HTTPS from the environment: `TLS_CERT` + `TLS_KEY` (PEM files) when given, else the self-signed
+ * certificate kept in `certDir`. `TLS=off` means plain HTTP only; `TLS=self-signed` names the default.
+ * A half-given or unknown setting is an error, never a silent HTTP.
  */
 export async function resolveTls(env: NodeJS.ProcessEnv, opts: TlsOptions): Promise<TlsSetup | undefined> {
   const certPath = env["TLS_CERT"]?.trim();
   const keyPath = env["TLS_KEY"]?.trim();
   const mode = (env["TLS"] ?? "").trim().toLowerCase();
+  const off = mode === "off" || mode === "0" || mode === "false";
+  if (mode !== "" && mode !== "self-signed" && !off)
+    throw new Error(`TLS must be "off" or "self-signed" (or give TLS_CERT and TLS_KEY), got "${env["TLS"]}"`);
   if (certPath || keyPath) {
+    if (off) throw new Error("TLS=off turns HTTPS off, but TLS_CERT or TLS_KEY is set: drop one of them");
     if (!certPath || !keyPath)
       throw new Error("HTTPS needs both TLS_CERT and TLS_KEY (PEM files); only one is set");
     const [cert, key] = await Promise.all([readPem(certPath, "TLS_CERT"), readPem(keyPath, "TLS_KEY")]);
@@ -164,9 +169,16 @@ export async function resolveTls(env: NodeJS.ProcessEnv, opts: TlsOptions): Prom
       generated: false,
     };
   }
-  if (mode === "self-signed") return ensureSelfSigned(opts.certDir, opts.names);
-  if (mode === "" || mode === "off" || mode === "0" || mode === "false") return undefined;
-  throw new Error(`TLS must be "self-signed" (or give TLS_CERT and TLS_KEY), got "${env["TLS"]}"`);
+  if (off) return undefined;
+  try {
+    return await ensureSelfSigned(opts.certDir, opts.names);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    throw new Error(
+      `Cannot keep the self-signed certificate in ${opts.certDir} (${e.code ?? e.message}${e.path ? `: ${e.path}` : ""}). ` +
+        "Make the folder writable, give TLS_CERT and TLS_KEY, or start with TLS=off.",
+    );
+  }
 }
 
 async function readPem(file: string, key: string): Promise<string> {

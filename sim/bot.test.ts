@@ -3,11 +3,17 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Env } from "../app/src/config/env.ts";
+import type { LatLon } from "../app/src/geo/haversine.ts";
 import { haversine } from "../app/src/geo/haversine.ts";
 import { ControlEvent, ControlType } from "../app/src/models/control_event.ts";
+import {
+  ClientEvent,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from "../app/src/models/wire_events.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
 import { mulberry32 } from "../server/testing/random.ts";
-import { Bot, type Clock, type LatLon, nearRadiusM, WALK_SPEED_MPS, Walker } from "./bot.ts";
+import { Bot, type Clock, nearRadiusM, WALK_SPEED_MPS, Walker } from "./bot.ts";
 
 const CENTER: LatLon = { lat: -34.6037, lon: -58.3816 };
 
@@ -95,14 +101,14 @@ interface Received {
 }
 
 describe("bot over a Socket.IO relay", () => {
-  let io: Server;
+  let io: Server<ClientToServerEvents, ServerToClientEvents>;
   let url: string;
   const received: Received[] = [];
   const bots: Bot[] = [];
 
   beforeAll(async () => {
     const http = createServer();
-    io = new Server(http);
+    io = new Server<ClientToServerEvents, ServerToClientEvents>(http);
     io.on("connection", (socket) => {
       socket.onAny((event: string, payload: Record<string, unknown>) => received.push({ event, payload }));
       socket.on("disconnect", () => received.push({ event: "disconnect", payload: {} }));
@@ -148,8 +154,8 @@ describe("bot over a Socket.IO relay", () => {
     const b = makeBot(1, clock, { near: true });
     a.start();
     b.start();
-    await vi.waitFor(() => expect(of("join_match")).toHaveLength(2));
-    expect(of("join_match")).toEqual(
+    await vi.waitFor(() => expect(of(ClientEvent.joinMatch)).toHaveLength(2));
+    expect(of(ClientEvent.joinMatch)).toEqual(
       expect.arrayContaining([
         { matchId: "ALFA", playerId: a.playerId, callsign: "BOT-01", team: "A" },
         { matchId: "ALFA", playerId: b.playerId, callsign: "BOT-02", team: "B" },
@@ -158,10 +164,10 @@ describe("bot over a Socket.IO relay", () => {
     await vi.waitFor(() => expect(a.stats.connected && b.stats.connected).toBe(true));
 
     clock.advance(10_000);
-    await vi.waitFor(() => expect(of("position")).toHaveLength(40));
+    await vi.waitFor(() => expect(of(ClientEvent.position)).toHaveLength(40));
     expect(a.stats.positionsSent).toBe(20);
     const near = nearRadiusM(40);
-    for (const p of of("position")) {
+    for (const p of of(ClientEvent.position)) {
       expect(p).toEqual({
         lat: expect.any(Number),
         lon: expect.any(Number),
@@ -184,18 +190,20 @@ describe("bot over a Socket.IO relay", () => {
     await vi.waitFor(() => expect(bot.stats.connected).toBe(true));
 
     clock.advance(1000);
-    await vi.waitFor(() => expect(of("set_status")).toEqual([{ status: "down" }]));
+    await vi.waitFor(() => expect(of(ClientEvent.setStatus)).toEqual([{ status: "down" }]));
     expect(bot.service.downs).toBe(1);
     clock.advance(5000);
-    await vi.waitFor(() => expect(of("help")).toHaveLength(1));
+    await vi.waitFor(() => expect(of(ClientEvent.help)).toHaveLength(1));
     clock.advance(13_000);
-    await vi.waitFor(() => expect(of("position")).toHaveLength(19));
-    const whileDown = of("position").map((p) => `${p.lat},${p.lon}`);
+    await vi.waitFor(() => expect(of(ClientEvent.position)).toHaveLength(19));
+    const whileDown = of(ClientEvent.position).map((p) => `${p.lat},${p.lon}`);
     expect(new Set(whileDown).size).toBe(1);
-    expect(of("set_status")).toEqual([{ status: "down" }]);
+    expect(of(ClientEvent.setStatus)).toEqual([{ status: "down" }]);
 
     clock.advance(2000);
-    await vi.waitFor(() => expect(of("set_status")).toEqual([{ status: "down" }, { status: "alive" }]));
+    await vi.waitFor(() =>
+      expect(of(ClientEvent.setStatus)).toEqual([{ status: "down" }, { status: "alive" }]),
+    );
     expect(bot.stats).toMatchObject({ downs: 1, errors: 0 });
   });
 
@@ -212,9 +220,9 @@ describe("bot over a Socket.IO relay", () => {
     control(ControlType.sessionPause);
     await vi.waitFor(() => expect(bot.stats.phase).toBe("paused"));
     clock.advance(5000);
-    await vi.waitFor(() => expect(of("position")).toHaveLength(5));
-    expect(new Set(of("position").map((p) => `${p.lat},${p.lon}`)).size).toBe(1);
-    expect(of("set_status")).toEqual([]);
+    await vi.waitFor(() => expect(of(ClientEvent.position)).toHaveLength(5));
+    expect(new Set(of(ClientEvent.position).map((p) => `${p.lat},${p.lon}`)).size).toBe(1);
+    expect(of(ClientEvent.setStatus)).toEqual([]);
 
     control(ControlType.jamming, { durationS: 30, ts: clock.now() - 10_000, retain: true });
     const at = bot.walker.position;
@@ -222,7 +230,7 @@ describe("bot over a Socket.IO relay", () => {
     control(ControlType.selfDestruct, { ...at, radiusM: 5, fromTeam: "A" });
     control(ControlType.selfDestruct, { lat: at.lat + 0.001, lon: at.lon, radiusM: 5, fromTeam: "B" });
     control(ControlType.selfDestruct, { ...at, radiusM: 5, fromTeam: "B" });
-    await vi.waitFor(() => expect(of("set_status")).toEqual([{ status: "down" }]));
+    await vi.waitFor(() => expect(of(ClientEvent.setStatus)).toEqual([{ status: "down" }]));
     expect(bot.stats).toMatchObject({ downs: 1, jammedUntilMs: clock.now() + 20_000 });
     control(ControlType.sessionResume);
     await vi.waitFor(() => expect(bot.stats.phase).toBe("running"));

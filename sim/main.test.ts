@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Env } from "../app/src/config/env.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
 import { Bot } from "./bot.ts";
-import { parseArgs, simSettings, statusLine, UsageError } from "./main.ts";
+import { parseArgs, simSettings, statusLine, USAGE, UsageError } from "./main.ts";
 
 afterEach(() => Env.loadTable(new Map()));
 
@@ -50,6 +52,33 @@ describe("command line", () => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
   });
+});
+
+describe("npm run sim", () => {
+  const ROOT = path.resolve(import.meta.dirname, "..");
+  const run = (...argv: string[]) =>
+    spawnSync(path.join(ROOT, "node_modules/.bin/tsx"), ["sim/main.ts", ...argv], {
+      cwd: ROOT,
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+
+  it.each([["--help"], ["-h"], ["--url", "http://h:1", "--help"]])(
+    "prints the usage and exits 0 on %j",
+    (...argv) => {
+      const out = run(...argv);
+      expect(out.status).toBe(0);
+      expect(out.stdout.trim()).toBe(USAGE);
+      expect(out.stderr).toBe("");
+    },
+    30_000,
+  );
+
+  it("prints what is wrong, then the usage, and exits 2 on a mistake", () => {
+    const out = run("--bots", "3");
+    expect(out.status).toBe(2);
+    expect(out.stderr).toBe(`--url is required\n\n${USAGE}\n`);
+  }, 30_000);
 });
 
 describe("settings of the bots", () => {

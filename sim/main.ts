@@ -1,6 +1,7 @@
 import { Env, parseEnvFile } from "../app/src/config/env.ts";
+import type { LatLon } from "../app/src/geo/haversine.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
-import { Bot, type BotOptions, type LatLon } from "./bot.ts";
+import { Bot, type BotOptions } from "./bot.ts";
 
 /** Where bots gather without --near: the same point the browser tests give their phones. */
 export const DEFAULT_NEAR: LatLon = { lat: -34.6037, lon: -58.3816 };
@@ -8,8 +9,11 @@ export const FIELD_RADIUS_M = 40;
 const MAX_BOTS = 500;
 
 export const USAGE = `Usage: npm run sim -- --url URL --match CODE --bots N [--transport socket|mqtt] [--near LAT,LON]
+       npm run sim -- --help
 
-  --url        the Skarvel server, e.g. http://192.168.1.20:3000 (https:// for an HTTPS server)
+  --url        the Skarvel server: http://localhost:3000 on its own machine; from another one its
+               HTTPS address, e.g. https://192.168.1.20:3443 (plain HTTP from the LAN is refused),
+               with NODE_EXTRA_CA_CERTS=.certs/self-signed.crt for its self-signed certificate
   --match      the match code the bots join (upper-cased, as the app does)
   --bots       how many bots (1 to ${MAX_BOTS}); they join teams A and B in turn
   --transport  socket (the game server) or mqtt (the server's broker at /mqtt); default: the
@@ -196,6 +200,10 @@ export function statusLine(bots: readonly Bot[], now = new Date()): string {
 }
 
 async function cli(argv: string[]): Promise<void> {
+  if (argv.includes("--help") || argv.includes("-h")) {
+    console.log(USAGE);
+    return;
+  }
   let args: SimArgs;
   try {
     args = parseArgs(argv);

@@ -1,9 +1,16 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { io as ioClient } from "socket.io-client";
+import { io as ioClient, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Env } from "../app/src/config/env.ts";
+import {
+  ClientEvent,
+  type ClientToServerEvents,
+  ServerEvent,
+  type ServerToClientEvents,
+} from "../app/src/models/wire_events.ts";
+import { decodePayload } from "../app/src/services/mqtt_client.ts";
 import { loadServerConfig, ROOT_DIR } from "../server/config.ts";
 import { type RunningServer, startServer } from "../server/main.ts";
 import { runSimulation, type Simulation } from "./main.ts";
@@ -48,16 +55,24 @@ function simArgs(transport: "socket" | "mqtt", match: string) {
 describe.skipIf(!HAS_GAME_SERVER)("simulator over the game server", () => {
   it("three bots join both teams, are seen walking near a phone at the point, go down, revive and leave", async () => {
     const seen = { updates: new Set<string>(), statuses: [] as string[], left: new Set<string>() };
-    const phone = ioClient(`ws://127.0.0.1:${server.port}`, { transports: ["websocket"] });
-    phone.on("player_update", (p: { playerId: string }) => seen.updates.add(p.playerId));
-    phone.on("player_joined", (p: { playerId: string }) => seen.updates.add(p.playerId));
-    phone.on("status_updated", (e: { playerId: string; status: string }) =>
+    const phone: Socket<ServerToClientEvents, ClientToServerEvents> = ioClient(
+      `ws://127.0.0.1:${server.port}`,
+      { transports: ["websocket"] },
+    );
+    phone.on(ServerEvent.playerUpdate, (p: { playerId: string }) => seen.updates.add(p.playerId));
+    phone.on(ServerEvent.playerJoined, (p: { playerId: string }) => seen.updates.add(p.playerId));
+    phone.on(ServerEvent.statusUpdated, (e: { playerId: string; status: string }) =>
       seen.statuses.push(`${e.playerId}:${e.status}`),
     );
-    phone.on("player_left", (e: { playerId: string }) => seen.left.add(e.playerId));
-    phone.emit("join_match", { matchId: "SIMSOCK", playerId: "phone-1", callsign: "PHONE", team: "A" });
+    phone.on(ServerEvent.playerLeft, (e: { playerId: string }) => seen.left.add(e.playerId));
+    phone.emit(ClientEvent.joinMatch, {
+      matchId: "SIMSOCK",
+      playerId: "phone-1",
+      callsign: "PHONE",
+      team: "A",
+    });
     const here = setInterval(
-      () => phone.emit("position", { ...NEAR, heading: 0, accuracy: 3, ts: Date.now() }),
+      () => phone.emit(ClientEvent.position, { ...NEAR, heading: 0, accuracy: 3, ts: Date.now() }),
       300,
     );
 
@@ -100,7 +115,7 @@ describe.skipIf(!HAS_MQTT)("simulator over the server's broker", () => {
     const watcher = await connectAsync(`ws://127.0.0.1:${server.port}/mqtt`, { protocolVersion: 4 });
     const events: { type: string; playerId: string }[] = [];
     watcher.on("message", (_topic, payload) => {
-      const o = JSON.parse(payload.toString("latin1"));
+      const o = JSON.parse(decodePayload(payload));
       events.push({ type: o.type, playerId: o.player?.playerId });
     });
     await watcher.subscribeAsync("radar/SIMMQTT/players/+/event", { qos: 1 });

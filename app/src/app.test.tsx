@@ -3,15 +3,13 @@ import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _RootRouter, routeFor, SkarvelApp } from "./app.tsx";
 import { Env } from "./config/env.ts";
-import { Notifier } from "./lib/notifier.ts";
 import { GameMode } from "./models/game_mode.ts";
-import { MatchState } from "./models/match_state.ts";
-import { Player, PlayerStatus } from "./models/player.ts";
+import type { MatchState } from "./models/match_state.ts";
 import { SelfState, Session } from "./models/session.ts";
 import { Team } from "./models/team.ts";
-import { type MatchNotifier, matchProvider } from "./state/match_provider.ts";
-import { Registry, RegistryScope } from "./state/registry.ts";
-import { type SelfNotifier, selfProvider } from "./state/self_provider.ts";
+import { RegistryScope } from "./state/registry.ts";
+import { makeFakes } from "./testing/fakes.ts";
+import { matchOf, player } from "./testing/players.ts";
 import { NavigationStack } from "./ui/navigation.tsx";
 
 // The router only chooses; the screens themselves (and the services they start) are tested elsewhere.
@@ -20,24 +18,9 @@ vi.mock("./screens/login_screen.tsx", () => ({ LoginScreen: () => <main data-scr
 vi.mock("./screens/lobby_screen.tsx", () => ({ LobbyScreen: () => <main data-screen="lobby_screen" /> }));
 vi.mock("./screens/game/game_screen.tsx", () => ({ GameScreen: () => <main data-screen="game_screen" /> }));
 
-const you = new Player({
-  playerId: "me",
-  matchId: "ALFA",
-  callsign: "PAX",
-  team: Team.a,
-  status: PlayerStatus.alive,
-  lat: 0,
-  lon: 0,
-  heading: 0,
-  accuracy: 999,
-  ts: 0,
-  hasHeading: false,
-  gameMode: GameMode.teamDeathmatch,
-  downs: 0,
-  onMission: false,
-});
+const you = player("me", Team.a, { callsign: "PAX", matchId: "ALFA", lat: 0, lon: 0, accuracy: 999 });
 const joined = new SelfState("me", new Session("me", "ALFA", GameMode.teamDeathmatch));
-const lobby = new MatchState("ALFA", you, new Map(), new Map(), new Date(0), false);
+const lobby = matchOf(you, [], { matchId: "ALFA" });
 const started = lobby.copyWith({ gameStarted: true });
 
 afterEach(() => {
@@ -62,12 +45,7 @@ describe("routeFor", () => {
 
 describe("_RootRouter", () => {
   function setUp() {
-    const self = new Notifier<SelfState>(new SelfState("me"));
-    const match = new Notifier<MatchState | null>(null);
-    const registry = new Registry([
-      [selfProvider, { value: self as unknown as SelfNotifier }],
-      [matchProvider, { value: match as unknown as MatchNotifier }],
-    ]);
+    const { self, match, registry } = makeFakes({ playerId: "me" });
     render(
       <RegistryScope registry={registry}>
         <NavigationStack root={<_RootRouter />} />
@@ -113,10 +91,7 @@ describe("_RootRouter", () => {
 
 describe("SkarvelApp", () => {
   it("titles the page Skarvel, applies the theme and shows the root screen", () => {
-    const registry = new Registry([
-      [selfProvider, { value: new Notifier(new SelfState()) as unknown as SelfNotifier }],
-      [matchProvider, { value: new Notifier<MatchState | null>(null) as unknown as MatchNotifier }],
-    ]);
+    const { registry } = makeFakes({ playerId: null });
     render(
       <RegistryScope registry={registry}>
         <SkarvelApp />

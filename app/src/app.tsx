@@ -4,6 +4,7 @@ import { Env } from "./config/env.ts";
 import { RadarTheme } from "./config/theme.ts";
 import type { MatchState } from "./models/match_state.ts";
 import type { SelfState } from "./models/session.ts";
+import { type MatchLink, takeMatchLink } from "./platform/match_link.ts";
 import { GameScreen } from "./screens/game/game_screen.tsx";
 import { LobbyScreen } from "./screens/lobby_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
@@ -27,6 +28,14 @@ export function _RootRouter(): VNode {
   const self = useWatch(selfProvider);
   const match = useWatch(matchProvider);
   const route = routeFor(self, match, Env.autoDemo);
+  // The match the page address names is read once, at start-up, and serves only the first screen.
+  const linkRead = useRef(false);
+  let open: MatchLink | undefined;
+  if (!linkRead.current) {
+    linkRead.current = true;
+    const link = takeMatchLink();
+    if (route === "rooms") open = link;
+  }
   // Pages pushed over one root screen belong to it: when the root switches (the join from a pushed
   // login page set the session), they give way, and back from the new screen cannot reach them.
   const nav = useNavigator();
@@ -40,7 +49,7 @@ export function _RootRouter(): VNode {
     case "login":
       return <LoginScreen />;
     case "rooms":
-      return <RoomsScreen />;
+      return <RoomsScreen open={open} />;
     case "game":
       return <GameScreen />;
     case "lobby":

@@ -3,9 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SkarvelApp } from "./app.tsx";
 import { Env } from "./config/env.ts";
-import { makeFakes, player, snapshot, Team } from "./screens/screen_fakes.tsx";
-import { typeInto } from "./screens/screen_render.tsx";
+import { Team } from "./models/team.ts";
 import { RegistryScope } from "./state/registry.ts";
+import { makeFakes } from "./testing/fakes.ts";
+import { matchOf, player } from "./testing/players.ts";
+import { typeInto } from "./testing/render.tsx";
 import { currentDepth } from "./ui/history.ts";
 
 // The flow ends where the game begins; the game screen and its services are tested on their own.
@@ -72,6 +74,29 @@ describe("entry flow", () => {
     expect(fakes.log.slice(-3)).toEqual(["clear", "leaveSession", "startBrowsing"]);
   });
 
+  it("opens a match address on its login page once, with the code and the mode, and cleans the address", async () => {
+    history.replaceState(history.state, "", "/?match=abc-12&mode=vip&lang=es");
+    const fakes = mountApp();
+    await waitFor(() => expect(shown()).toEqual(["login_screen"]));
+    expect(`${location.pathname}${location.search}`).toBe("/?lang=es");
+    const code = screen.getByLabelText("CÓDIGO DE PARTIDA") as HTMLInputElement;
+    expect(code.value).toBe("ABC12");
+    expect(code.readOnly).toBe(true);
+    // Opening the match stops room browsing, as a tap on a listed room does.
+    expect(fakes.log).not.toContain("startBrowsing");
+
+    fireEvent.click(screen.getByTestId("team-A"));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("connect"));
+    });
+    await waitFor(() => expect(shown()).toEqual(["lobby_screen"]));
+    expect(fakes.self.joins[0]).toMatchObject({ matchId: "ABC12", gameMode: { code: "vip" } });
+
+    // Back on the first screen after leaving, the address does not push the login page again.
+    fireEvent.click(screen.getByLabelText("Salir"));
+    await waitFor(() => expect(shown()).toEqual(["rooms_screen"]));
+  });
+
   it("in demo mode goes from the login to the game by itself", async () => {
     vi.useFakeTimers();
     Env.load("AUTO_DEMO=true\nDEMO_TEAM=B\n");
@@ -83,7 +108,7 @@ describe("entry flow", () => {
     expect(shown()).toEqual(["lobby_screen"]);
     expect(fakes.self.joins[0]).toMatchObject({ team: Team.b, matchId: "DEMO" });
     act(() => {
-      fakes.match.value = snapshot(player("PAX", Team.b, { id: "p-self" }));
+      fakes.match.value = matchOf(player("p-self", Team.b, { callsign: "PAX" }));
     });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(4000);

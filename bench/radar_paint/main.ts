@@ -7,8 +7,8 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startFixtureServer } from "../../e2e/fixture_server.ts";
-import { launchBrowser } from "../../e2e/harness.ts";
+import { startFixtureServer } from "../../e2e/support/fixture_server.ts";
+import { launchBrowser } from "../../e2e/support/harness.ts";
 
 const FRAME_MS = 66;
 const WARMUP = 100;

@@ -1,4 +1,13 @@
 import { io, type Socket } from "socket.io-client";
+import { movePoint } from "../../app/src/geo/haversine.ts";
+import {
+  ClientEvent,
+  type ClientToServerEvents,
+  ServerEvent,
+  type ServerToClientEvents,
+} from "../../app/src/models/wire_events.ts";
+
+type BotSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /**
  * A share of the bot players, in their own process so that receiving does not slow the server's
@@ -16,18 +25,16 @@ const MAX_MS = 10_000;
 const histogram = new Uint32Array(MAX_MS + 1);
 let deliveries = 0;
 let teammateDeliveries = 0;
-const bots: Array<{ socket: Socket; send: () => void; timer?: NodeJS.Timeout }> = [];
+const bots: Array<{ socket: BotSocket; send: () => void; timer?: NodeJS.Timeout }> = [];
 // A 60 m square: enemies come within reveal range now and then, as on a field.
-const BASE_LAT = -34.6037;
-const BASE_LON = -58.3816;
-const M_PER_DEG = 111_195;
+const BASE = { lat: -34.6037, lon: -58.3816 };
 
 function join(start: Start, i: number): Promise<void> {
   const team = i % 2 === 0 ? "A" : "B";
-  const socket = io(start.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+  const socket: BotSocket = io(start.url, { transports: ["websocket"], forceNew: true, reconnection: false });
   let north = Math.random() * 60;
   let east = Math.random() * 60;
-  socket.on("player_update", (p: { team: string; ts: number }) => {
+  socket.on(ServerEvent.playerUpdate, (p: { team: string; ts: number }) => {
     deliveries++;
     if (p.team !== team) return;
     teammateDeliveries++;
@@ -36,9 +43,10 @@ function join(start: Start, i: number): Promise<void> {
   const send = () => {
     north = Math.min(60, Math.max(0, north + (Math.random() - 0.5) * 2));
     east = Math.min(60, Math.max(0, east + (Math.random() - 0.5) * 2));
-    socket.emit("position", {
-      lat: BASE_LAT + north / M_PER_DEG,
-      lon: BASE_LON + east / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180)),
+    const at = movePoint(BASE, { northM: north, eastM: east });
+    socket.emit(ClientEvent.position, {
+      lat: at.lat,
+      lon: at.lon,
       heading: 0,
       accuracy: 4,
       ts: Date.now(),
@@ -46,9 +54,14 @@ function join(start: Start, i: number): Promise<void> {
   };
   bots.push({ socket, send });
   return new Promise((resolve, reject) => {
-    socket.once("match_joined", () => resolve());
+    socket.once(ServerEvent.matchJoined, () => resolve());
     socket.once("connect_error", reject);
-    socket.emit("join_match", { matchId: start.matchId, playerId: `bot-${i}`, callsign: `BOT${i}`, team });
+    socket.emit(ClientEvent.joinMatch, {
+      matchId: start.matchId,
+      playerId: `bot-${i}`,
+      callsign: `BOT${i}`,
+      team,
+    });
   });
 }
 

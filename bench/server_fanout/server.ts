@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer } from "../../server/main.ts";
-import { testConfig } from "../../server/test_fixtures.ts";
+import { testConfig } from "../../server/testing/config.ts";
 
 /** The game server alone in this process, so that its CPU time is its own. */
 const running = await startServer(

@@ -2,28 +2,25 @@
 // (the lobby with players, the scoreboard) that need a running match to reach in the real app.
 import { render, type VNode } from "preact";
 import { RadarTheme } from "../../app/src/config/theme.ts";
+import { GameMode } from "../../app/src/models/game_mode.ts";
+import { PlayerStatus } from "../../app/src/models/player.ts";
 import { Session, SocketConnectionState } from "../../app/src/models/session.ts";
+import { Team } from "../../app/src/models/team.ts";
 import { LobbyScreen } from "../../app/src/screens/lobby_screen.tsx";
 import { LoginScreen } from "../../app/src/screens/login_screen.tsx";
 import { RoomsScreen } from "../../app/src/screens/rooms_screen.tsx";
 import { ScoreboardScreen } from "../../app/src/screens/scoreboard_screen.tsx";
-import {
-  GameMode,
-  makeFakes,
-  PermissionResult,
-  PlayerStatus,
-  player,
-  snapshot,
-  Team,
-} from "../../app/src/screens/screen_fakes.tsx";
+import { PermissionResult } from "../../app/src/services/permission_service.ts";
 import { RoomInfo } from "../../app/src/services/room_service.ts";
 import { RegistryScope } from "../../app/src/state/registry.ts";
+import { makeFakes } from "../../app/src/testing/fakes.ts";
+import { matchOf, player } from "../../app/src/testing/players.ts";
 import { NavigationStack } from "../../app/src/ui/navigation.tsx";
 import "../../app/src/styles.css";
 
 const fakes = makeFakes();
 const scene = new URLSearchParams(location.search).get("scene") ?? "rooms";
-const you = player("LOBO", Team.a, { id: "p-self", downs: 1 });
+const you = player("p-self", Team.a, { callsign: "LOBO", downs: 1 });
 const session = (mode = GameMode.teamDeathmatch) => {
   fakes.self.value = fakes.self.value.copyWith({ session: new Session("p-self", "CANCHANORTE2", mode) });
 };
@@ -67,11 +64,11 @@ const scenes: Record<string, () => VNode> = {
   lobby: () => {
     session();
     fakes.connection.value = SocketConnectionState.connected;
-    fakes.match.value = snapshot(you, team, "CANCHANORTE2");
+    fakes.match.value = matchOf(you, team, { matchId: "CANCHANORTE2" });
     return <LobbyScreen />;
   },
   scoreboard: () => {
-    fakes.match.value = snapshot(you, team, "CANCHANORTE2");
+    fakes.match.value = matchOf(you, team, { matchId: "CANCHANORTE2" });
     return <ScoreboardScreen />;
   },
 };

@@ -11,22 +11,28 @@ import {
   endpointUrl,
   mqttEndpoint,
   mqttSettingsFromEnv,
-} from "../../app/src/services/mqtt_transport.ts";
+} from "../../app/src/services/mqtt_client.ts";
 import { type RoomInfo, RoomService } from "../../app/src/services/room_service.ts";
 import { SocketService } from "../../app/src/services/socket_service.ts";
 
-const svc = new SocketService(Env.serverUrl);
 const seen = {
   connection: [] as string[],
   joined: [] as string[],
   updates: [] as Array<{ playerId: string; callsign: string; lat: number }>,
   rooms: [] as Array<Array<{ code: string; name: string; playerCount: number }>>,
 };
-svc.connection.listen((s) => seen.connection.push(String(s)));
-svc.playerJoined.listen((p: Player) => seen.joined.push(p.playerId));
-svc.playerUpdate.listen((p: Player) =>
-  seen.updates.push({ playerId: p.playerId, callsign: p.callsign, lat: p.lat }),
-);
+
+// Made by ready(), once the settings are loaded: the service picks its relay when it is created.
+let svc: SocketService;
+function makeService(): SocketService {
+  const s = new SocketService(Env.serverUrl);
+  s.connection.listen((c) => seen.connection.push(String(c)));
+  s.playerJoined.listen((p: Player) => seen.joined.push(p.playerId));
+  s.playerUpdate.listen((p: Player) =>
+    seen.updates.push({ playerId: p.playerId, callsign: p.callsign, lat: p.lat }),
+  );
+  return s;
+}
 
 const rooms = new RoomService();
 rooms.rooms.listen((list: RoomInfo[]) =>
@@ -38,6 +44,7 @@ const page = {
   async ready(): Promise<void> {
     const text = await readSettingsAsset();
     if (text !== undefined) Env.load(text);
+    svc = makeService();
   },
   describe: () => ({
     useMqtt: Env.useMqtt,

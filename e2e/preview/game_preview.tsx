@@ -3,16 +3,10 @@ import { render } from "preact";
 import { RadarTheme } from "../../app/src/config/theme.ts";
 import { LocationFix } from "../../app/src/models/location_fix.ts";
 import { Team } from "../../app/src/models/team.ts";
-import {
-  BASE_LAT,
-  BASE_LON,
-  makeRig,
-  matchOf,
-  northOf,
-  player,
-} from "../../app/src/screens/game/game_fixture.ts";
 import { GameScreen } from "../../app/src/screens/game/game_screen.tsx";
 import { RegistryScope } from "../../app/src/state/registry.ts";
+import { makeRig } from "../../app/src/testing/game_rig.ts";
+import { BASE_LAT, BASE_LON, matchOf, northOf, player } from "../../app/src/testing/players.ts";
 import { NavigationStack } from "../../app/src/ui/navigation.tsx";
 import "../../app/src/styles.css";
 
@@ -24,7 +18,7 @@ const match = matchOf(
     player("foe", Team.b, { callsign: "GHOST", lat: northOf(BASE_LAT, -6), lon: BASE_LON - 0.00003 }),
     player("far", Team.b, { callsign: "RAVEN", lat: northOf(BASE_LAT, 60), lon: BASE_LON - 0.0004 }),
   ],
-  new Date(),
+  { lastUpdate: new Date() },
 );
 const rig = makeRig({ match, settings: { MOCK_HEADING: "42" } });
 RadarTheme.apply(document.documentElement);

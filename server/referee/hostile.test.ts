@@ -5,12 +5,12 @@ import path from "node:path";
 import mqtt, { type IClientOptions, type MqttClient } from "mqtt";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Env } from "../../app/src/config/env.ts";
+import { movePoint } from "../../app/src/geo/haversine.ts";
 import { ControlEvent, ControlType } from "../../app/src/models/control_event.ts";
 import { Team } from "../../app/src/models/team.ts";
-import { offsetPosition } from "../../sim/bot.ts";
 import { type RunningServer, startServer } from "../main.ts";
-import { testConfig } from "../test_fixtures.ts";
 import { freePort } from "../testing/brokers.ts";
+import { testConfig } from "../testing/config.ts";
 import { connectedDevice, type Device, join, playerObject } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
 
@@ -54,7 +54,7 @@ interface Ctx {
 
 const json = (o: unknown) => JSON.stringify(o);
 const eventTopic = (id: string) => `${P}/${M}/players/${id}/event`;
-const at = (metresNorth: number) => offsetPosition(CENTER, 0, metresNorth);
+const at = (metresNorth: number) => movePoint(CENTER, { eastM: 0, northM: metresNorth });
 const positionsIn = (got: Received[]) => got.filter((g) => g.text.includes('"position"'));
 
 /** The QoS the broker granted; mqtt.js rejects a refusal (128) as an error carrying the SUBACK. */
@@ -166,7 +166,9 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
   [
     "connects with ALFA's client id, again and again: refused, ALFA stays",
     async (x) => {
-      const clientId = x.a.svc.mqtt.mqttClient?.options.clientId;
+      // The phone's own client id, as a hostile client that sniffed it would present it.
+      const relay = (x.a.svc as unknown as { _relay: { mqttClient?: MqttClient } })._relay;
+      const clientId = relay.mqttClient?.options.clientId;
       expect(clientId).toBeTruthy();
       const before = x.a.connection.length;
       for (let i = 0; i < 3; i++) {
@@ -276,7 +278,7 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
       for (let i = 0; i < 20; i++) {
         const p = playerObject("h-sweep", M, {
           team: "B",
-          ...offsetPosition(CENTER, 0, 1000 - i * 50),
+          ...movePoint(CENTER, { eastM: 0, northM: 1000 - i * 50 }),
           accuracy: 1,
         });
         await c.publishAsync(eventTopic("h-sweep"), json({ type: "position", player: p }), { qos: 1 });

@@ -1,7 +1,7 @@
 import { ControlEvent, ControlType } from "../../app/src/models/control_event.ts";
 import { isJsonObject, type JsonObject } from "../../app/src/models/json.ts";
 import { Player } from "../../app/src/models/player.ts";
-import { decodePayload } from "../../app/src/services/mqtt_transport.ts";
+import { decodePayload } from "../../app/src/services/mqtt_client.ts";
 import { MAX_CALLSIGN_CHARS, MAX_PLAYER_ID_CHARS } from "../game_payloads.ts";
 
 /** A payload the referee drops; the text goes to the (rate-limited) log with the client. */

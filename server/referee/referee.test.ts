@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { encodePayload } from "../../app/src/services/mqtt_transport.ts";
-import { offsetPosition } from "../../sim/bot.ts";
+import { movePoint } from "../../app/src/geo/haversine.ts";
+import { encodePayload } from "../../app/src/services/mqtt_client.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
 import { type Connection, type Delivery, Referee, type RefereeSettings } from "./referee.ts";
 
@@ -42,7 +42,7 @@ function field(settings: Partial<RefereeSettings> = {}) {
     },
     /** A fix `metresNorth` of the centre, with accuracy 4. */
     move: (c: Connection, id: string, metresNorth: number, eastM = 0) => {
-      at.set(id, offsetPosition(CENTER, eastM, metresNorth));
+      at.set(id, movePoint(CENTER, { eastM: eastM, northM: metresNorth }));
       return api.event(c, id, "position", { accuracy: 4 });
     },
     control: (c: Connection, id: string, suffix: string, fields: Record<string, unknown>, retain = true) =>
@@ -269,7 +269,7 @@ describe("what phones publish", () => {
   ])("drops %s", (_what, suffix, fields, retain) => {
     const f = field();
     const a = f.join("ca", "alfa", "A", 0);
-    const here = offsetPosition(CENTER, 0, 0);
+    const here = movePoint(CENTER, { eastM: 0, northM: 0 });
     const { v } = f.control(a, "alfa", suffix, { ...here, ...fields }, retain);
     expect(v.ok).toBe(false);
   });
@@ -277,7 +277,7 @@ describe("what phones publish", () => {
   it("takes a self-destruct near the sender once per cooldown, and the clearing after a session end", () => {
     const f = field({ selfDestructCooldownS: 300 });
     const a = f.join("ca", "alfa", "A", 0);
-    const sd = { controlType: "self_destruct", ...offsetPosition(CENTER, 3, 0), radiusM: 5 };
+    const sd = { controlType: "self_destruct", ...movePoint(CENTER, { eastM: 3, northM: 0 }), radiusM: 5 };
     expect(f.control(a, "alfa", "control", sd, false).v.ok).toBe(true);
     f.tick(60_000);
     expect(f.control(a, "alfa", "control", sd, false).v).toMatchObject({

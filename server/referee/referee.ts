@@ -1,7 +1,7 @@
 import { haversine } from "../../app/src/geo/haversine.ts";
 import { ControlType } from "../../app/src/models/control_event.ts";
 import type { JsonObject } from "../../app/src/models/json.ts";
-import { encodePayload } from "../../app/src/services/mqtt_transport.ts";
+import { encodePayload } from "../../app/src/services/mqtt_client.ts";
 import {
   CONTROL_TOPICS,
   type EventType,

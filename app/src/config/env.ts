@@ -191,6 +191,13 @@ export class Env {
     const v = Env._table.get("SERVER_URL");
     return v === undefined || v === "" ? defaultServerUrl() : v;
   }
+  /**
+   * The app's HTTPS address for phones on the field network (no path), written into `/.env` by
+   * the server while it serves HTTPS; empty when unknown.
+   */
+  static get httpsUrl(): string {
+    return Env._text("HTTPS_URL", "").trim().replace(/\/+$/, "");
+  }
   static get mqttHost(): string {
     return Env._text("MQTT_HOST", DEFAULT_MQTT_HOST);
   }

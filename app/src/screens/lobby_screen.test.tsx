@@ -2,10 +2,13 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../config/env.ts";
+import { GameMode } from "../models/game_mode.ts";
 import { Session } from "../models/session.ts";
+import { Team } from "../models/team.ts";
+import { type Fakes, makeFakes } from "../testing/fakes.ts";
+import { matchOf, player } from "../testing/players.ts";
+import { renderWith } from "../testing/render.tsx";
 import { LobbyScreen } from "./lobby_screen.tsx";
-import { type Fakes, GameMode, makeFakes, player, snapshot, Team } from "./screen_fakes.tsx";
-import { renderWith } from "./screen_render.tsx";
 
 beforeEach(() => Env.loadTable(new Map()));
 afterEach(() => {
@@ -13,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const you = player("LOBO", Team.a, { id: "p-self" });
+const you = player("p-self", Team.a, { callsign: "LOBO" });
 
 function setup(session: Session | null = new Session("p-self", "ABC12", GameMode.teamDeathmatch)): Fakes {
   const fakes = makeFakes();
@@ -57,7 +60,7 @@ describe("LobbyScreen with the match", () => {
     const e1 = player("PUMA", Team.b);
     const e2 = player("TIGRE", Team.b);
     act(() => {
-      fakes.match.value = snapshot(you, [e1, mate, e2]);
+      fakes.match.value = matchOf(you, [e1, mate, e2]);
     });
     expect(within(section("A")).getByText("2 OPS")).toBeTruthy();
     expect(within(section("A")).getByText("TEAM A")).toBeTruthy();
@@ -71,7 +74,7 @@ describe("LobbyScreen with the match", () => {
   it("reads 1 OP for a lone player, marked and bold, and 0 OPS with no lines", () => {
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     expect(within(section("A")).getByText("1 OP")).toBeTruthy();
     const own = within(section("A")).getByRole("listitem");
@@ -82,9 +85,9 @@ describe("LobbyScreen with the match", () => {
 
   it("marks you in team B's section when you play for B", () => {
     const fakes = setup();
-    const youB = player("LOBO", Team.b, { id: "p-self" });
+    const youB = player("p-self", Team.b, { callsign: "LOBO" });
     act(() => {
-      fakes.match.value = snapshot(youB, [player("PUMA", Team.a), player("OSO", Team.b)]);
+      fakes.match.value = matchOf(youB, [player("PUMA", Team.a), player("OSO", Team.b)]);
     });
     expect(lines("A")).toEqual(["PUMA"]);
     expect(lines("B")).toEqual(["LOBO(vos)", "OSO"]);
@@ -92,9 +95,9 @@ describe("LobbyScreen with the match", () => {
 
   it("shows the effective mode of the players, not the one chosen at join", () => {
     const fakes = setup(new Session("p-self", "ABC12", GameMode.teamDeathmatch));
-    const decider = player("ZORRO", Team.b, { id: "a-first", gameMode: GameMode.captureVip });
+    const decider = player("a-first", Team.b, { callsign: "ZORRO", gameMode: GameMode.captureVip });
     act(() => {
-      fakes.match.value = snapshot(you, [decider]);
+      fakes.match.value = matchOf(you, [decider]);
     });
     expect(screen.getByTestId("lobby-mode").textContent).toBe("★ CAPTURE THE VIP");
   });
@@ -102,7 +105,7 @@ describe("LobbyScreen with the match", () => {
   it("starts the game on the button", () => {
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     fireEvent.click(startButton());
     expect(fakes.log).toEqual(["startGame"]);
@@ -111,7 +114,7 @@ describe("LobbyScreen with the match", () => {
   it("clears the match before ending the session on the back arrow", () => {
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     fireEvent.click(screen.getByLabelText("Salir"));
     expect(fakes.log).toEqual(["clear", "leaveSession"]);
@@ -129,13 +132,13 @@ describe("LobbyScreen in demo mode", () => {
     });
     expect(fakes.log).toEqual([]);
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(3999);
     });
     act(() => {
-      fakes.match.value = snapshot(you, [player("ZORRO", Team.a)]);
+      fakes.match.value = matchOf(you, [player("ZORRO", Team.a)]);
     });
     expect(fakes.log).toEqual([]);
     await act(async () => {
@@ -143,7 +146,7 @@ describe("LobbyScreen in demo mode", () => {
     });
     expect(fakes.log).toEqual(["startGame"]);
     act(() => {
-      fakes.match.value = snapshot(you, [player("OSO", Team.b)]);
+      fakes.match.value = matchOf(you, [player("OSO", Team.b)]);
     });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10_000);
@@ -156,7 +159,7 @@ describe("LobbyScreen in demo mode", () => {
     Env.load("AUTO_DEMO=true\n");
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(2000);
@@ -170,11 +173,45 @@ describe("LobbyScreen in demo mode", () => {
     vi.useFakeTimers();
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10_000);
     });
     expect(fakes.log).toEqual([]);
+  });
+});
+
+describe("LobbyScreen's address of the match", () => {
+  const qrText = () => screen.findByRole("img", { name: "QR de la partida" }).then((svg) => svg.dataset.text);
+
+  it("shows this page's address with the code and the mode, as text and as a QR code", async () => {
+    setup(new Session("p-self", "ABC12", GameMode.captureVip));
+    const address = `${new URL("./", window.location.href).href}?match=ABC12&mode=vip`;
+    expect(screen.getByTestId("lobby-link").textContent).toBe(address);
+    expect(screen.getByText("ESCANEÁ PARA UNIRTE")).toBeTruthy();
+    expect(await qrText()).toBe(address);
+  });
+
+  it("uses the HTTPS address the server told and follows the match's mode once known", async () => {
+    Env.load("HTTPS_URL=https://192.168.1.20:3443\n");
+    const fakes = setup(new Session("p-self", "ABC12", GameMode.teamDeathmatch));
+    expect(screen.getByTestId("lobby-link").textContent).toBe(
+      "https://192.168.1.20:3443/?match=ABC12&mode=tdm",
+    );
+    act(() => {
+      fakes.match.value = matchOf(you, [
+        player("a-first", Team.b, { callsign: "ZORRO", gameMode: GameMode.captureVip }),
+      ]);
+    });
+    expect(screen.getByTestId("lobby-link").textContent).toBe(
+      "https://192.168.1.20:3443/?match=ABC12&mode=vip",
+    );
+    expect(await qrText()).toBe("https://192.168.1.20:3443/?match=ABC12&mode=vip");
+  });
+
+  it("shows no address without a session", () => {
+    setup(null);
+    expect(screen.queryByTestId("lobby-qr")).toBeNull();
   });
 });

@@ -1,11 +1,12 @@
 import { ArrowLeft } from "lucide-preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { Env } from "../config/env.ts";
 import { effectiveGameMode } from "../geo/vip.ts";
 import { GameMode } from "../models/game_mode.ts";
 import type { MatchState } from "../models/match_state.ts";
 import type { Player } from "../models/player.ts";
 import { Team } from "../models/team.ts";
+import { matchLinkUrl } from "../platform/match_link.ts";
 import { matchProvider } from "../state/match_provider.ts";
 import { useRead, useWatch } from "../state/registry.ts";
 import { selfProvider } from "../state/self_provider.ts";
@@ -67,6 +68,7 @@ export function LobbyScreen() {
         {session?.matchId ?? "----"}
       </h1>
       <_ModeLabel match={match} sessionMode={session?.gameMode} />
+      {session && <_MatchQr url={matchAddress(session.matchId, shownMode(match, session.gameMode))} />}
       <div class="lobby-players">
         {match === null ? <_Waiting /> : <_PlayersList match={match} ownId={session?.playerId} />}
       </div>
@@ -82,11 +84,50 @@ export function LobbyScreen() {
   );
 }
 
+/** The mode the lobby shows: the one chosen at join until the match is known, then the match's. */
+function shownMode(match: MatchState | null, sessionMode: GameMode | undefined): GameMode {
+  return match === null ? (sessionMode ?? GameMode.teamDeathmatch) : effectiveGameMode(match.players);
+}
+
+/** The address that opens the app on this match: on the field network's HTTPS address when known. */
+export function matchAddress(matchCode: string, gameMode: GameMode): string {
+  return matchLinkUrl(Env.httpsUrl || new URL("./", window.location.href).href, { matchCode, gameMode });
+}
+
+type QrCodeView = typeof import("../widgets/qr_code.tsx").QrCode;
+let loadedQrCode: QrCodeView | undefined;
+
+/** The match's QR code and address. The encoder comes in its own chunk, fetched on first show. */
+function _MatchQr(props: { url: string }) {
+  const [Qr, setQr] = useState<QrCodeView | undefined>(() => loadedQrCode);
+  useEffect(() => {
+    if (Qr) return;
+    let shown = true;
+    import("../widgets/qr_code.tsx")
+      .then((m) => {
+        loadedQrCode = m.QrCode;
+        if (shown) setQr(() => m.QrCode);
+      })
+      .catch((err: unknown) => console.error("QR code failed to load:", err));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return (
+    <figure class="lobby-qr" data-testid="lobby-qr">
+      <div class="lobby-qr-code">{Qr && <Qr text={props.url} label="QR de la partida" />}</div>
+      <figcaption>
+        <span class="lobby-qr-caption">ESCANEÁ PARA UNIRTE</span>
+        <span class="lobby-qr-url" data-testid="lobby-link">
+          {props.url}
+        </span>
+      </figcaption>
+    </figure>
+  );
+}
+
 function _ModeLabel(props: { match: MatchState | null; sessionMode: GameMode | undefined }) {
-  const mode =
-    props.match === null
-      ? (props.sessionMode ?? GameMode.teamDeathmatch)
-      : effectiveGameMode(props.match.players);
+  const mode = shownMode(props.match, props.sessionMode);
   const vip = mode === GameMode.captureVip;
   return (
     <p class={`lobby-mode${vip ? " vip" : ""}`} data-testid="lobby-mode">

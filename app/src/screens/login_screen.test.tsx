@@ -3,9 +3,17 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CALLSIGN_WORDS } from "../config/callsigns.ts";
 import { Env } from "../config/env.ts";
-import { LoginScreen, type LoginScreenProps } from "./login_screen.tsx";
-import { GameMode, makeFakes, PermissionResult, Team } from "./screen_fakes.tsx";
-import { renderWith, typeInto } from "./screen_render.tsx";
+import { GameMode } from "../models/game_mode.ts";
+import { Team } from "../models/team.ts";
+import { PermissionResult } from "../services/permission_service.ts";
+import { type Fakes, makeFakes } from "../testing/fakes.ts";
+import { renderWith, typeInto } from "../testing/render.tsx";
+import {
+  CONNECT_FAILED_MESSAGE,
+  LoginScreen,
+  type LoginScreenProps,
+  NO_PLAYER_ID_MESSAGE,
+} from "./login_screen.tsx";
 
 const gestures = vi.hoisted(() => ({ heading: 0, audio: 0 }));
 vi.mock("../platform/heading.ts", () => ({
@@ -183,23 +191,63 @@ describe("LoginScreen submit", () => {
     expect(fakes.self.joins).toHaveLength(1);
   });
 
-  it("brings the button back when the player id is not known yet", async () => {
+  it("says so and brings the button back when the player id is not known", async () => {
     const fakes = setup({}, { playerId: null });
     await fillAndConnect("LOBO", "ABC", "A");
     expect(fakes.log).toEqual(["ensureLocation", "connect", "joinMatch"]);
     expect(fakes.self.value.session).toBeUndefined();
     expect(connectButton().disabled).toBe(false);
-    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("alert").textContent).toBe(NO_PLAYER_ID_MESSAGE);
   });
 
-  it("brings the button back when the permission check itself fails", async () => {
+  it.each([
+    [
+      "the permission check",
+      (f: Fakes) => (f.permission.ensureLocation = () => Promise.reject(new Error("boom"))),
+    ],
+    [
+      "connecting",
+      (f: Fakes) =>
+        (f.socket.connect = () => {
+          throw new Error("bad URL");
+        }),
+    ],
+  ])("shows a message and brings the button back when %s fails", async (_step, breakIt) => {
     const fakes = setup();
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
-    fakes.permission.ensureLocation = () => Promise.reject(new Error("boom"));
+    breakIt(fakes);
     await fillAndConnect("LOBO", "ABC", "A");
     expect(connectButton().disabled).toBe(false);
-    expect(fakes.log).toEqual([]);
+    expect(screen.getByRole("alert").textContent).toBe(CONNECT_FAILED_MESSAGE);
+    expect(fakes.self.joins).toEqual([]);
+    expect(quiet).toHaveBeenCalledWith("Login submit failed:", expect.any(Error));
     quiet.mockRestore();
+  });
+});
+
+describe("LoginScreen on a page without HTTPS", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window, "isSecureContext");
+  });
+  const insecure = () =>
+    Object.defineProperty(window, "isSecureContext", { value: false, configurable: true });
+
+  it.each([
+    ["the address the server told", "HTTPS_URL=https://192.168.1.20:3443/", "https://192.168.1.20:3443"],
+    ["this host on the HTTPS port without it", "", `https://${window.location.hostname}`],
+  ])("points to %s", (_case, settings, address) => {
+    Env.load(settings || "# none");
+    insecure();
+    setup();
+    const line = screen.getByTestId("insecure-page");
+    expect(line.textContent).toBe(`Sin HTTPS no hay GPS ni brújula: abrí ${address}`);
+    expect(line.querySelector("a")?.getAttribute("href")).toBe(address);
+  });
+
+  it("says nothing on a secure page", () => {
+    Object.defineProperty(window, "isSecureContext", { value: true, configurable: true });
+    setup();
+    expect(screen.queryByTestId("insecure-page")).toBeNull();
   });
 });
 

@@ -26,6 +26,23 @@ export interface LoginScreenProps {
   gameMode?: GameMode;
 }
 
+/** Shown when connecting or joining threw. */
+export const CONNECT_FAILED_MESSAGE = "No se pudo conectar al radar. Probá de nuevo.";
+/** Shown when the join set no session: this phone has no player id (its storage failed, or not yet). */
+export const NO_PLAYER_ID_MESSAGE = "No se pudo identificar este teléfono. Recargá la página.";
+
+/**
+ * Where to open the app over HTTPS: the address the server told, else this host on the standard
+ * HTTPS port (where a server with HTTPS on the side most often has it). Undefined on a secure page.
+ */
+export function secureAddress(loc: Pick<Location, "hostname"> = window.location): string | undefined {
+  // Only a page known to be insecure (a test document may not say).
+  if (window.isSecureContext !== false) return undefined;
+  const host =
+    loc.hostname.includes(":") && !loc.hostname.startsWith("[") ? `[${loc.hostname}]` : loc.hostname;
+  return Env.httpsUrl || `https://${host}`;
+}
+
 const AUTO_SUBMIT_ATTEMPTS = 50;
 const AUTO_SUBMIT_WAIT_MS = 200;
 
@@ -95,9 +112,11 @@ class _LoginScreenState {
         gameMode,
         this._props.roomName ?? matchCode,
       );
+      // A join that set no session had no player id: say so rather than come back silently.
+      if (this._deps.self.value.session === undefined) this.error = NO_PLAYER_ID_MESSAGE;
     } catch (err) {
-      // Nothing the user can act on; the button comes back so they can try again.
       console.error("Login submit failed:", err);
+      this.error = CONNECT_FAILED_MESSAGE;
     }
     if (!this.shown) return;
     this.submitting = false;
@@ -145,6 +164,8 @@ export function LoginScreen(props: LoginScreenProps = {}) {
     if (Env.autoDemo) void s.autoSubmitWhenReady();
     return () => s.dispose();
   }, []);
+
+  const insecureAt = secureAddress();
 
   const onConnect = () => {
     // Both need the tap itself as their user gesture.
@@ -208,6 +229,11 @@ export function LoginScreen(props: LoginScreenProps = {}) {
             ))}
           </div>
         </div>
+        {insecureAt !== undefined && (
+          <p class="login-insecure" data-testid="insecure-page">
+            Sin HTTPS no hay GPS ni brújula: abrí <a href={insecureAt}>{insecureAt}</a>
+          </p>
+        )}
         {s.error !== null && (
           <p class="login-error" role="alert">
             {s.error}

@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Env } from "../config/env.ts";
+import { GameMode } from "../models/game_mode.ts";
+import { Team } from "../models/team.ts";
 import { RoomInfo } from "../services/room_service.ts";
+import { type Fakes, makeFakes } from "../testing/fakes.ts";
+import { renderWith, typeInto } from "../testing/render.tsx";
 import { NavigationStack } from "../ui/navigation.tsx";
 import { RoomsScreen, roomCodeFromName } from "./rooms_screen.tsx";
-import { type Fakes, GameMode, makeFakes, Team } from "./screen_fakes.tsx";
-import { renderWith, typeInto } from "./screen_render.tsx";
 
 beforeEach(() => Env.loadTable(new Map()));
 afterEach(cleanup);

@@ -1,6 +1,7 @@
 import { User } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { GameMode } from "../models/game_mode.ts";
+import type { MatchLink } from "../platform/match_link.ts";
 import type { RoomInfo } from "../services/room_service.ts";
 import { useRead } from "../state/registry.ts";
 import { roomServiceProvider } from "../state/services_providers.ts";
@@ -22,8 +23,12 @@ export function roomCodeFromName(name: string): string {
   return name.toUpperCase().replace(/[^A-Z0-9]/g, "");
 }
 
-/** The first screen: rooms found on the broker, creating a room, or joining one by its code. */
-export function RoomsScreen() {
+/**
+ * The first screen: rooms found on the broker, creating a room, or joining one by its code. `open`
+ * is a match the page was opened on (a scanned lobby address): its login page is pushed at once,
+ * as for a listed room.
+ */
+export function RoomsScreen(props: { open?: MatchLink } = {}) {
   const roomService = useRead(roomServiceProvider);
   const nav = useNavigator();
   const [rooms, setRooms] = useState<readonly RoomInfo[]>([]);
@@ -33,7 +38,9 @@ export function RoomsScreen() {
     const sub = roomService.rooms.listen((list) => {
       if (shown) setRooms(list);
     });
-    roomService.startBrowsing().catch((err) => console.error("RoomService browse error: ", err));
+    const link = props.open;
+    if (link) openRoom(link.matchCode, link.matchCode, link.gameMode);
+    else roomService.startBrowsing().catch((err) => console.error("RoomService browse error: ", err));
     return () => {
       shown = false;
       sub.cancel();

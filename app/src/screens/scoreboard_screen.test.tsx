@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { PlayerStatus } from "../models/player.ts";
+import { Team } from "../models/team.ts";
 import { RegistryScope } from "../state/registry.ts";
+import { type Fakes, makeFakes } from "../testing/fakes.ts";
+import { matchOf, player } from "../testing/players.ts";
 import { NavigationStack, type Navigator, useNavigator } from "../ui/navigation.tsx";
 import { ScoreboardScreen } from "./scoreboard_screen.tsx";
-import { type Fakes, makeFakes, PlayerStatus, player, snapshot, Team } from "./screen_fakes.tsx";
 
 afterEach(cleanup);
 
@@ -33,13 +36,13 @@ const rows = (team: "A" | "B") =>
     .queryAllByTestId("score-row")
     .map((r) => r.textContent);
 
-const you = player("LOBO", Team.a, { id: "p-self" });
+const you = player("p-self", Team.a, { callsign: "LOBO" });
 
 describe("ScoreboardScreen", () => {
   it("lists each team sorted by downs with its count and total", () => {
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(
+      fakes.match.value = matchOf(
         you,
         [
           player("PUMA", Team.b, { downs: 2 }),
@@ -47,7 +50,7 @@ describe("ScoreboardScreen", () => {
           player("OSO", Team.b, { downs: 0 }),
           player("TIGRE", Team.b, { downs: 1 }),
         ],
-        "CANCHA1",
+        { matchId: "CANCHA1" },
       );
     });
     expect(screen.getByText("MARCADOR")).toBeTruthy();
@@ -61,7 +64,7 @@ describe("ScoreboardScreen", () => {
   it("reads 1 JUGADOR, and 0 JUGADORES with SIN JUGADORES for an empty team", () => {
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     expect(band("A")).toBe("TEAM A — 1 JUGADORBAJAS: 0");
     expect(band("B")).toBe("TEAM B — 0 JUGADORESBAJAS: 0");
@@ -73,7 +76,7 @@ describe("ScoreboardScreen", () => {
     const fakes = setup();
     const mate = player("ZORRO", Team.a, { downs: 0 });
     act(() => {
-      fakes.match.value = snapshot(you.copyWith({ downs: 1 }), [mate, player("ALCE", Team.a, { downs: 1 })]);
+      fakes.match.value = matchOf(you.copyWith({ downs: 1 }), [mate, player("ALCE", Team.a, { downs: 1 })]);
     });
     expect(rows("A")).toEqual(["ZORRO0", "LOBO (VOS)1", "ALCE1"]);
     const own = within(block("A")).getAllByTestId("score-row")[1];
@@ -85,7 +88,7 @@ describe("ScoreboardScreen", () => {
     const puma = player("PUMA", Team.b, { downs: 1, status: PlayerStatus.down });
     const oso = player("OSO", Team.b, { downs: 0, status: PlayerStatus.respawning });
     act(() => {
-      fakes.match.value = snapshot(you, [puma, oso]);
+      fakes.match.value = matchOf(you, [puma, oso]);
     });
     const [osoRow, pumaRow] = within(block("B")).getAllByTestId("score-row");
     expect(pumaRow.textContent).toBe("PUMACAÍDO1");
@@ -95,7 +98,7 @@ describe("ScoreboardScreen", () => {
     expect(osoRow.textContent).toBe("OSO0");
     expect(osoRow.classList.contains("down")).toBe(false);
     act(() => {
-      fakes.match.value = snapshot(you, [puma.copyWith({ status: PlayerStatus.alive }), oso]);
+      fakes.match.value = matchOf(you, [puma.copyWith({ status: PlayerStatus.alive }), oso]);
     });
     expect(rows("B")).toEqual(["OSO0", "PUMA1"]);
   });
@@ -103,7 +106,7 @@ describe("ScoreboardScreen", () => {
   it("turns empty, close button and all, when the snapshot is cleared", () => {
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     act(() => {
       fakes.match.value = null;
@@ -117,7 +120,7 @@ describe("ScoreboardScreen", () => {
   it("closes with its close button, back to the screen beneath", () => {
     const fakes = setup();
     act(() => {
-      fakes.match.value = snapshot(you);
+      fakes.match.value = matchOf(you);
     });
     act(() => {
       fireEvent.click(screen.getByLabelText("Cerrar"));

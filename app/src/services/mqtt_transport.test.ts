@@ -9,115 +9,15 @@ import {
   matchOf,
   rawClient,
 } from "../../../server/testing/mqtt_devices.ts";
-import { settle, waitUntil } from "../../../server/testing/streams.ts";
+import { collect, settle, waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { BlePeer } from "../models/ble_peer.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
+import { GameMode } from "../models/game_mode.ts";
 import { PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
 import { Team } from "../models/team.ts";
-import {
-  decodePayload,
-  encodePayload,
-  type MqttConnectionSettings,
-  mqttClientId,
-  mqttEndpoint,
-} from "./mqtt_transport.ts";
-
-describe("payload bytes", () => {
-  it.each([
-    ["plain ASCII is its UTF-8 form", '{"a":1}', [0x7b, 0x22, 0x61, 0x22, 0x3a, 0x31, 0x7d]],
-    ["ñ is the single byte 0xF1", "ñ", [0xf1]],
-    ["a code unit above 255 is low byte, then high byte", "€", [0xac, 0x20]],
-    ["empty text is no bytes", "", []],
-  ])("%s", (_what, text, bytes) => {
-    expect([...encodePayload(text)]).toEqual(bytes);
-  });
-
-  it("reads every byte back as the character of that code", () => {
-    // All 256 byte values, exhaustively, in one payload.
-    const every = String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i));
-    expect([...encodePayload(every)]).toEqual(Array.from({ length: 256 }, (_, i) => i));
-    expect(decodePayload(encodePayload(every))).toBe(every);
-    // Characters above 255 do not survive: each of their two bytes comes back as a character.
-    expect(decodePayload(encodePayload("€"))).toBe("¬ ");
-  });
-});
-
-describe("client identifiers", () => {
-  it.each([
-    ["radar-", 1_700_000_123_456, 0, "radar-123456-0000"],
-    ["radar-", 1_699_999_999_999, 0.9999999, "radar-99999999-zzzz"],
-    ["browse-", 1_700_000_000_007, 0.5, "browse-7-i000"],
-  ] as const)("%s at %d", (prefix, now, random, id) => {
-    expect(mqttClientId(prefix, now, () => random)).toBe(id);
-    expect(id.length).toBeLessThanOrEqual(23);
-  });
-});
-
-describe("connection kinds", () => {
-  const kind = (
-    host: string,
-    useTls: boolean,
-    useWebSocket: boolean,
-    port = 8884,
-  ): MqttConnectionSettings => ({
-    host,
-    port,
-    useTls,
-    useWebSocket,
-  });
-
-  it.each([
-    [
-      "TLS on: MQTT over TLS to host:port",
-      kind("broker.example", true, true),
-      "mqtts",
-      "broker.example",
-      undefined,
-    ],
-    ["TLS on, WebSocket off", kind("broker.example", true, false), "mqtts", "broker.example", undefined],
-    [
-      "only WebSocket: the URL with its port replaced",
-      kind("wss://broker.example:443/mqtt?x=1", false, true),
-      "wss",
-      "broker.example",
-      "/mqtt?x=1",
-    ],
-    ["only WebSocket, ws scheme", kind("ws://10.0.0.2/ws", false, true), "ws", "10.0.0.2", "/ws"],
-    ["both off: plain TCP", kind("10.0.0.2", false, false), "mqtt", "10.0.0.2", undefined],
-  ])("Node — %s", (_what, settings, protocol, host, path) => {
-    expect(mqttEndpoint(settings, "node")).toEqual({ protocol, host, port: 8884, ...(path ? { path } : {}) });
-  });
-
-  it.each([
-    ["TLS on, bare host", kind("broker.example", true, true), "wss", "broker.example", "/mqtt"],
-    [
-      "TLS on, a ws URL keeps its host and path",
-      kind("ws://b.example:9001/x", true, true),
-      "wss",
-      "b.example",
-      "/x",
-    ],
-    ["only WebSocket", kind("ws://b.example:1/mqtt", false, true), "ws", "b.example", "/mqtt"],
-    ["both off", kind("b.example", false, false), "ws", "b.example", "/mqtt"],
-  ])("browser — %s", (_what, settings, protocol, host, path) => {
-    expect(mqttEndpoint(settings, "browser")).toEqual({ protocol, host, port: 8884, path });
-  });
-
-  it.each([
-    ["a bare host when only WebSocket is on", kind("broker.example", false, true), /ws:\/\/ or wss:\/\//],
-    [
-      "an http URL when only WebSocket is on",
-      kind("http://broker.example", false, true),
-      /ws:\/\/ or wss:\/\//,
-    ],
-    ["a URL where a host name belongs", kind("mqtt://broker.example", true, true), /not a host name/],
-    ["a host with a path", kind("broker.example/mqtt", false, false), /not a host name/],
-  ])("rejects %s", (_what, settings, message) => {
-    expect(() => mqttEndpoint(settings, "node")).toThrow(message);
-  });
-});
+import { decodePayload } from "./mqtt_client.ts";
 
 let matchSeq = 0;
 const newMatch = () => `M${process.pid}x${++matchSeq}`;
@@ -160,6 +60,27 @@ async function watch(broker: TestBroker, filter: string) {
   );
   await c.subscribeAsync(filter, { qos: 1 });
   return seen;
+}
+
+/**
+ * Stops and starts the broker with a raw client watching `filter` before `d` is back. The device
+ * retries once a second; when it got back before the watcher was subscribed, the outage is
+ * repeated, so the watcher never misses what the reconnection publishes.
+ */
+async function restartWatched(broker: TestBroker, d: Device, filter: string) {
+  for (let attempt = 1; ; attempt++) {
+    const before = d.connection.length;
+    await broker.stop();
+    await waitUntil(
+      () => d.connection.slice(before).includes(SocketConnectionState.disconnected),
+      "the drop",
+    );
+    await broker.start();
+    const wire = await watch(broker, filter);
+    if (!d.connection.slice(before).includes(SocketConnectionState.connected) || attempt === 3) {
+      return { wire, before };
+    }
+  }
 }
 
 beforeEach(() => {
@@ -472,10 +393,7 @@ describeEachBroker("MQTT relay", (broker) => {
     const [a] = await track(matchOf(broker(), m, [{ callsign: "A1", team: Team.a }]));
     a.svc.leaveMatch();
     await settle(100);
-    const before = a.connection.length;
-    await broker().stop();
-    await broker().start();
-    const wire = await watch(broker(), "radar/#");
+    const { wire, before } = await restartWatched(broker(), a, "radar/#");
     await waitUntil(
       () => a.connection.slice(before).includes(SocketConnectionState.connected),
       "the reconnection",
@@ -500,34 +418,26 @@ describeEachBroker("MQTT relay", (broker) => {
     }
   });
 
-  it("reconnects after the broker comes back and joins again", async () => {
+  it("reconnects after the broker comes back and joins again, once", async () => {
     const m = newMatch();
     const [a] = await track(matchOf(broker(), m, [{ callsign: "A1", team: Team.a }]));
-    const before = a.connection.length;
-    await broker().stop();
+    const { wire, before } = await restartWatched(broker(), a, "radar/#");
+    const eventTopic = `radar/${m}/players/${a.playerId}/event`;
+    const beaconTopic = `radar/rooms/${m}/players/${a.playerId}`;
     await waitUntil(
-      () => a.connection.slice(before).includes(SocketConnectionState.disconnected),
-      "the drop",
-    );
-    await broker().start();
-    // Watch the wire before the client's next attempt (once a second).
-    const wire = await watch(broker(), `radar/#`);
-    await waitUntil(
-      () => a.connection.slice(before).filter((s) => s === SocketConnectionState.connected).length >= 1,
-      "the reconnection",
-    );
-    const after = a.connection.slice(before);
-    expect(after.indexOf(SocketConnectionState.connecting)).toBeGreaterThan(-1);
-    expect(after.lastIndexOf(SocketConnectionState.connected)).toBeGreaterThan(
-      after.indexOf(SocketConnectionState.connecting),
-    );
-    await waitUntil(
-      () =>
-        wire.some(
-          (w) => w.topic === `radar/${m}/players/${a.playerId}/event` && JSON.parse(w.text).type === "join",
-        ) && wire.some((w) => w.topic === `radar/rooms/${m}/players/${a.playerId}`),
+      () => wire.some((w) => w.topic === eventTopic) && wire.some((w) => w.topic === beaconTopic),
       "the new join and beacon",
     );
+    await settle();
+    expect(a.connection.slice(before)).toEqual([
+      SocketConnectionState.disconnected,
+      SocketConnectionState.connecting,
+      SocketConnectionState.connected,
+    ]);
+    const announced = wire
+      .filter((w) => w.topic.includes(a.playerId))
+      .map((w) => (w.topic === eventTopic ? JSON.parse(w.text).type : w.topic));
+    expect(announced).toEqual(["join", beaconTopic]);
     // Subscriptions were renewed: a newcomer's join reaches it.
     const b = await connectedDevice();
     devices.push(b);
@@ -576,5 +486,39 @@ describe("MQTT connection failures", () => {
     await waitUntil(() => states.includes(SocketConnectionState.error), "the error state");
     expect(warn.mock.calls[0][0]).toMatch(/^MQTT connect error: MQTT_HOST must be a ws:\/\/ or wss:\/\/ URL/);
     await svc.dispose();
+  });
+});
+
+describe("choosing the relay", () => {
+  it("is done once, when the service is made: later settings do not switch it", async () => {
+    const broker = await startAedes();
+    const { SocketService } = await import("./socket_service.ts");
+    // The first value of a key counts, so this switches the relay and keeps the broker's address.
+    const socketFirst = `REALTIME_TRANSPORT=socket\n${broker.settings()}`;
+    const wire = await watch(broker, "radar/#");
+    try {
+      Env.load(broker.settings());
+      const overMqtt = new SocketService("ws://127.0.0.1:9");
+      Env.load(socketFirst);
+      const overSocketIo = new SocketService("ws://127.0.0.1:9");
+      Env.load(broker.settings());
+      const states = [overMqtt, overSocketIo].map((s) => collect(s.connection));
+      for (const [i, s] of [overMqtt, overSocketIo].entries()) {
+        s.connect();
+        s.joinMatch(`S${i}`, GameMode.teamDeathmatch, "CHOICE", `p${i}`, "", Team.a);
+      }
+      await waitUntil(() => states[0].includes(SocketConnectionState.connected), "the broker");
+      // Nothing listens at port 9: the Socket.IO relay fails, and never reaches the broker.
+      await waitUntil(() => states[1].includes(SocketConnectionState.error), "the game server's error");
+      await settle();
+      expect(wire.map((w) => w.topic)).toEqual([
+        "radar/CHOICE/players/p0/event",
+        "radar/rooms/CHOICE/players/p0",
+      ]);
+      expect([overMqtt.playerId, overSocketIo.playerId]).toEqual(["p0", undefined]);
+      await Promise.all([overMqtt.dispose(), overSocketIo.dispose()]);
+    } finally {
+      await broker.close();
+    }
   });
 });

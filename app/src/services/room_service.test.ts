@@ -6,7 +6,7 @@ import { type Device, matchOf, rawClient } from "../../../server/testing/mqtt_de
 import { collect, settle, waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { Team } from "../models/team.ts";
-import { encodePayload } from "./mqtt_transport.ts";
+import { encodePayload } from "./mqtt_client.ts";
 import { type RoomInfo, RoomService } from "./room_service.ts";
 
 const T = 1_800_000_000_000;

@@ -1,110 +1,139 @@
-import { io, type Socket } from "socket.io-client";
 import { Env } from "../config/env.ts";
-import { errorText } from "../lib/errors.ts";
-import { EventStream } from "../lib/event_stream.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
-import { type ControlEvent, ControlType } from "../models/control_event.ts";
-import { GameMode } from "../models/game_mode.ts";
-import { asObject, isJsonObject } from "../models/json.ts";
-import { Player, PlayerStatus } from "../models/player.ts";
+import type { ControlEvent } from "../models/control_event.ts";
+import type { GameMode } from "../models/game_mode.ts";
+import type { Player, PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
-import { Team } from "../models/team.ts";
+import type { Team } from "../models/team.ts";
 import { MqttTransport } from "./mqtt_transport.ts";
+import { LocalPlayer, RelayOutputs, type RelayTransport } from "./relay_transport.ts";
 import {
   MatchJoinedEvent,
   SocketErrorEvent,
   type SocketServerEvents,
   StatusUpdatedEvent,
 } from "./socket_events.ts";
+import { SocketIoTransport } from "./socket_io_transport.ts";
 
 export type { SocketServerEvents };
 export { MatchJoinedEvent, SocketErrorEvent, StatusUpdatedEvent };
 
-/** Client settings for the game server: WebSocket only, reconnect for ever, connect explicitly. */
-export const SOCKET_IO_OPTIONS = {
-  transports: ["websocket"],
-  reconnection: true,
-  // Unlimited attempts (the client counts with a JS number, so "for ever" is Infinity).
-  reconnectionAttempts: Number.POSITIVE_INFINITY,
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 30000,
-  randomizationFactor: 0.5,
-  autoConnect: false,
-} as const;
-
 /**
  * The one gateway to the other phones of a match. Speaks to the Socket.IO game server, or, when
- * the settings choose MQTT, to a shared broker through its companion transport.
+ * the settings choose MQTT, to a shared broker; the relay is chosen once, when the service is made.
  */
 export class SocketService {
   readonly serverUrl: string;
-  private socket: Socket | undefined;
+  private readonly _out = new RelayOutputs();
+  private readonly _self = new LocalPlayer();
+  private readonly _relay: RelayTransport;
 
-  // Identity, recorded by joinMatch on the MQTT transport only.
-  matchId: string | undefined;
-  playerId: string | undefined;
-  callsign: string | undefined;
-  team: Team | undefined;
-  roomName: string | undefined;
-  gameMode: GameMode = GameMode.teamDeathmatch;
-
-  status: PlayerStatus = PlayerStatus.alive;
-  /** Written by the game screen when the player goes down. */
-  downs = 0;
-  /** Written by the game screen when a mission starts or ends. */
-  onMission = false;
-
-  lastJamControl: ControlEvent | undefined;
-  lastSessionControl: ControlEvent | undefined;
-  lastObjectControl: ControlEvent | undefined;
-
-  readonly matchJoined = new EventStream<MatchJoinedEvent>();
-  readonly playerJoined = new EventStream<Player>();
-  readonly playerLeft = new EventStream<string>();
-  readonly playerUpdate = new EventStream<Player>();
-  readonly playerLeftRadar = new EventStream<string>();
-  readonly statusUpdated = new EventStream<StatusUpdatedEvent>();
-  readonly help = new EventStream<string>();
-  readonly control = new EventStream<ControlEvent>();
-  readonly errors = new EventStream<SocketErrorEvent>();
-  readonly connection = new EventStream<SocketConnectionState>();
-
-  /** The MQTT branch of every operation. */
-  readonly mqtt: MqttTransport;
+  readonly matchJoined = this._out.matchJoined;
+  readonly playerJoined = this._out.playerJoined;
+  readonly playerLeft = this._out.playerLeft;
+  readonly playerUpdate = this._out.playerUpdate;
+  readonly playerLeftRadar = this._out.playerLeftRadar;
+  readonly statusUpdated = this._out.statusUpdated;
+  readonly help = this._out.help;
+  readonly control = this._out.control;
+  readonly errors = this._out.errors;
+  readonly connection = this._out.connection;
 
   constructor(serverUrl: string) {
     this.serverUrl = serverUrl;
-    this.mqtt = new MqttTransport(this);
+    this._relay = Env.useMqtt
+      ? new MqttTransport(this._out, this._self)
+      : new SocketIoTransport(serverUrl, this._out);
+  }
+
+  // The identity, recorded by joinMatch on the MQTT relay only; the fields stay writable.
+  get matchId(): string | undefined {
+    return this._self.matchId;
+  }
+  set matchId(v: string | undefined) {
+    this._self.matchId = v;
+  }
+  get playerId(): string | undefined {
+    return this._self.playerId;
+  }
+  set playerId(v: string | undefined) {
+    this._self.playerId = v;
+  }
+  get callsign(): string | undefined {
+    return this._self.callsign;
+  }
+  set callsign(v: string | undefined) {
+    this._self.callsign = v;
+  }
+  get team(): Team | undefined {
+    return this._self.team;
+  }
+  set team(v: Team | undefined) {
+    this._self.team = v;
+  }
+  get roomName(): string | undefined {
+    return this._self.roomName;
+  }
+  set roomName(v: string | undefined) {
+    this._self.roomName = v;
+  }
+  get gameMode(): GameMode {
+    return this._self.gameMode;
+  }
+  set gameMode(v: GameMode) {
+    this._self.gameMode = v;
+  }
+  get status(): PlayerStatus {
+    return this._self.status;
+  }
+  set status(v: PlayerStatus) {
+    this._self.status = v;
+  }
+  /** Written by the game screen when the player goes down. */
+  get downs(): number {
+    return this._self.downs;
+  }
+  set downs(n: number) {
+    this._self.downs = n;
+  }
+  /** Written by the game screen when a mission starts or ends. */
+  get onMission(): boolean {
+    return this._self.onMission;
+  }
+  set onMission(on: boolean) {
+    this._self.onMission = on;
+  }
+  /** The last player record published over MQTT. */
+  get lastPlayer(): Player | undefined {
+    return this._self.lastPlayer;
+  }
+
+  // The controls that a game screen opened later replays (sent or, over MQTT, received).
+  get lastJamControl(): ControlEvent | undefined {
+    return this._out.lastJamControl;
+  }
+  set lastJamControl(e: ControlEvent | undefined) {
+    this._out.lastJamControl = e;
+  }
+  get lastSessionControl(): ControlEvent | undefined {
+    return this._out.lastSessionControl;
+  }
+  set lastSessionControl(e: ControlEvent | undefined) {
+    this._out.lastSessionControl = e;
+  }
+  get lastObjectControl(): ControlEvent | undefined {
+    return this._out.lastObjectControl;
+  }
+  set lastObjectControl(e: ControlEvent | undefined) {
+    this._out.lastObjectControl = e;
   }
 
   get events(): SocketServerEvents {
-    return {
-      matchJoined: this.matchJoined,
-      playerJoined: this.playerJoined,
-      playerLeft: this.playerLeft,
-      playerUpdate: this.playerUpdate,
-      playerLeftRadar: this.playerLeftRadar,
-      statusUpdated: this.statusUpdated,
-      help: this.help,
-      control: this.control,
-      connection: this.connection,
-    };
+    return this._out.events;
   }
 
   connect(): void {
-    if (Env.useMqtt) {
-      void this.mqtt.connect();
-      return;
-    }
-    if (this.socket) return;
-    this.connection.add(SocketConnectionState.connecting);
-    const socket = io(this.serverUrl, {
-      ...SOCKET_IO_OPTIONS,
-      transports: [...SOCKET_IO_OPTIONS.transports],
-    });
-    this._registerSocketHandlers(socket);
-    this.socket = socket;
-    socket.connect();
+    this._relay.connect();
   }
 
   joinMatch(
@@ -115,41 +144,16 @@ export class SocketService {
     roomName: string,
     team: Team,
   ): void {
-    if (Env.useMqtt) {
-      this.matchId = matchId;
-      this.playerId = playerId;
-      this.callsign = callsign;
-      this.team = team;
-      this.roomName = roomName;
-      this.gameMode = gameMode;
-      this.lastJamControl = undefined;
-      this.lastSessionControl = undefined;
-      this.lastObjectControl = undefined;
-      this.mqtt.forgetLastPlayer();
-      this.matchJoined.add(new MatchJoinedEvent(matchId, this.placeholderPlayer(), []));
-      this.mqtt.joinIfReady();
-      return;
-    }
-    this.socket?.emit("join_match", { matchId, playerId, callsign, team: team.code });
+    this._relay.join({ callsign, gameMode, matchId, playerId, roomName, team });
   }
 
   leaveMatch(): void {
-    this.mqtt.cancelBeaconTimer();
-    if (Env.useMqtt) {
-      this.mqtt.leave();
-      return;
-    }
-    this.socket?.emit("leave_match", {});
+    this._relay.leave();
   }
 
   setStatus(status: PlayerStatus): void {
-    this.status = status;
-    if (Env.useMqtt) {
-      this.mqtt.publishStatus(status);
-      this.statusUpdated.add(new StatusUpdatedEvent(this.playerId ?? "", status));
-      return;
-    }
-    this.socket?.emit("set_status", { status: status.code });
+    this._self.status = status;
+    this._relay.sendStatus(status);
   }
 
   sendTelemetry(
@@ -162,179 +166,27 @@ export class SocketService {
     source: string,
     blePeers: readonly BlePeer[],
   ): void {
-    if (Env.useMqtt) {
-      this.mqtt.publishPosition(lat, lon, heading, accuracy, ts, hasHeading, source, blePeers);
-      return;
-    }
-    this.socket?.emit("position", { lat, lon, heading, accuracy, ts });
+    this._relay.sendTelemetry({ lat, lon, heading, accuracy, ts, hasHeading, source, blePeers });
   }
 
   sendHelp(): void {
-    const self = this.currentSelfRecord().copyWith({ ts: Date.now() });
-    if (Env.useMqtt) this.mqtt.publishHelp(self);
-    else this.socket?.emit("help", { playerId: self.playerId });
+    const self = this._self.currentSelfRecord().copyWith({ ts: Date.now() });
+    this._relay.sendHelp(self);
     this.help.add(self.playerId);
   }
 
   sendControl(event: ControlEvent): void {
-    if (Env.useMqtt && this.mqtt.sendControl(event)) {
-      this.rememberControl(event);
-      this.control.add(event);
-      return;
-    }
-    if (!Env.useMqtt) this.socket?.emit("control", event.toJson());
-    this.rememberControl(event);
-    this.control.add(event);
+    this._relay.sendControl(event);
+    this._out.controlSeen(event);
   }
 
   async disconnect(): Promise<void> {
-    this.mqtt.cancelBeaconTimer();
-    if (this.socket) {
-      const socket = this.socket;
-      this.socket = undefined;
-      socket.removeAllListeners();
-      socket.io.removeAllListeners();
-      socket.disconnect();
-    }
-    await this.mqtt.disconnect();
+    await this._relay.disconnect();
     this.connection.add(SocketConnectionState.disconnected);
   }
 
   async dispose(): Promise<void> {
     await this.disconnect();
-    for (const s of [
-      this.matchJoined,
-      this.playerJoined,
-      this.playerLeft,
-      this.playerUpdate,
-      this.playerLeftRadar,
-      this.statusUpdated,
-      this.help,
-      this.control,
-      this.errors,
-      this.connection,
-    ]) {
-      await s.close();
-    }
+    await this._out.close();
   }
-
-  /** Files a control event under the remembered ones (sent or, over MQTT, received). */
-  rememberControl(event: ControlEvent): void {
-    const t = event.controlType;
-    if (t === ControlType.jamming) this.lastJamControl = event;
-    else if (t === ControlType.sessionEnd) {
-      this.lastSessionControl = event;
-      this.lastObjectControl = undefined;
-    } else if (t.isSession) this.lastSessionControl = event;
-    else if (t === ControlType.plantObject) this.lastObjectControl = event;
-  }
-
-  /** A player record for this device from the service's own fields. */
-  _playerFromLocal(
-    ts: number,
-    accuracy: number,
-    heading: number,
-    lat: number,
-    lon: number,
-    hasHeading = false,
-  ): Player {
-    return new Player({
-      playerId: this.playerId ?? "",
-      matchId: this.matchId ?? "",
-      callsign: this.callsign ?? "",
-      team: this.team ?? Team.a,
-      status: this.status,
-      lat,
-      lon,
-      heading,
-      accuracy,
-      ts,
-      hasHeading,
-      gameMode: this.gameMode,
-      downs: this.downs,
-      onMission: this.onMission,
-    });
-  }
-
-  placeholderPlayer(): Player {
-    return this._playerFromLocal(Date.now(), 999, 0, 0, 0, false);
-  }
-
-  currentSelfRecord(): Player {
-    return this.mqtt.lastPlayer ?? this.placeholderPlayer();
-  }
-
-  private _registerSocketHandlers(socket: Socket): void {
-    socket.on("connect", () => this.connection.add(SocketConnectionState.connected));
-    socket.on("disconnect", () => this.connection.add(SocketConnectionState.disconnected));
-    socket.on("connect_error", () => this.connection.add(SocketConnectionState.error));
-    socket.io.on("reconnect_attempt", () => this.connection.add(SocketConnectionState.connecting));
-    socket.io.on("error", () => this.connection.add(SocketConnectionState.error));
-
-    socket.on("match_joined", (payload: unknown) => {
-      try {
-        const o = asObject(payload, "payload");
-        const players = o["players"];
-        if (!Array.isArray(players)) throw new TypeError('"players" must be an array');
-        const matchId = o["matchId"];
-        if (typeof matchId !== "string") throw new TypeError('"matchId" must be a string');
-        this.matchJoined.add(
-          new MatchJoinedEvent(
-            matchId,
-            Player.fromJson(o["you"]),
-            players.map((p) => Player.fromJson(p)),
-          ),
-        );
-      } catch (err) {
-        this.errors.add(new SocketErrorEvent("decode", `match_joined: ${errorText(err)}`));
-      }
-    });
-    socket.on("player_joined", (payload: unknown) => {
-      try {
-        this.playerJoined.add(Player.fromJson(asObject(payload, "payload")));
-      } catch (err) {
-        this.errors.add(new SocketErrorEvent("decode", `player_joined: ${errorText(err)}`));
-      }
-    });
-    socket.on("player_left", (payload: unknown) => {
-      const id = idOf(payload);
-      if (id !== undefined) this.playerLeft.add(id);
-    });
-    socket.on("player_update", (payload: unknown) => {
-      try {
-        this.playerUpdate.add(Player.fromJson(asObject(payload, "payload")));
-      } catch {
-        // A bad update is dropped; the next one will do.
-      }
-    });
-    socket.on("player_left_radar", (payload: unknown) => {
-      const id = idOf(payload);
-      if (id !== undefined) this.playerLeftRadar.add(id);
-    });
-    socket.on("status_updated", (payload: unknown) => {
-      try {
-        const o = asObject(payload, "payload");
-        const id = o["playerId"];
-        const status = o["status"];
-        if (typeof id !== "string" || typeof status !== "string") return;
-        this.statusUpdated.add(new StatusUpdatedEvent(id, PlayerStatus.fromCode(status)));
-      } catch {
-        // Unknown status codes are ignored.
-      }
-    });
-    socket.on("error", (payload: unknown) => {
-      if (!isJsonObject(payload)) return;
-      const code = payload["code"];
-      const message = payload["message"];
-      if ((code != null && typeof code !== "string") || (message != null && typeof message !== "string"))
-        return;
-      this.errors.add(new SocketErrorEvent(code ?? "unknown", message ?? ""));
-    });
-  }
-}
-
-function idOf(payload: unknown): string | undefined {
-  if (!isJsonObject(payload)) return undefined;
-  const id = payload["playerId"];
-  return typeof id === "string" ? id : undefined;
 }

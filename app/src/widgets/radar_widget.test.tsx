@@ -2,8 +2,8 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Team } from "../models/team.ts";
-import { RecordingContext } from "./fake_canvas.ts";
-import { playerAt, SELF } from "./radar_test_support.ts";
+import { RecordingContext } from "../testing/fake_canvas.ts";
+import { playerAt, SELF } from "../testing/radar_scene.ts";
 import { RADAR_OVERHANG_PX, RadarWidget, type RadarWidgetProps } from "./radar_widget.tsx";
 
 // happy-dom has no 2-D canvas and never lays out: the canvas gets a recording context and the

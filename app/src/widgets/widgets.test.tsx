@@ -2,8 +2,9 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { SocketConnectionState } from "../models/session.ts";
-import { makeFakes, Team } from "../screens/screen_fakes.tsx";
-import { renderWith } from "../screens/screen_render.tsx";
+import { Team } from "../models/team.ts";
+import { makeFakes } from "../testing/fakes.ts";
+import { renderWith } from "../testing/render.tsx";
 import { ConnectionIndicator } from "./connection_indicator.tsx";
 import { TeamBadge } from "./team_badge.tsx";
 

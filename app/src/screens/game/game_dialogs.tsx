@@ -2,7 +2,7 @@ import type { VNode } from "preact";
 import { argb, Palette } from "../../config/theme.ts";
 import { SheetItem, showBottomSheet } from "../../ui/bottom_sheet.tsx";
 import { type CloseDialog, DialogLayout, showDialog, TextButton } from "../../ui/dialog.tsx";
-import type { AdminEntry, GameUi } from "./game_controller.ts";
+import type { AdminEntry, GameUi } from "./game_ui.ts";
 
 /** A one-line secret field; what is typed is kept in `holder.text`. */
 function CodeField(props: {

@@ -6,10 +6,11 @@ import { GameMode } from "../../models/game_mode.ts";
 import type { MatchState } from "../../models/match_state.ts";
 import { Team } from "../../models/team.ts";
 import { RegistryScope } from "../../state/registry.ts";
+import { flush, makeRig } from "../../testing/game_rig.ts";
+import { BASE_LAT, matchOf, northOf, player } from "../../testing/players.ts";
 import { NavigationStack } from "../../ui/navigation.tsx";
-import type { GameUi } from "./game_controller.ts";
-import { BASE_LAT, flush, makeRig, matchOf, northOf, player } from "./game_fixture.ts";
 import { GameScreen } from "./game_screen.tsx";
+import type { GameUi } from "./game_ui.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -86,7 +87,7 @@ describe("game screen", () => {
     { other: "alpha", chip: "★ SOS EL VIP", tinted: true },
     { other: "mate", chip: "★ CAZA AL VIP", tinted: false },
   ])("in Capture the VIP against $other the chip reads $chip", ({ other, chip, tinted }) => {
-    const vip = { mode: GameMode.captureVip };
+    const vip = { gameMode: GameMode.captureVip };
     const { r, text } = mount({ match: matchOf(player("me", Team.a, vip), [player(other, Team.b, vip)]) });
     expect(text("vip-chip")).toBe(chip);
     expect(r.getByTestId("vip-chip").style.background).toBe(

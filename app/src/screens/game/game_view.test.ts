@@ -5,10 +5,11 @@ import { haversine } from "../../geo/haversine.ts";
 import { GameMode } from "../../models/game_mode.ts";
 import { LocationFix } from "../../models/location_fix.ts";
 import { Team } from "../../models/team.ts";
-import { BASE_LAT, BASE_LON, makeRig, matchOf, northOf, player } from "./game_fixture.ts";
+import { boot, flush, makeRig } from "../../testing/game_rig.ts";
+import { BASE_LAT, BASE_LON, matchOf, northOf, player } from "../../testing/players.ts";
 import { clockText, gameView, matchFigures, roundHalfAway } from "./game_view.ts";
 
-const vip = { mode: GameMode.captureVip };
+const vip = { gameMode: GameMode.captureVip };
 
 describe("header figures", () => {
   Env.loadTable(new Map());
@@ -102,17 +103,22 @@ describe("telemetry", () => {
     expect(roundHalfAway(x)).toBe(r);
   });
 
-  it("shows BRG, ACC (0m with no fix) and the local time of the last update", () => {
+  it("shows BRG, ACC (0m with no fix) and the local time of the last update", async () => {
     const rig = makeRig({
-      match: matchOf(player("me", Team.a, { heading: 359.6 }), [], new Date(2026, 0, 1, 9, 5, 3)),
+      match: matchOf(player("me", Team.a, { heading: 359.6 }), [], {
+        lastUpdate: new Date(2026, 0, 1, 9, 5, 3),
+      }),
     });
     expect(gameView(rig.controller, rig.match.value!).telemetry).toEqual({
       brg: "360°",
       acc: "0m",
       ts: "09:05:03",
     });
-    rig.controller._lastFix = new LocationFix(BASE_LAT, BASE_LON, 4.4, 0, 0, 0);
+    await boot(rig);
+    rig.location.stream.add(new LocationFix(BASE_LAT, BASE_LON, 4.4, 0, 0, 0));
+    await flush();
     expect(gameView(rig.controller, rig.match.value!).telemetry.acc).toBe("4m");
+    rig.controller.dispose();
     expect(clockText(new Date(2026, 0, 1, 23, 59, 59))).toBe("23:59:59");
   });
 });

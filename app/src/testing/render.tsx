@@ -2,7 +2,7 @@
 import { act, render } from "@testing-library/preact";
 import type { VNode } from "preact";
 import { RegistryScope } from "../state/registry.ts";
-import type { Fakes } from "./screen_fakes.tsx";
+import type { Fakes } from "./fakes.ts";
 
 export function renderWith(fakes: Fakes, ui: VNode) {
   return render(<RegistryScope registry={fakes.registry}>{ui}</RegistryScope>);

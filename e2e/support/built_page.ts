@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { build } from "vite";
-import { createAppHost } from "../server/app_host.ts";
+import { createAppHost } from "../../server/app_host.ts";
 
 export interface BuiltPage {
   url: string;

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { loadServerConfig, type ServerConfig } from "./config.ts";
+import { loadServerConfig, type ServerConfig } from "../config.ts";
 
 /** A throw-away folder holding a tiny built app (`dist/`) and a file beside it that must stay private. */
 export function makeDist(): { root: string; dist: string; remove(): void } {
@@ -17,13 +17,14 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
 }
 
 /**
- * A server configuration for tests: loopback, a system-chosen port, no TCP broker port, no build;
- * the rest from `env` (none by default) and the overrides.
+ * A server configuration for tests: loopback, system-chosen ports (HTTPS only when `tls` is given),
+ * no TCP broker port, no build; the rest from `env` (none by default) and the overrides.
  */
 export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.ProcessEnv = {}): ServerConfig {
   return {
     ...loadServerConfig(env),
     port: 0,
+    httpsPort: 0,
     host: "127.0.0.1",
     buildIfStale: false,
     mqttTcpPort: 0,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { createServer } from "vite";
-import { ROOT_DIR } from "../server/config.ts";
+import { ROOT_DIR } from "../../server/config.ts";
 
 export interface FixtureServer {
   url: string;

@@ -2,10 +2,16 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { io, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
-import type { GameServerHealth } from "./game_server.ts";
-import { type RunningServer, startServer } from "./main.ts";
-import { testConfig } from "./test_fixtures.ts";
-import { waitUntil } from "./testing/streams.ts";
+import type { LatLon } from "../../app/src/geo/haversine.ts";
+import {
+  ClientEvent,
+  type ClientToServerEvents,
+  ServerEvent,
+  type ServerToClientEvents,
+} from "../../app/src/models/wire_events.ts";
+import type { GameServerHealth } from "../game_server.ts";
+import { type RunningServer, startServer } from "../main.ts";
+import { testConfig } from "./config.ts";
 
 /** The real server on a free loopback port, with no app build behind it. */
 export async function startTestServer(
@@ -43,7 +49,7 @@ export interface Received {
  * everything this client sent before it.
  */
 export class Probe {
-  readonly socket: Socket;
+  readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   readonly log: Received[] = [];
   private _taken = new Set<Received>();
   private _waiters: Array<() => void> = [];
@@ -68,19 +74,20 @@ export class Probe {
     return p;
   }
 
+  /** Sends any payload under any name, as a modified client could. */
   emit(event: string, ...args: unknown[]): void {
-    this.socket.emit(event, ...args);
+    (this.socket as unknown as Socket).emit(event, ...args);
   }
 
   /** Joins and returns the "match_joined" payload. */
   async join(matchId: string, playerId: string, team: "A" | "B", callsign = playerId.slice(0, 20)) {
-    this.emit("join_match", { matchId, playerId, callsign, team });
-    return this.next("match_joined");
+    this.emit(ClientEvent.joinMatch, { matchId, playerId, callsign, team });
+    return this.next(ServerEvent.matchJoined);
   }
 
   /** Sends a position and waits until the server has fanned it out. */
-  async moveTo(lat: number, lon: number, ts = Date.now()): Promise<void> {
-    this.emit("position", { lat, lon, heading: 90, accuracy: 4, ts });
+  async moveTo(to: LatLon, ts = Date.now()): Promise<void> {
+    this.emit(ClientEvent.position, { lat: to.lat, lon: to.lon, heading: 90, accuracy: 4, ts });
     await this.sync();
   }
 
@@ -104,8 +111,8 @@ export class Probe {
 
   /** A help call that is not an object is answered with an error: its arrival orders everything before. */
   async sync(): Promise<void> {
-    this.emit("help", "sync");
-    await this.next("error", (p) => p?.code === "bad_request" && /object/.test(p.message));
+    this.emit(ClientEvent.help, "sync");
+    await this.next(ServerEvent.error, (p) => p?.code === "bad_request" && /object/.test(p.message));
   }
 
   close(): void {
@@ -132,16 +139,4 @@ export class Probe {
       if (what === "connect") this.socket.once("connect", waiter);
     });
   }
-}
-
-/** A point `northM` metres north and `eastM` metres east of (lat, lon), close enough for a field. */
-export function offset(lat: number, lon: number, northM: number, eastM: number): [number, number] {
-  const dLat = northM / 111_195;
-  const dLon = eastM / (111_195 * Math.cos((lat * Math.PI) / 180));
-  return [lat + dLat, lon + dLon];
-}
-
-/** Resolves once `check` holds, polling; for state that changes through several hops. */
-export async function eventually(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  await waitUntil(check, what, timeoutMs);
 }

@@ -1,5 +1,5 @@
-import { buildApp, buildIsStale } from "../server/build.ts";
-import { loadServerConfig } from "../server/config.ts";
+import { buildApp, buildIsStale } from "../../server/build.ts";
+import { loadServerConfig } from "../../server/config.ts";
 import { findChromium, inCi, missingChromiumLine } from "./chromium.ts";
 
 /**

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { describe } from "vitest";
-import { type RunningServer, startServer } from "../server/main.ts";
-import { testConfig } from "../server/test_fixtures.ts";
+import { type RunningServer, startServer } from "../../server/main.ts";
+import { testConfig } from "../../server/testing/config.ts";
 import { findChromium, inCi, missingChromiumLine } from "./chromium.ts";
 
 export { findChromium };
@@ -38,7 +38,14 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
  */
 export async function phoneContext(
   browser: Browser,
-  opts: { lat?: number; lon?: number; baseURL?: string; serviceWorkers?: "allow" | "block" } = {},
+  opts: {
+    lat?: number;
+    lon?: number;
+    baseURL?: string;
+    serviceWorkers?: "allow" | "block";
+    /** Accept the server's self-signed certificate, as a player does once on the warning page. */
+    ignoreHTTPSErrors?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 360, height: 640 },
@@ -50,6 +57,7 @@ export async function phoneContext(
     geolocation: { latitude: opts.lat ?? -34.6037, longitude: opts.lon ?? -58.3816, accuracy: 5 },
     baseURL: opts.baseURL,
     serviceWorkers: opts.serviceWorkers ?? "block",
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });
 }
 

@@ -1,0 +1,259 @@
+import type { Server, Socket } from "socket.io";
+import { haversine } from "../../app/src/geo/haversine.ts";
+import { PlayerStatus } from "../../app/src/models/player.ts";
+import {
+  type ClientToServerEvents,
+  ServerEvent,
+  type ServerToClientEvents,
+} from "../../app/src/models/wire_events.ts";
+import { type JoinRequest, PayloadError, type PositionReport } from "../game_payloads.ts";
+import { Match, Member } from "./member.ts";
+import { WriteBatch } from "./write_batch.ts";
+
+export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
+export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+export interface MatchesHealth {
+  matches: number;
+  players: number;
+}
+
+/**
+ * Every match of the server and its members: who sees whom (the fog of war), joining, takeover by a
+ * newer socket, resuming after a dropped connection, and leaving. State changes happen before the
+ * first wait for a room change, so a socket's view is settled by the time the rooms are.
+ */
+export class Matches {
+  private readonly _matches = new Map<string, Match>();
+  private readonly _bySocket = new Map<string, Member>();
+  private readonly _batch = new WriteBatch();
+  private _closing = false;
+
+  constructor(
+    private readonly _io: GameIo,
+    private readonly _revealM: number,
+    private readonly _graceMs: number,
+  ) {}
+
+  get closing(): boolean {
+    return this._closing;
+  }
+
+  /** The member this socket plays; "not_joined" when it plays none. */
+  member(socket: GameSocket): Member {
+    const m = this._bySocket.get(socket.id);
+    if (!m) throw new PayloadError("not_joined", "Join a match first");
+    return m;
+  }
+
+  canSee(viewer: Member, subject: Member): boolean {
+    return (
+      viewer.team === subject.team ||
+      (viewer.hasPosition &&
+        subject.hasPosition &&
+        haversine(viewer.lat, viewer.lon, subject.lat, subject.lon) <= this._revealM)
+    );
+  }
+
+  async join(socket: GameSocket, req: JoinRequest): Promise<void> {
+    const previous = this._bySocket.get(socket.id);
+    if (previous) await this.remove(previous);
+    let match = this._matches.get(req.matchId);
+    if (!match) {
+      match = new Match(req.matchId);
+      this._matches.set(match.id, match);
+    }
+    const existing = match.players.get(req.playerId);
+    let m: Member;
+    let oldSocket: string | undefined;
+    if (existing) {
+      // The same phone again on a new socket (a reloaded page): the newer socket owns the player.
+      existing.cancelGrace();
+      this._bySocket.delete(existing.socketId);
+      this._io.to(existing.socketId).emit(ServerEvent.error, {
+        code: "taken_over",
+        message: "This player joined the match from another connection",
+      });
+      if (existing.team === req.team) {
+        oldSocket = existing.socketId;
+        m = existing;
+        m.callsign = req.callsign;
+        m.socketId = socket.id;
+        m.connected = true;
+      } else {
+        // A change of side is a leave and a fresh join; the downs stay with the player.
+        const leaving = this.remove(existing);
+        if (!this._matches.has(match.id)) this._matches.set(match.id, match);
+        m = new Member(match, req.playerId, req.callsign, req.team, socket.id);
+        m.downs = existing.downs;
+        match.players.set(m.playerId, m);
+        await leaving;
+      }
+    } else {
+      m = new Member(match, req.playerId, req.callsign, req.team, socket.id);
+      match.players.set(m.playerId, m);
+    }
+    m.pid = sessionIdOf(socket);
+    this._bySocket.set(socket.id, m);
+    if (oldSocket !== undefined) await this._leaveRooms(oldSocket, m);
+    await socket.join([match.room, m.teamRoom]);
+    // Taken over again while the rooms changed: the newer socket has announced the player.
+    if (this._bySocket.get(socket.id) !== m) return;
+    const visible = [...match.players.values()].filter((q) => q !== m && this.canSee(m, q));
+    const json = m.toJson();
+    socket.emit(ServerEvent.matchJoined, {
+      matchId: match.id,
+      you: json,
+      players: visible.map((q) => q.toJson()),
+    });
+    socket.to(m.teamRoom).emit(ServerEvent.playerJoined, json);
+    for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, json);
+  }
+
+  /** Takes the sender's new position and reports it to everyone who may see it. */
+  move(m: Member, p: PositionReport): void {
+    m.lat = p.lat;
+    m.lon = p.lon;
+    m.heading = p.heading;
+    m.accuracy = p.accuracy;
+    m.ts = p.ts;
+    m.hasPosition = true;
+    const json = m.toJson();
+    this._holdTeam(m);
+    this._io.to(m.teamRoom).except(m.socketId).emit(ServerEvent.playerUpdate, json);
+    for (const q of m.match.players.values()) {
+      if (q.team === m.team) continue;
+      const was = m.revealed.has(q);
+      if (this.canSee(q, m)) {
+        this._to(q).emit(ServerEvent.playerUpdate, json);
+        if (!was) {
+          // Visibility is mutual: the mover now sees the enemy too, without waiting for its next fix.
+          m.revealed.add(q);
+          q.revealed.add(m);
+          this._to(m).emit(ServerEvent.playerUpdate, q.toJson());
+        }
+      } else if (was) {
+        m.revealed.delete(q);
+        q.revealed.delete(m);
+        this._to(q).emit(ServerEvent.playerLeftRadar, { playerId: m.playerId });
+        this._to(m).emit(ServerEvent.playerLeftRadar, { playerId: q.playerId });
+      }
+    }
+  }
+
+  /** Echoes a status to its sender and to everyone who may see the player; a change into down counts. */
+  setStatus(socket: GameSocket, m: Member, status: PlayerStatus): void {
+    if (status === PlayerStatus.down && m.status !== PlayerStatus.down) m.downs++;
+    m.status = status;
+    const update = { playerId: m.playerId, status: status.code };
+    socket.emit(ServerEvent.statusUpdated, update);
+    socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
+    for (const e of m.revealed) this._to(e).emit(ServerEvent.statusUpdated, update);
+  }
+
+  /** Takes a member out of its match, telling the rest; its socket (if still here) leaves the rooms. */
+  async remove(m: Member): Promise<void> {
+    m.cancelGrace();
+    const match = m.match;
+    if (match.players.get(m.playerId) === m) match.players.delete(m.playerId);
+    if (this._bySocket.get(m.socketId) === m) this._bySocket.delete(m.socketId);
+    for (const e of m.revealed) e.revealed.delete(m);
+    m.revealed.clear();
+    this._io.to(match.room).except(m.socketId).emit(ServerEvent.playerLeft, { playerId: m.playerId });
+    if (match.players.size === 0) this._matches.delete(match.id);
+    await this._leaveRooms(m.socketId, m);
+  }
+
+  /** A client that reconnected: recovered by Socket.IO, or presenting the session id of a dropped socket. */
+  async resume(socket: GameSocket): Promise<void> {
+    if (socket.recovered) {
+      const m = this._bySocket.get(socket.id);
+      if (m) {
+        m.cancelGrace();
+        m.connected = true;
+        return;
+      }
+      // Its player was taken over or its grace ran out: the restored rooms are not its own any more.
+      for (const room of [...socket.rooms]) if (room !== socket.id) await socket.leave(room);
+      socket.emit(ServerEvent.error, { code: "not_joined", message: "No longer in a match; join again" });
+      return;
+    }
+    // Recovery fails when the client's last received message is older than the recovery window (a
+    // player that heard from nobody), or when it is back before the server noticed the drop. Its
+    // private session id still proves that it is the same client.
+    const pid = (socket.handshake.auth as { pid?: unknown } | undefined)?.pid;
+    if (typeof pid !== "string") return;
+    const m = [...this._bySocket.values()].find((q) => q.pid === pid);
+    if (!m) return;
+    m.cancelGrace();
+    const stale = this._sockets.get(m.socketId);
+    this._bySocket.delete(m.socketId);
+    m.socketId = socket.id;
+    m.pid = sessionIdOf(socket);
+    m.connected = true;
+    this._bySocket.set(socket.id, m);
+    stale?.disconnect(true);
+    await socket.join([m.match.room, m.teamRoom]);
+    if (this._bySocket.get(socket.id) !== m) return;
+    // What it missed is gone; the current records of everyone it may see bring it up to date.
+    for (const q of m.match.players.values()) {
+      if (q !== m && this.canSee(m, q)) socket.emit(ServerEvent.playerUpdate, q.toJson());
+    }
+  }
+
+  /** A socket closed: its player stays for the grace, then leaves. */
+  dropped(socket: GameSocket): void {
+    const m = this._bySocket.get(socket.id);
+    if (!m || this._closing) return;
+    m.connected = false;
+    if (this._graceMs === 0) {
+      void this.remove(m);
+      return;
+    }
+    m.graceTimer = setTimeout(() => {
+      m.graceTimer = undefined;
+      if (!m.connected && this._bySocket.get(m.socketId) === m) void this.remove(m);
+    }, this._graceMs);
+  }
+
+  health(): MatchesHealth {
+    let players = 0;
+    for (const match of this._matches.values()) players += match.players.size;
+    return { matches: this._matches.size, players };
+  }
+
+  /** Forgets every match; nothing is announced. */
+  close(): void {
+    this._closing = true;
+    for (const m of this._bySocket.values()) clearTimeout(m.graceTimer);
+    this._bySocket.clear();
+    this._matches.clear();
+  }
+
+  private get _sockets() {
+    return this._io.of("/").sockets;
+  }
+
+  private _to(m: Member) {
+    this._batch.hold(this._sockets.get(m.socketId));
+    return this._io.to(m.socketId);
+  }
+
+  /** Holds the writes of everyone a team broadcast reaches. */
+  private _holdTeam(m: Member): void {
+    for (const q of m.match.players.values())
+      if (q.team === m.team && q !== m) this._batch.hold(this._sockets.get(q.socketId));
+  }
+
+  private async _leaveRooms(socketId: string, m: Member): Promise<void> {
+    const socket = this._sockets.get(socketId);
+    if (!socket) return;
+    await socket.leave(m.match.room);
+    await socket.leave(m.teamRoom);
+  }
+}
+
+function sessionIdOf(socket: GameSocket): string | undefined {
+  const pid = (socket as unknown as { pid?: unknown }).pid;
+  return typeof pid === "string" ? pid : undefined;
+}
