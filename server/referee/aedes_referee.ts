@@ -73,7 +73,10 @@ export class AedesReferee {
           return done(e, false);
         }
         const address = addressOf(client.conn, client.req);
-        this._conns.set(client, this.referee.open(client.id, address, client));
+        const c = this.referee.open(client.id, address, client);
+        this._conns.set(client, c);
+        // Whichever way the connection ends (aedes reports only registered clients).
+        client.conn.once("close", () => this.referee.close(c, Date.now()));
         done(null, true);
       });
   }
@@ -232,7 +235,7 @@ export class DropLog {
       this._windowStart = now;
       this._inWindow = 0;
       for (const [k, v] of this._lastByClient)
-        if (now - v.at >= 10_000 && v.skipped === 0) this._lastByClient.delete(k);
+        if (now - v.at >= (v.skipped === 0 ? 10_000 : 60_000)) this._lastByClient.delete(k);
     }
     if ((last && now - last.at < 10_000) || this._inWindow >= 20) {
       if (last) last.skipped++;

@@ -149,8 +149,12 @@ export function readControl(bytes: Uint8Array, suffix: string, limits: ControlLi
   return event;
 }
 
+/** A beacon of a room name, a callsign and a time is far smaller; the match's retained bytes are shared. */
+const MAX_BEACON_BYTES = 512;
+
 /** A room beacon: room name, callsign, time. */
 export function readBeacon(bytes: Uint8Array): void {
+  if (bytes.length > MAX_BEACON_BYTES) refuse("beacon too large");
   const o = jsonObject(bytes);
   const name = o["roomName"];
   if (typeof name !== "string" || name.length > MAX_ROOM_NAME_CHARS || CONTROL_CHARS.test(name))

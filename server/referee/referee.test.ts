@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { movePoint } from "../../app/src/geo/haversine.ts";
 import { encodePayload } from "../../app/src/services/mqtt_client.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
+import { DropLog } from "./aedes_referee.ts";
 import { type Connection, type Delivery, Referee, type RefereeSettings } from "./referee.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
@@ -301,6 +302,11 @@ describe("what phones publish", () => {
     const f = field({ maxRetainedBytesPerMatch: 200, maxPlayersPerMatch: 2 });
     const a = f.join("ca", "alfa", "A", 0);
     const beacon = (name: string) => ({ roomName: name, callsign: "ALFA", ts: 1 });
+    expect(
+      f.publish(a, "radar/rooms/FIELD/players/alfa", { ...beacon("x"), pad: "y".repeat(600) }, true).v,
+    ).toMatchObject({
+      reason: "beacon too large",
+    });
     expect(f.publish(a, "radar/rooms/FIELD/players/alfa", beacon("x".repeat(50)), true).v.ok).toBe(true);
     expect(f.publish(a, "radar/rooms/FIELD/players/bravo", beacon("x"), true).v.ok).toBe(false);
     const jam = {
@@ -324,5 +330,23 @@ describe("what phones publish", () => {
     f.tick(1000);
     const results = Array.from({ length: 25 }, () => f.move(a, "alfa", 0).v.ok);
     expect(results.filter(Boolean)).toHaveLength(20);
+  });
+});
+
+describe("drop log", () => {
+  it("writes one line per client every 10 s and 20 in all, saying how many it kept back", () => {
+    let now = 0;
+    const lines: string[] = [];
+    const log = new DropLog(
+      (l) => lines.push(l),
+      () => now,
+    );
+    for (let i = 0; i < 5; i++) log.drop("radar-1", "10.0.0.7", "radar/X/jam", "not retained");
+    expect(lines).toEqual(["MQTT referee: dropped radar/X/jam from radar-1 (10.0.0.7): not retained"]);
+    now = 10_000;
+    log.drop("radar-1", "10.0.0.7", "radar/X/jam", "not retained");
+    expect(lines[1]).toMatch(/\(and 4 more since the last line\)$/);
+    for (let i = 0; i < 50; i++) log.drop(`flood-${i}`, "10.0.0.8", "#", "subscription refused");
+    expect(lines).toHaveLength(21);
   });
 });
