@@ -15,6 +15,8 @@ export interface TestBroker {
   readonly wsPort: number;
   /** The embedded broker's referee, when it runs one. */
   readonly referee?: AedesReferee;
+  /** Mosquitto's process id while it runs. */
+  readonly pid?: number;
   /** Settings text that selects the MQTT relay over this broker's WebSocket listener. */
   settings(extra?: string): string;
   /** Settings text for plain MQTT over TCP. */
@@ -181,6 +183,9 @@ export async function startMosquitto(): Promise<TestBroker> {
     kind: "mosquitto",
     tcpPort,
     wsPort,
+    get pid() {
+      return child?.pid;
+    },
     settings: (extra = "") => wsSettings(wsPort, extra),
     tcpSettings: (extra = "") => tcpSettings(tcpPort, extra),
     stop,
