@@ -103,7 +103,7 @@ export class AedesReferee {
       },
       authorizeSubscribe: (client, sub, callback) => {
         const c = this._conns.get(client);
-        const v = c ? this.referee.subscribe(c, sub.topic) : { granted: false, deliveries: [] };
+        const v = c ? this.referee.subscribe(c, sub.topic, Date.now()) : { granted: false, deliveries: [] };
         if (!v.granted) {
           this._log.drop(client.id, c?.address ?? "", sub.topic, "subscription refused");
           return callback(null, null);

@@ -94,6 +94,18 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
     },
   ],
   [
+    "subscribes to the match's player events 200 times: one lobby, not 200",
+    async (x) => {
+      const { c, got } = await x.raw();
+      for (let i = 0; i < 200; i++) c.subscribe(`${P}/${M}/players/+/event`, { qos: 1 });
+      await legitPositions(x);
+      await settle();
+      const perPlayer = new Map<string, number>();
+      for (const g of got) perPlayer.set(g.topic, (perPlayer.get(g.topic) ?? 0) + 1);
+      expect(Math.max(...perPlayer.values())).toBeLessThanOrEqual(2);
+    },
+  ],
+  [
     "joins one match and subscribes to another, or to a player's topic: refused",
     async (x) => {
       const { c } = await x.player("h-other", "B", 2000);

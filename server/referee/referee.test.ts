@@ -26,6 +26,7 @@ function field(settings: Partial<RefereeSettings> = {}) {
       now += ms;
     },
     now: () => now,
+    sub: (c: Connection, filter: string) => r.subscribe(c, filter, now),
     open: (clientId: string) => r.open(clientId, "10.0.0.9", clientId),
     publish: (c: Connection, topic: string, payload: unknown, retain = false) => {
       const b = bytes(payload);
@@ -36,7 +37,7 @@ function field(settings: Partial<RefereeSettings> = {}) {
     join: (clientId: string, id: string, team: "A" | "B", metresNorth?: number) => {
       teams.set(id, team);
       const c = api.open(clientId);
-      expect(r.subscribe(c, `radar/${M}/players/+/event`).granted).toBe(true);
+      expect(r.subscribe(c, `radar/${M}/players/+/event`, now).granted).toBe(true);
       expect(api.event(c, id, "join").v.ok).toBe(true);
       if (metresNorth !== undefined) api.move(c, id, metresNorth);
       return c;
@@ -122,16 +123,16 @@ describe("subscriptions", () => {
     ["radar/FIELD/object", true],
   ])("%s is granted: %s", (filter, granted) => {
     const f = field();
-    expect(f.r.subscribe(f.open("c"), filter).granted).toBe(granted);
+    expect(f.sub(f.open("c"), filter).granted).toBe(granted);
   });
 
   it("one match at a time: the one joined or about to be joined; after a leave, another", () => {
     const f = field();
     const c = f.join("c", "alfa", "A");
-    expect(f.r.subscribe(c, "radar/OTHER/session").granted).toBe(false);
+    expect(f.sub(c, "radar/OTHER/session").granted).toBe(false);
     expect(f.event(c, "alfa", "leave").v.ok).toBe(true);
-    expect(f.r.subscribe(c, "radar/OTHER/session").granted).toBe(true);
-    expect(f.r.subscribe(f.open("d"), "radar/OTHER/session").granted).toBe(true);
+    expect(f.sub(c, "radar/OTHER/session").granted).toBe(true);
+    expect(f.sub(f.open("d"), "radar/OTHER/session").granted).toBe(true);
   });
 });
 
@@ -142,7 +143,7 @@ describe("fog of war", () => {
     const mate = f.join("cm", "mate", "A", 500);
     const b = f.join("cb", "bravo", "B", 30);
     const watcher = f.open("watcher");
-    f.r.subscribe(watcher, `radar/${M}/players/+/event`);
+    f.sub(watcher, `radar/${M}/players/+/event`);
 
     const far = f.move(a, "alfa", 1);
     expect(f.seen(far.b, eventTopic("alfa"), mate, b, watcher).map((e) => e?.player.lat)).toEqual([
@@ -213,7 +214,10 @@ describe("fog of war", () => {
     f.join("cb", "bravo", "B", 3);
     f.join("cc", "charlie", "B", 300);
     const late = f.join("cl", "late", "B", 301);
-    const { deliveries } = f.r.subscribe(late, `radar/${M}/players/+/event`);
+    // Its first subscription (in the join) had the lobby; again at once brings nothing.
+    expect(f.sub(late, `radar/${M}/players/+/event`).deliveries).toEqual([]);
+    f.tick(10_000);
+    const { deliveries } = f.sub(late, `radar/${M}/players/+/event`);
     const got = deliveries.map((d) => [d.topic, decoded(d.payload).type, decoded(d.payload).player.accuracy]);
     expect(got).toEqual([
       [eventTopic("alfa"), "join", 999],

@@ -67,6 +67,8 @@ const COOLDOWN_SLACK_MS = 2000;
 const CLEAR_AFTER_END_MS = 10_000;
 /** Phones' clocks may run somewhat ahead; a jamming dated further ahead would last too long on replay. */
 const MAX_CLOCK_AHEAD_MS = 60_000;
+/** The lobby is replayed to one connection at most this often. */
+const LOBBY_REPLAY_MS = 10_000;
 /** The position a phone sends before it has a fix: lat 0, lon 0, accuracy 999. */
 export const UNKNOWN_ACCURACY = 999;
 
@@ -124,6 +126,7 @@ export class Connection {
   pending: { key: string; prefix: string; matchId: string; event: PlayerEvent } | undefined;
   closed = false;
   lastSessionEndAt = Number.NEGATIVE_INFINITY;
+  lastLobbyAt = Number.NEGATIVE_INFINITY;
   private _windowStart = 0;
   private _published = 0;
   private _positions = 0;
@@ -240,7 +243,7 @@ export class Referee {
    * the connection joined or is about to join. The deliveries replay the match's players (the
    * lobby) to a new subscriber of its player events.
    */
-  subscribe(c: Connection, filter: string): { granted: boolean; deliveries: Delivery[] } {
+  subscribe(c: Connection, filter: string, now: number): { granted: boolean; deliveries: Delivery[] } {
     const no = { granted: false, deliveries: [] };
     const levels = filter.split("/");
     const prefix = levels[0];
@@ -254,7 +257,10 @@ export class Referee {
     const joined = c.member?.match.key;
     if (joined !== undefined ? joined !== key : c.watching !== undefined && c.watching !== key) return no;
     c.watching = key;
-    if (suffix !== "players/+/event") return { granted: true, deliveries: [] };
+    // A phone subscribes once a connection; subscribing again and again must not multiply the lobby.
+    if (suffix !== "players/+/event" || now - c.lastLobbyAt < LOBBY_REPLAY_MS)
+      return { granted: true, deliveries: [] };
+    c.lastLobbyAt = now;
     return { granted: true, deliveries: this._lobby(c, key, filter) };
   }
 
