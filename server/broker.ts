@@ -7,6 +7,8 @@ import type { TLSSocket } from "node:tls";
 import { Aedes, type AedesOptions, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
+import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
+import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
 import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
@@ -19,9 +21,32 @@ export interface BrokerOptions {
   username?: string;
   password?: string;
   log?: (line: string) => void;
+  /** How deliveries are written; the defaults are the measured best (bench/mqtt_throughput). */
+  delivery?: Partial<DeliveryTuning>;
   /** The rules every client is held to (see server/referee); false runs a plain broker (tests). */
   referee?: AedesRefereeOptions | false;
 }
+
+export interface DeliveryTuning {
+  /** Messages aedes routes at once. */
+  concurrency: number;
+  /** Packets a client may send before its CONNACK. */
+  queueLimit: number;
+  /** Gather a connection's writes of one event-loop turn into one write (the lean WebSocket stream always does). */
+  batchWrites: boolean;
+  /** The WebSocket byte stream: our lean one, or ws' createWebSocketStream. */
+  wsStream: "lean" | "ws";
+  /** Disable Nagle's algorithm on TCP connections (batching already gathers small writes). */
+  tcpNoDelay: boolean;
+}
+
+export const DEFAULT_DELIVERY: DeliveryTuning = {
+  concurrency: 100,
+  queueLimit: 42,
+  batchWrites: true,
+  wsStream: "lean",
+  tcpNoDelay: true,
+};
 
 export interface EmbeddedBroker {
   readonly aedes: Aedes;
@@ -45,6 +70,7 @@ function sameSecret(given: Buffer | undefined, expected: string): boolean {
 export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
+  const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
   const referee = opts.referee === false ? undefined : new AedesReferee(opts.referee, log);
   const login: NonNullable<AedesOptions["authenticate"]> = (_client, username, password, done) => {
     if (!needsLogin) return done(null, true);
@@ -57,12 +83,19 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     done(err, false);
   };
   const aedes = await Aedes.createBroker({
+    concurrency: tuning.concurrency,
+    queueLimit: tuning.queueLimit,
+    mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
     ...referee?.hooks(),
     authenticate: referee ? referee.authenticate(login) : login,
   });
   referee?.attach(aedes);
-  const handle = (stream: Duplex, req?: IncomingMessage) =>
-    referee ? referee.handle(aedes, stream, req) : aedes.handle(stream, req);
+  const handle = (stream: Duplex, req?: IncomingMessage) => {
+    if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
+    const client = referee ? referee.handle(aedes, stream, req) : aedes.handle(stream, req);
+    if (client)
+      containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
+  };
   // A client that drops mid-packet is its own problem, not the server's.
   aedes.on("clientError", () => {});
   aedes.on("connectionError", () => {});
@@ -79,7 +112,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const stream = createWebSocketStream(ws);
+      const stream = tuning.wsStream === "lean" ? new WebSocketDuplex(ws) : createWebSocketStream(ws);
       stream.on("error", () => ws.terminate());
       handle(stream, req);
     });
@@ -89,7 +122,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let tcp: TcpServer | undefined;
   let tcpPort: number | undefined;
   if (opts.tcp) {
-    const server = createTcpServer((socket) => handle(socket));
+    const server = createTcpServer({ highWaterMark: WRITE_HIGH_WATER }, (socket) => {
+      if (tuning.tcpNoDelay) socket.setNoDelay(true);
+      handle(socket);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);

@@ -31,10 +31,9 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
-  /** The embedded broker's rules (the reveal distance and the grace above apply to it as well). */
+  /** The embedded broker's rules (the reveal distance, grace, players per match and speed apply to it as well). */
   mqttReferee: {
     holdS: number;
-    maxPlayersPerMatch: number;
     maxConnectionsPerAddress: number;
     maxRetainedBytesPerMatch: number;
     maxRetainedBytes: number;
@@ -42,6 +41,16 @@ export interface ServerConfig {
     clientBufferBytes: number;
     slowClientMs: number;
   };
+  /** Game server: players in one match; a join beyond it is refused. */
+  maxPlayersPerMatch: number;
+  /** Game server: matches at once; a join that would open one more is refused. */
+  maxMatches: number;
+  /** Game server: connected sockets from one address (IPv6: one /64); 0 turns the cap off. */
+  maxSocketsPerAddress: number;
+  /** Game server: a position implying a faster move does not count for the fog of war (m/s); 0 off. */
+  maxPlayerSpeedMps: number;
+  /** Game server: the clock of its position limits; only tests set it. */
+  gameClock?: () => number;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -76,6 +85,7 @@ function wholeVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number
     "a whole number (0 or more)",
   );
 }
+const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
 
 /** A comma-separated list; "*" allows every origin. Unset or empty keeps the default. */
 function listVar(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
@@ -124,7 +134,6 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
     mqttReferee: {
       holdS: wholeVar(env, "MQTT_PLAYER_HOLD_S", 10),
-      maxPlayersPerMatch: wholeVar(env, "MQTT_MAX_PLAYERS_PER_MATCH", 500),
       maxConnectionsPerAddress: wholeVar(env, "MQTT_MAX_CONNECTIONS_PER_ADDRESS", 32),
       maxRetainedBytesPerMatch: wholeVar(env, "MQTT_RETAINED_BYTES_PER_MATCH", 1024 * 1024),
       maxRetainedBytes: wholeVar(env, "MQTT_RETAINED_BYTES", 64 * 1024 * 1024),
@@ -132,6 +141,22 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       clientBufferBytes: wholeVar(env, "MQTT_CLIENT_BUFFER_BYTES", 512 * 1024),
       slowClientMs: wholeVar(env, "MQTT_SLOW_CLIENT_MS", 1000),
     },
+    maxPlayersPerMatch: numberVar(env, "MAX_PLAYERS_PER_MATCH", 500, positiveInt, "a whole number above 0"),
+    maxMatches: numberVar(env, "MAX_MATCHES", 200, positiveInt, "a whole number above 0"),
+    maxSocketsPerAddress: numberVar(
+      env,
+      "MAX_SOCKETS_PER_ADDRESS",
+      32,
+      (n) => Number.isInteger(n) && n >= 0,
+      "a whole number (0: no cap)",
+    ),
+    maxPlayerSpeedMps: numberVar(
+      env,
+      "MAX_PLAYER_SPEED_MPS",
+      10,
+      (n) => Number.isFinite(n) && n >= 0,
+      "a speed in metres per second (0: no check)",
+    ),
   };
 }
 

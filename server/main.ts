@@ -24,6 +24,7 @@ export interface RunningServer {
   httpsPort?: number;
   httpsUrl?: string;
   broker: EmbeddedBroker;
+  game: GameServer;
   close(): Promise<void>;
 }
 
@@ -65,7 +66,7 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
-  game = attachGameServer(hub, config);
+  game = attachGameServer(hub, { ...config, now: config.gameClock });
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);
@@ -103,6 +104,8 @@ export async function startServer(
       ...config.mqttReferee,
       enemyRevealM: config.enemyRevealM,
       graceS: config.disconnectGraceS,
+      maxPlayersPerMatch: config.maxPlayersPerMatch,
+      maxSpeedMps: config.maxPlayerSpeedMps,
       ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
     },
   });
@@ -112,6 +115,7 @@ export async function startServer(
     url: `http://localhost:${port}`,
     ...(secure ? { httpsPort, httpsUrl: `https://localhost:${httpsPort}` } : {}),
     broker,
+    game,
     close: async () => {
       await game?.close();
       await broker.close();

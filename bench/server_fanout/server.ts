@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { loadServerConfig } from "../../server/config.ts";
 import { startServer } from "../../server/main.ts";
 import { testConfig } from "../../server/testing/config.ts";
 
@@ -10,6 +11,8 @@ const running = await startServer(
     distDir: mkdtempSync(path.join(tmpdir(), "skarvel-bench-")),
     settingsFile: undefined,
     disconnectGraceS: Number(process.env["BENCH_GRACE_S"] ?? 120),
+    // The field's own cap: each bot has an address of its own.
+    maxSocketsPerAddress: loadServerConfig({}).maxSocketsPerAddress,
   }),
   () => {},
 );

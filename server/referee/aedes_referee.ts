@@ -153,7 +153,7 @@ export class AedesReferee {
    * Hands a new connection to the broker, unless its address holds too many already; a packet
    * announcing more than the payload limit closes the connection before it is buffered.
    */
-  handle(aedes: Aedes, conn: AedesConn, req?: IncomingMessage): void {
+  handle(aedes: Aedes, conn: AedesConn, req?: IncomingMessage): Client | undefined {
     const address = addressOf(conn, req);
     const capped = this._maxPerAddress > 0 && !isLoopback(address);
     if (capped) {
@@ -161,7 +161,7 @@ export class AedesReferee {
       if (n >= this._maxPerAddress) {
         this._log.drop("", address, "connection", "too many connections from this address");
         conn.destroy();
-        return;
+        return undefined;
       }
       this._perAddress.set(address, n + 1);
       conn.once("close", () => {
@@ -172,6 +172,7 @@ export class AedesReferee {
     }
     const client = aedes.handle(conn, req);
     limitPacketSize(client, this.referee.settings.maxPayloadBytes + PACKET_OVERHEAD_BYTES);
+    return client;
   }
 
   close(): void {

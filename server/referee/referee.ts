@@ -34,6 +34,8 @@ export interface RefereeSettings {
   maxRetainedBytesPerMatch: number;
   maxRetainedBytes: number;
   maxPlayersPerMatch: number;
+  /** A position implying a faster move does not move the sender for fog of war (m/s); 0 turns it off. */
+  maxSpeedMps: number;
   /** Positions beyond this many in one second from one connection are dropped. */
   maxPositionsPerSecond: number;
   /** Publications of any kind beyond this many in one second from one connection are dropped. */
@@ -51,12 +53,11 @@ export const DEFAULT_REFEREE_SETTINGS: RefereeSettings = {
   maxRetainedBytesPerMatch: 1024 * 1024,
   maxRetainedBytes: 64 * 1024 * 1024,
   maxPlayersPerMatch: 500,
+  maxSpeedMps: 10,
   maxPositionsPerSecond: 20,
   maxPublishesPerSecond: 60,
 };
 
-/** Faster than any runner: a position implying more does not move the sender for fog of war. */
-export const MAX_SPEED_MPS = 12;
 /** GPS wander allowed on top of the speed, over about a second. */
 const JITTER_M = 10;
 /** How far from the sender's last position its self-destruct may be, beyond its accuracy. */
@@ -532,8 +533,9 @@ export class Referee {
     if (r.accuracy < UNKNOWN_ACCURACY) {
       const f = m.fix;
       const dtS = f ? Math.max(0, (now - f.at) / 1000) : 0;
-      const allowed = MAX_SPEED_MPS * dtS + Math.min(dtS, 1) * (JITTER_M + Math.min(r.accuracy, 30));
-      if (!f || haversine(f.lat, f.lon, r.lat, r.lon) <= allowed) {
+      const speed = this.settings.maxSpeedMps;
+      const allowed = speed * dtS + Math.min(dtS, 1) * (JITTER_M + Math.min(r.accuracy, 30));
+      if (!f || speed === 0 || haversine(f.lat, f.lon, r.lat, r.lon) <= allowed) {
         m.fix = { lat: r.lat, lon: r.lon, accuracy: r.accuracy, at: now };
       }
     }

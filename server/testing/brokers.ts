@@ -5,7 +5,7 @@ import { type AddressInfo, createServer as createTcpServer, connect as tcpConnec
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
-import type { AedesReferee, AedesRefereeOptions } from "../referee/aedes_referee.ts";
+import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { waitUntil } from "./streams.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
@@ -13,10 +13,6 @@ export interface TestBroker {
   readonly kind: "aedes" | "mosquitto";
   readonly tcpPort: number;
   readonly wsPort: number;
-  /** The embedded broker's referee, when it runs one. */
-  readonly referee?: AedesReferee;
-  /** Mosquitto's process id while it runs. */
-  readonly pid?: number;
   /** Settings text that selects the MQTT relay over this broker's WebSocket listener. */
   settings(extra?: string): string;
   /** Settings text for plain MQTT over TCP. */
@@ -96,9 +92,6 @@ export async function startAedes(
     },
     get wsPort() {
       return wsPort;
-    },
-    get referee() {
-      return broker?.referee;
     },
     settings: (extra = "") => wsSettings(wsPort, extra),
     tcpSettings: (extra = "") => tcpSettings(tcpPort, extra),
@@ -183,9 +176,6 @@ export async function startMosquitto(): Promise<TestBroker> {
     kind: "mosquitto",
     tcpPort,
     wsPort,
-    get pid() {
-      return child?.pid;
-    },
     settings: (extra = "") => wsSettings(wsPort, extra),
     tcpSettings: (extra = "") => tcpSettings(tcpPort, extra),
     stop,

@@ -18,7 +18,8 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
 
 /**
  * A server configuration for tests: loopback, system-chosen ports (HTTPS only when `tls` is given),
- * no TCP broker port, no build; the rest from `env` (none by default) and the overrides.
+ * no TCP broker port, no build, no per-address cap (every test phone comes from loopback); the rest
+ * from `env` (none by default) and the overrides.
  */
 export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.ProcessEnv = {}): ServerConfig {
   return {
@@ -28,6 +29,7 @@ export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.Process
     host: "127.0.0.1",
     buildIfStale: false,
     mqttTcpPort: 0,
+    maxSocketsPerAddress: 0,
     ...overrides,
   };
 }
