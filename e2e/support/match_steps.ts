@@ -45,16 +45,17 @@ export async function holdUntil(page: Page, testId: string, shows: () => Promise
   }
 }
 
-/** Device pixels of the radar canvas in the enemy red (any of its blink's alphas). */
+/** Device pixels of the radar's layers in the enemy red (any of its blink's alphas). */
 export function redPixels(page: Page): Promise<number> {
   return page.getByTestId("radar").evaluate((el) => {
-    const canvas = el.querySelector("canvas");
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return 0;
-    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
     let n = 0;
-    for (let i = 0; i < d.length; i += 4)
-      if (d[i + 3]! > 60 && d[i]! > 200 && d[i + 1]! < 110 && d[i + 2]! < 110) n++;
+    for (const canvas of el.querySelectorAll("canvas")) {
+      const ctx = canvas.getContext("2d");
+      if (!ctx || canvas.width === 0 || canvas.height === 0 || canvas.style.display === "none") continue;
+      const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < d.length; i += 4)
+        if (d[i + 3]! > 60 && d[i]! > 200 && d[i + 1]! < 110 && d[i + 2]! < 110) n++;
+    }
     return n;
   });
 }
