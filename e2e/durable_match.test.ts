@@ -14,6 +14,7 @@ import { loadServerConfig } from "../server/config.ts";
 import type { RunningServer } from "../server/main.ts";
 import { type CliServer, startCliServer } from "../server/testing/cli.ts";
 import { waitUntil } from "../server/testing/streams.ts";
+import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 import {
   adminChoose,
   banner,
@@ -22,8 +23,7 @@ import {
   scoreboard,
   screenOf,
   text,
-} from "./support/game_phone.ts";
-import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
+} from "./support/match_steps.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 // Long enough that a downed player is still down when the server is back.
@@ -186,11 +186,11 @@ describe.skipIf(!CHROMIUM)("a match that outlives its server", () => {
       await adminChoose(alfa.page, "PAUSAR");
       await banner(alfa.page, "SESIÓN EN PAUSA").waitFor();
       await adminChoose(alfa.page, "PLANTAR OBJETO AQUÍ");
-      await expect.poll(() => objectShown(alfa.page)).toBe("planted");
+      await expect.poll(() => objectShown(alfa.page)).toBe("true");
       if (overMqtt) {
         for (const p of [bravo, charlie]) {
           await banner(p.page, "SESIÓN EN PAUSA").waitFor({ timeout: 10_000 });
-          await expect.poll(() => objectShown(p.page), { timeout: 10_000 }).toBe("planted");
+          await expect.poll(() => objectShown(p.page), { timeout: 10_000 }).toBe("true");
         }
       } else {
         // Every phone is in the server's match before the kill.
@@ -247,7 +247,7 @@ describe.skipIf(!CHROMIUM)("a match that outlives its server", () => {
         await board.getByText("TEAM B — 1 JUGADOR", { exact: true }).waitFor();
       });
       await banner(alfa.page, "SESIÓN EN PAUSA").waitFor();
-      expect(await objectShown(alfa.page)).toBe("planted");
+      expect(await objectShown(alfa.page)).toBe("true");
 
       // A phone that joins afterwards sees the same match: from the server's memory, or from the
       // broker's retained messages and the phones' own.
@@ -256,7 +256,7 @@ describe.skipIf(!CHROMIUM)("a match that outlives its server", () => {
       await seesBravoDown(delta.page);
       if (overMqtt) {
         await banner(delta.page, "SESIÓN EN PAUSA").waitFor({ timeout: 10_000 });
-        await expect.poll(() => objectShown(delta.page), { timeout: 10_000 }).toBe("planted");
+        await expect.poll(() => objectShown(delta.page), { timeout: 10_000 }).toBe("true");
       }
     }, 150_000);
   }

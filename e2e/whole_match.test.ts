@@ -12,6 +12,7 @@ import type { RunningServer } from "../server/main.ts";
 import { MOSQUITTO_PATH, startMosquitto, type TestBroker } from "../server/testing/brokers.ts";
 import { Bot } from "../sim/bot.ts";
 import { inCi } from "./support/chromium.ts";
+import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 import {
   adminChoose,
   banner,
@@ -22,8 +23,7 @@ import {
   scoreboard,
   screenOf,
   text,
-} from "./support/game_phone.ts";
-import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
+} from "./support/match_steps.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 const SD_CODE = "0958";
@@ -183,8 +183,10 @@ for (const [kind, available] of RELAYS) {
           expect.poll(() => text(b.page, "btn-down")).toMatch(/^DE PIE/),
         );
       }
+      // Over MQTT the blast also downs BOT-02, 2 m away: bots obey a self-destruct like phones.
+      const downsB = relay.relaysControls ? 2 : 1;
       await scoreboard(a.page, (board) =>
-        board.getByTestId("score-team-B").getByText("BAJAS: 1").waitFor({ timeout: 10_000 }),
+        board.getByTestId("score-team-B").getByText(`BAJAS: ${downsB}`).waitFor({ timeout: 10_000 }),
       );
 
       // BRAVO's browser reloads the page in the middle of the match.

@@ -14,7 +14,7 @@ import { Team } from "../app/src/models/team.ts";
 import { startBroker, withBrokerDefaults } from "./broker.ts";
 import { loadServerConfig } from "./config.ts";
 import { type RunningServer, startServer } from "./main.ts";
-import { connectedDevice, type Device, join } from "./testing/mqtt_devices.ts";
+import { connectedDevice, type Device, join, playerObject } from "./testing/mqtt_devices.ts";
 import { waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -111,6 +111,7 @@ describe("embedded broker", () => {
   });
 });
 
+// The store, not the referee's rules: a plain broker, which takes any topic.
 describe("the embedded broker's retained messages on disk", () => {
   function stateDir(): string {
     const dir = mkdtempSync(path.join(tmpdir(), "skarvel-broker-state-"));
@@ -133,7 +134,7 @@ describe("the embedded broker's retained messages on disk", () => {
     const dir = stateDir();
     const { http, port } = await httpServer();
     const url = `ws://127.0.0.1:${port}/mqtt`;
-    const first = await startBroker(http, { stateDir: dir, log: () => {} });
+    const first = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
     const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
     await writer.publishAsync("radar/K/session", '{"t":"pause"}', { qos: 1, retain: true });
     await writer.publishAsync("radar/K/object", '{"t":"plant"}', { qos: 1, retain: true });
@@ -142,7 +143,7 @@ describe("the embedded broker's retained messages on disk", () => {
     await writer.endAsync();
     await first.close();
 
-    const second = await startBroker(http, { stateDir: dir, log: () => {} });
+    const second = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
     cleanups.push(() => second.close());
     expect(await retained(url, "radar/K/#")).toEqual(['{"t":"pause"}', '{"t":"plant"}']);
   });
@@ -155,7 +156,7 @@ describe("the embedded broker's retained messages on disk", () => {
     await db.close();
     const { http, port } = await httpServer();
     const lines: string[] = [];
-    const broker = await startBroker(http, { stateDir: dir, log: (l) => lines.push(l) });
+    const broker = await startBroker(http, { stateDir: dir, referee: false, log: (l) => lines.push(l) });
     cleanups.push(() => broker.close());
     expect(lines).toEqual([
       expect.stringMatching(/^MQTT broker: a retained message on radar\/D\/jam .* is damaged/),
@@ -166,11 +167,11 @@ describe("the embedded broker's retained messages on disk", () => {
   it("falls back to memory, saying so, when another broker holds the folder", async () => {
     const dir = stateDir();
     const { http } = await httpServer();
-    const first = await startBroker(http, { stateDir: dir, log: () => {} });
+    const first = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
     cleanups.push(() => first.close());
     const lines: string[] = [];
     const { http: http2, port: port2 } = await httpServer();
-    const second = await startBroker(http2, { stateDir: dir, log: (l) => lines.push(l) });
+    const second = await startBroker(http2, { stateDir: dir, referee: false, log: (l) => lines.push(l) });
     cleanups.push(() => second.close());
     expect(lines).toEqual([expect.stringMatching(/^MQTT broker: cannot open .*broker .*in memory only\.$/)]);
     const writer = await mqtt.connectAsync(`ws://127.0.0.1:${port2}/mqtt`, { reconnectPeriod: 0 }, false);
@@ -221,10 +222,16 @@ describe("the settings phones receive", () => {
     expect(withBrokerDefaults(text, request("radar.lan:3000"))).toBe(text);
   });
 
-  it("an empty settings file still gets the broker", () => {
-    expect(withBrokerDefaults("", request("radar.lan:3000"))).toContain(
-      "MQTT_HOST=ws://radar.lan:3000/mqtt\n",
-    );
+  it.each([
+    ["no relay named: the broker's", "", "mqtt"],
+    ["the game server asked for", "REALTIME_TRANSPORT=socket\n", "socket"],
+    ["MQTT asked for", "REALTIME_TRANSPORT=MQTT\n", "MQTT"],
+  ])("choose the relay: %s", (_what, operator, relay) => {
+    const text = withBrokerDefaults(operator, request("radar.lan:3000"));
+    expect(text).toContain("MQTT_HOST=ws://radar.lan:3000/mqtt\n");
+    const table = parseEnvFile(text);
+    expect(table.get("REALTIME_TRANSPORT")).toBe(relay);
+    expect(text.match(/REALTIME_TRANSPORT/g)).toHaveLength(1);
   });
 });
 
@@ -286,12 +293,17 @@ describe("the one-process server", () => {
     const s = await server("", { MQTT_TCP_PORT: "0" });
     const url = `ws://127.0.0.1:${s.port}/mqtt`;
     const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
-    await writer.publishAsync("radar/X/session", "kept", { qos: 1, retain: true });
+    const player = playerObject("w", "X");
+    await writer.publishAsync("radar/X/players/w/event", JSON.stringify({ type: "join", player }), {
+      qos: 1,
+    });
+    const pause = JSON.stringify({ controlType: "session_pause", fromPlayerId: "w", fromTeam: "A", ts: 1 });
+    await writer.publishAsync("radar/X/session", pause, { qos: 1, retain: true });
     await writer.endAsync();
     const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
     const got = new Promise<string>((resolve) => reader.on("message", (_t, p) => resolve(p.toString())));
     await reader.subscribeAsync("radar/X/session", { qos: 1 });
-    expect(await got).toBe("kept");
+    expect(await got).toBe(pause);
     // reader stays connected: closing the server must not hang on it.
   });
 });

@@ -4,6 +4,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { Env, parseEnvFile } from "../app/src/config/env.ts";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
@@ -100,6 +101,14 @@ export async function startServer(
     password: config.mqttBrokerPassword,
     log,
     stateDir: config.stateDir,
+    referee: {
+      ...config.mqttReferee,
+      enemyRevealM: config.enemyRevealM,
+      graceS: config.disconnectGraceS,
+      maxPlayersPerMatch: config.maxPlayersPerMatch,
+      maxSpeedMps: config.maxPlayerSpeedMps,
+      ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
+    },
   });
   return {
     server: plain,
@@ -114,6 +123,20 @@ export async function startServer(
       await closeListeners();
     },
   };
+}
+
+/** The phones' own settings that the broker holds them to, from the file they are served. */
+function phoneRules(text: string): { selfDestructRadiusM: number; selfDestructCooldownS: number } {
+  let table: ReadonlyMap<string, string>;
+  try {
+    table = parseEnvFile(text);
+  } catch {
+    table = new Map();
+  }
+  return Env.readFrom(table, () => ({
+    selfDestructRadiusM: Env.selfDestructRadiusM,
+    selfDestructCooldownS: Env.selfDestructCooldownS,
+  }));
 }
 
 function listen(server: Server | HttpsServer, port: number, host: string, setting: string): Promise<void> {

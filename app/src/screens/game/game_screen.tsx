@@ -61,7 +61,12 @@ export function GameScreen(props: { ui?: GameUi } = {}) {
           class="game-radar-square"
           data-testid="radar"
           data-jammed={v.radar.jammed ? "true" : "false"}
-          data-object={v.radar.objectLat === undefined ? "none" : "planted"}
+          data-help={[...v.radar.helpIds].join(" ")}
+          data-mission={v.radar.allies
+            .filter((p) => p.onMission)
+            .map((p) => p.callsign)
+            .join(" ")}
+          data-object={v.radar.objectLat === undefined ? "false" : "true"}
           data-others={v.radar.othersStale ? "stale" : "live"}
         >
           <RadarWidget {...v.radar} />

@@ -1,6 +1,7 @@
-// What the browser tests do on a phone's screens, the way a player does it.
+// What a player does and sees in a match, for the browser tests of whole matches.
 import type { Page } from "playwright-core";
 
+/** The shipped admin code (ADMIN_CODE's default). */
 export const ADMIN_CODE = "mnpq5079";
 
 export const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -9,13 +10,8 @@ export const banner = (page: Page, message: string) =>
   page.getByTestId("session-banner").filter({ hasText: message });
 export const flash = (page: Page, message: string) => page.getByTestId("flash").filter({ hasText: message });
 
-/** rooms → "POR CÓDIGO" → login → lobby → "INICIAR PARTIDA" → game. */
-export async function enterMatch(page: Page, code: string, callsign: string, team: "A" | "B"): Promise<void> {
-  await screenOf(page, "rooms_screen").waitFor({ timeout: 15_000 });
-  await page.getByText("POR CÓDIGO", { exact: true }).click();
-  await page.locator("dialog[open]").waitFor();
-  await page.keyboard.type(code);
-  await page.getByText("ENTRAR", { exact: true }).click();
+/** login → lobby (where this player shows) → "INICIAR PARTIDA" → game. */
+export async function loginAndStart(page: Page, callsign: string, team: "A" | "B"): Promise<void> {
   await screenOf(page, "login_screen").waitFor();
   await page.getByLabel("CALLSIGN").fill(callsign);
   await page.getByTestId(`team-${team}`).click();
@@ -26,8 +22,18 @@ export async function enterMatch(page: Page, code: string, callsign: string, tea
   await screenOf(page, "game_screen").waitFor();
 }
 
+/** rooms → "POR CÓDIGO" → login → lobby → "INICIAR PARTIDA" → game. */
+export async function enterMatch(page: Page, code: string, callsign: string, team: "A" | "B"): Promise<void> {
+  await screenOf(page, "rooms_screen").waitFor({ timeout: 15_000 });
+  await page.getByText("POR CÓDIGO", { exact: true }).click();
+  await page.locator("dialog[open]").waitFor();
+  await page.keyboard.type(code);
+  await page.getByText("ENTRAR", { exact: true }).click();
+  await loginAndStart(page, callsign, team);
+}
+
 /** Presses a hold-to-act button until what it does shows, as a finger stays down until then. */
-export async function holdUntil(page: Page, testId: string, shows: () => Promise<void>): Promise<void> {
+export async function holdUntil(page: Page, testId: string, shows: () => Promise<unknown>): Promise<void> {
   const box = await page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -54,7 +60,11 @@ export function redPixels(page: Page): Promise<number> {
   });
 }
 
-export async function openAdminPanel(page: Page): Promise<void> {
+/** What the radar marks, as the game screen states it on the radar's element. */
+export const radarMark = (page: Page, what: "help" | "mission" | "object") =>
+  page.getByTestId("radar").getAttribute(`data-${what}`);
+
+async function openAdminPanel(page: Page): Promise<void> {
   const panel = page.getByTestId("admin-panel");
   if (await panel.isVisible()) return;
   await page.getByTestId("btn-admin").click();
