@@ -198,7 +198,7 @@ for (const [kind, available] of RELAYS) {
         await board.getByText(`PARTIDA ${code}`, { exact: false }).waitFor();
         await board.getByTestId("score-team-A").getByText("ALFA").waitFor({ timeout: 10_000 });
         // The same player back, downs and all: the game server's count, or over MQTT the tab's own.
-        await board.getByTestId("score-team-B").getByText("BAJAS: 1").waitFor();
+        await board.getByTestId("score-team-B").getByText(`BAJAS: ${downsB}`).waitFor();
       });
 
       await adminChoose(a.page, "PAUSAR");
