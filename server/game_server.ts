@@ -8,6 +8,7 @@ import {
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
+import type { MatchObserver } from "./game/observer.ts";
 import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./game_payloads.ts";
 
 export interface GameServerOptions {
@@ -19,6 +20,8 @@ export interface GameServerOptions {
   allowedOrigins?: readonly string[];
   /** Positions beyond this many in one second from one socket are dropped. Default 20. */
   maxPositionsPerSecond?: number;
+  /** Told of every change to the matches (recording, the organiser's console). */
+  observer?: MatchObserver;
 }
 
 /** Origins of the native shell's web view (Android and iOS). */
@@ -62,7 +65,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     allowRequest: (req, callback) => callback(null, originAllowed(req, allowed)),
     ...(graceMs > 0 ? { connectionStateRecovery: { maxDisconnectionDuration: graceMs } } : {}),
   });
-  const matches = new Matches(io, revealM, graceMs);
+  const matches = new Matches(io, revealM, graceMs, options.observer);
   const sockets = io.of("/").sockets;
 
   io.on("connection", (socket) => {
@@ -118,8 +121,16 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     });
 
     // Help calls and control events travel over MQTT only; phones do not listen for them here.
-    on(ClientEvent.help, readObject);
-    on(ClientEvent.control, readObject);
+    on(ClientEvent.help, (payload) => {
+      readObject(payload);
+      const m = matches.joinedMember(socket);
+      if (m) options.observer?.help(m);
+    });
+    on(ClientEvent.control, (payload) => {
+      readObject(payload);
+      const m = matches.joinedMember(socket);
+      if (m) options.observer?.control(m, payload);
+    });
 
     socket.on("disconnect", () => matches.dropped(socket));
   });

@@ -4,6 +4,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { parseEnvFile } from "../app/src/config/env.ts";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
@@ -12,6 +13,8 @@ import { loadServerConfig, ROOT_DIR, type ServerConfig } from "./config.ts";
 import { forwardToHub, listenError, withHttpsAddress } from "./front.ts";
 import { attachGameServer, type GameServer } from "./game_server.ts";
 import { lanAddresses, listensOnAll, phoneAddresses } from "./lan.ts";
+import { Recorder } from "./recording/recorder.ts";
+import { gameObserver, type MatchSink, tapBroker } from "./recording/taps.ts";
 import { machineCertNames, resolveTls } from "./tls.ts";
 
 export interface RunningServer {
@@ -23,6 +26,8 @@ export interface RunningServer {
   httpsPort?: number;
   httpsUrl?: string;
   broker: EmbeddedBroker;
+  /** Absent when recording is off. */
+  recorder: Recorder | undefined;
   close(): Promise<void>;
 }
 
@@ -36,6 +41,16 @@ export async function startServer(
 ): Promise<RunningServer> {
   if (config.buildIfStale && (await buildIsStale(config.distDir))) await buildApp(config.distDir, log);
   log(describeSettings(config));
+  const phoneSettings = readPhoneSettings(await readOperatorSettings(config.settingsFile, config.distDir));
+  const sinks: MatchSink[] = [];
+  const recorder = config.recording
+    ? new Recorder(path.join(config.stateDir, "recordings"), {
+        keepDays: config.recordingKeepDays,
+        missionDurationS: Number(phoneSettings.get("MISSION_DURATION_S") ?? 90) || 90,
+        log,
+      })
+    : undefined;
+  if (recorder) sinks.push(recorder);
   let game: GameServer | undefined;
   let httpsPort = 0;
   const lan = listensOnAll(config.host) ? lanAddresses() : [];
@@ -64,7 +79,7 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
-  game = attachGameServer(hub, config);
+  game = attachGameServer(hub, { ...config, observer: gameObserver(sinks) });
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);
@@ -90,6 +105,7 @@ export async function startServer(
   } catch (err) {
     await game.close();
     await closeListeners();
+    await recorder?.close();
     throw err;
   }
   const port = (plain.address() as AddressInfo).port;
@@ -99,16 +115,20 @@ export async function startServer(
     password: config.mqttBrokerPassword,
     log,
   });
+  const untap = tapBroker(broker.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
     port,
     url: `http://localhost:${port}`,
     ...(secure ? { httpsPort, httpsUrl: `https://localhost:${httpsPort}` } : {}),
     broker,
+    recorder,
     close: async () => {
+      untap();
       await game?.close();
       await broker.close();
       await closeListeners();
+      await recorder?.close();
     },
   };
 }
@@ -118,6 +138,15 @@ function listen(server: Server | HttpsServer, port: number, host: string, settin
     server.once("error", (err) => reject(listenError(err, port, setting)));
     server.listen(port, host, () => resolve());
   });
+}
+
+/** The phones' settings the server needs to know (topic prefix, mission time); none when unreadable. */
+function readPhoneSettings(text: string): ReadonlyMap<string, string> {
+  try {
+    return parseEnvFile(text);
+  } catch {
+    return new Map();
+  }
 }
 
 /** Which file phones get as `/.env`, for the start-up log. */

@@ -8,6 +8,7 @@ import {
 } from "../../app/src/models/wire_events.ts";
 import { type JoinRequest, PayloadError, type PositionReport } from "../game_payloads.ts";
 import { Match, Member } from "./member.ts";
+import type { MatchObserver } from "./observer.ts";
 import { WriteBatch } from "./write_batch.ts";
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -33,6 +34,7 @@ export class Matches {
     private readonly _io: GameIo,
     private readonly _revealM: number,
     private readonly _graceMs: number,
+    private readonly _observer?: MatchObserver,
   ) {}
 
   get closing(): boolean {
@@ -44,6 +46,11 @@ export class Matches {
     const m = this._bySocket.get(socket.id);
     if (!m) throw new PayloadError("not_joined", "Join a match first");
     return m;
+  }
+
+  /** The member this socket plays, if any. */
+  joinedMember(socket: GameSocket): Member | undefined {
+    return this._bySocket.get(socket.id);
   }
 
   canSee(viewer: Member, subject: Member): boolean {
@@ -108,6 +115,7 @@ export class Matches {
     });
     socket.to(m.teamRoom).emit(ServerEvent.playerJoined, json);
     for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, json);
+    this._observer?.joined(m);
   }
 
   /** Takes the sender's new position and reports it to everyone who may see it. */
@@ -118,6 +126,7 @@ export class Matches {
     m.accuracy = p.accuracy;
     m.ts = p.ts;
     m.hasPosition = true;
+    this._observer?.moved(m);
     const json = m.toJson();
     this._holdTeam(m);
     this._io.to(m.teamRoom).except(m.socketId).emit(ServerEvent.playerUpdate, json);
@@ -149,6 +158,7 @@ export class Matches {
     socket.emit(ServerEvent.statusUpdated, update);
     socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
     for (const e of m.revealed) this._to(e).emit(ServerEvent.statusUpdated, update);
+    this._observer?.status(m);
   }
 
   /** Takes a member out of its match, telling the rest; its socket (if still here) leaves the rooms. */
@@ -161,6 +171,7 @@ export class Matches {
     m.revealed.clear();
     this._io.to(match.room).except(m.socketId).emit(ServerEvent.playerLeft, { playerId: m.playerId });
     if (match.players.size === 0) this._matches.delete(match.id);
+    this._observer?.left(m);
     await this._leaveRooms(m.socketId, m);
   }
 
@@ -171,6 +182,7 @@ export class Matches {
       if (m) {
         m.cancelGrace();
         m.connected = true;
+        this._observer?.connection(m, true);
         return;
       }
       // Its player was taken over or its grace ran out: the restored rooms are not its own any more.
@@ -192,6 +204,7 @@ export class Matches {
     m.pid = sessionIdOf(socket);
     m.connected = true;
     this._bySocket.set(socket.id, m);
+    this._observer?.connection(m, true);
     stale?.disconnect(true);
     await socket.join([m.match.room, m.teamRoom]);
     if (this._bySocket.get(socket.id) !== m) return;
@@ -206,6 +219,7 @@ export class Matches {
     const m = this._bySocket.get(socket.id);
     if (!m || this._closing) return;
     m.connected = false;
+    this._observer?.connection(m, false);
     if (this._graceMs === 0) {
       void this.remove(m);
       return;

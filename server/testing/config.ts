@@ -20,6 +20,8 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
  * A server configuration for tests: loopback, system-chosen ports (HTTPS only when `tls` is given),
  * no TCP broker port, no build; the rest from `env` (none by default) and the overrides.
  */
+let stateDirs = 0;
+
 export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.ProcessEnv = {}): ServerConfig {
   return {
     ...loadServerConfig(env),
@@ -28,6 +30,8 @@ export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.Process
     host: "127.0.0.1",
     buildIfStale: false,
     mqttTcpPort: 0,
+    // Never the repository's own state folder.
+    stateDir: path.join(tmpdir(), `skarvel-state-${process.pid}-${++stateDirs}`),
     ...overrides,
   };
 }
