@@ -3,6 +3,7 @@ import { createServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { parseEnvFile } from "../app/src/config/env.ts";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
@@ -10,6 +11,9 @@ import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
 import { buildApp, buildIsStale } from "./build.ts";
 import { loadServerConfig, ROOT_DIR, type ServerConfig } from "./config.ts";
+import { ConsoleAuth, generatePassword } from "./console/auth.ts";
+import { createConsoleHost } from "./console/console_http.ts";
+import { LiveBoard } from "./console/live_board.ts";
 import { forwardToHub, listenError, withHttpsAddress } from "./front.ts";
 import { attachGameServer, type GameServer } from "./game_server.ts";
 import { lanAddresses, listensOnAll, phoneAddresses } from "./lan.ts";
@@ -26,6 +30,8 @@ export interface RunningServer {
   httpsPort?: number;
   httpsUrl?: string;
   broker: EmbeddedBroker;
+  /** The organiser's console password (the setting, or the one generated at start). */
+  consolePassword: string;
   /** Absent when recording is off. */
   recorder: Recorder | undefined;
   close(): Promise<void>;
@@ -51,19 +57,40 @@ export async function startServer(
       })
     : undefined;
   if (recorder) sinks.push(recorder);
+  const board = new LiveBoard();
+  sinks.push(board);
+  const consolePassword = config.consolePassword ?? generatePassword();
+  let broker: EmbeddedBroker | undefined;
   let game: GameServer | undefined;
   let httpsPort = 0;
   const lan = listensOnAll(config.host) ? lanAddresses() : [];
   const host = createAppHost({
     distDir: config.distDir,
     settingsText: async (req) => {
-      const text = withBrokerDefaults(await readOperatorSettings(config.settingsFile, config.distDir), req);
+      const operator = withoutConsolePassword(
+        await readOperatorSettings(config.settingsFile, config.distDir),
+      );
+      const text = withBrokerDefaults(operator, req);
       return config.tls ? withHttpsAddress(text, req, httpsPort, lan) : text;
     },
     health: () => ({ ...game?.health() }),
   });
+  const consoleHost = createConsoleHost({
+    auth: new ConsoleAuth(consolePassword),
+    board,
+    recorder,
+    aedes: () => broker?.aedes,
+    topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",
+    distDir: config.distDir,
+    phoneBase: (req) => {
+      const secureLan = httpsPort > 0 && lan[0] ? `https://${lan[0]}:${httpsPort}` : undefined;
+      const secure = (req.socket as TLSSocket).encrypted === true;
+      return secureLan ?? `${secure ? "https" : "http"}://${req.headers.host ?? "localhost"}`;
+    },
+  });
   const handle: RequestListener = (req, res) => {
-    host(req, res)
+    consoleHost(req, res)
+      .then((handled) => handled || host(req, res))
       .then((handled) => {
         if (!handled && !res.headersSent) {
           res.writeHead(405, { "content-type": "text/plain; charset=utf-8" });
@@ -109,24 +136,26 @@ export async function startServer(
     throw err;
   }
   const port = (plain.address() as AddressInfo).port;
-  const broker = await startBroker(hub, {
+  broker = await startBroker(hub, {
     tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
     log,
   });
-  const untap = tapBroker(broker.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
+  const running = broker;
+  const untap = tapBroker(running.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
     port,
     url: `http://localhost:${port}`,
     ...(secure ? { httpsPort, httpsUrl: `https://localhost:${httpsPort}` } : {}),
-    broker,
+    broker: running,
     recorder,
+    consolePassword,
     close: async () => {
       untap();
       await game?.close();
-      await broker.close();
+      await running.close();
       await closeListeners();
       await recorder?.close();
     },
@@ -138,6 +167,11 @@ function listen(server: Server | HttpsServer, port: number, host: string, settin
     server.once("error", (err) => reject(listenError(err, port, setting)));
     server.listen(port, host, () => resolve());
   });
+}
+
+/** The console's password is the server's: never handed to phones, even if put in their file. */
+export function withoutConsolePassword(text: string): string {
+  return text.replace(/^[ \t]*(export[ \t]+)?CONSOLE_PASSWORD[ \t]*=.*$/gm, "");
 }
 
 /** The phones' settings the server needs to know (topic prefix, mission time); none when unreadable. */
@@ -179,6 +213,10 @@ async function cli(): Promise<void> {
     running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
   const ws = (running.httpsUrl ?? running.url).replace(/^http/, "ws");
   console.log(`MQTT broker: WebSocket at ${ws}/mqtt${tcp}`);
+  console.log(
+    `Organiser's console: ${running.url}/console, password ${config.consolePassword ? "from CONSOLE_PASSWORD" : `${running.consolePassword} (made now; set CONSOLE_PASSWORD to choose one)`}`,
+  );
+  if (running.recorder) console.log(`Matches are recorded in ${running.recorder.dir}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
