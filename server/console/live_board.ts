@@ -13,6 +13,7 @@ export interface LivePlayer {
   status: string;
   downs: number;
   onMission: boolean;
+  gameMode: string;
   lat: number;
   lon: number;
   accuracy: number;
@@ -81,6 +82,7 @@ export class LiveBoard implements MatchSink {
       status: p.status,
       downs: p.downs,
       onMission: p.onMission,
+      gameMode: p.gameMode,
       // Only a real fix moves a player; a status or help carries whatever the phone last had.
       lat: fix || !prev ? p.lat : prev.lat,
       lon: fix || !prev ? p.lon : prev.lon,

@@ -8,6 +8,7 @@ import {
   RECORDING_VERSION,
   type RecordedLine,
   type RecordingHeader,
+  type RecordingInfoJson,
   type Relay,
 } from "../../app/src/console/recording.ts";
 import type { LineBody, MatchSink } from "./taps.ts";
@@ -29,15 +30,7 @@ export interface RecorderOptions {
   log?: (line: string) => void;
 }
 
-export interface RecordingInfo {
-  id: string;
-  matchId: string;
-  relay: Relay;
-  startedAt: number;
-  bytes: number;
-  /** Still being written. */
-  live: boolean;
-}
+export type RecordingInfo = RecordingInfoJson;
 
 interface Open {
   id: string;

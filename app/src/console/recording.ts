@@ -52,6 +52,16 @@ export function phaseAfter(controlType: string): SessionPhase | undefined {
   }
 }
 
+/** One recording as the server lists it. */
+export interface RecordingInfoJson {
+  id: string;
+  matchId: string;
+  relay: Relay;
+  startedAt: number;
+  bytes: number;
+  live: boolean;
+}
+
 export interface Recording {
   header: RecordingHeader;
   lines: RecordedLine[];

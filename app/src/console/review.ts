@@ -21,6 +21,8 @@ export interface Track {
   callsign: string;
   team: string;
   points: TrackPoint[];
+  /** Every status the player reported, in order (a status may change without a new fix). */
+  statuses: Array<{ t: number; status: string }>;
 }
 
 export type MarkerKind = "down" | "help" | "self_destruct" | "mission" | "session" | "jamming" | "object";
@@ -131,7 +133,7 @@ export function reviewOf(rec: Recording): Review {
     const r = resultOf(l);
     let track = tracks.get(p.playerId);
     if (!track) {
-      track = { playerId: p.playerId, callsign: p.callsign, team: p.team, points: [] };
+      track = { playerId: p.playerId, callsign: p.callsign, team: p.team, points: [], statuses: [] };
       tracks.set(p.playerId, track);
     }
     track.callsign = p.callsign;
@@ -142,6 +144,7 @@ export function reviewOf(rec: Recording): Review {
       track.points.push({ t: l.t, lat: p.lat, lon: p.lon, status: p.status });
     }
     const was = lastStatus.get(p.playerId);
+    if (was !== p.status) track.statuses.push({ t: l.t, status: p.status });
     if (p.status === "down" && was !== "down" && l.e !== "join") {
       r.downs++;
       downs.push({ t: l.t, playerId: p.playerId });
@@ -324,6 +327,16 @@ function lastIndexAt(points: readonly TrackPoint[], t: number): number {
 export function positionAt(track: Track | undefined, t: number): TrackPoint | undefined {
   if (!track) return undefined;
   return track.points[lastIndexAt(track.points, t)];
+}
+
+/** The player's status at time `t`. */
+export function statusAt(track: Track, t: number): string {
+  let status = track.statuses[0]?.status ?? "alive";
+  for (const s of track.statuses) {
+    if (s.t > t) break;
+    status = s.status;
+  }
+  return status;
 }
 
 /** The points of the last `trailMs` up to `t`, oldest first. */
