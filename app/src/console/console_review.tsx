@@ -62,7 +62,7 @@ export function ReviewScreen() {
             onClick={() => setChosen(r.id)}
           >
             <strong>{r.matchId}</strong> · {r.relay === "mqtt" ? "MQTT" : "servidor"}
-            {r.live ? " · en curso" : ""}
+            {r.live ? " · grabando" : ""}
             <br />
             <span class="console-dim">
               {localTime(r.startedAt)} · {Math.ceil(r.bytes / 1024)} KB
