@@ -8,7 +8,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { movePoint } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "../server/main.ts";
+import { waitUntil } from "../server/testing/streams.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,9 +19,8 @@ const HAVE_BROKER = existsSync(path.join(ROOT, "server", "broker.ts"));
 
 const LAT = -34.6037;
 const LON = -58.3816;
-const EARTH_RADIUS_M = 6.371e6;
 /** The latitude `metres` due north of LAT. */
-const north = (metres: number) => LAT + ((metres / EARTH_RADIUS_M) * 180) / Math.PI;
+const north = (metres: number) => movePoint({ lat: LAT, lon: LON }, { northM: metres }).lat;
 const RED = "rgb(255, 77, 77)";
 const GREY = "rgb(110, 142, 118)";
 
@@ -98,12 +99,12 @@ const flashShown = (page: Page, message: string, timeout = 15_000) =>
   page.locator('[data-testid="flash"]', { hasText: message }).waitFor({ timeout });
 
 async function expectEventually<T>(read: () => Promise<T>, want: T, timeout = 15_000): Promise<void> {
-  const end = Date.now() + timeout;
-  let got: T = await read();
-  while (got !== want && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 200));
+  let got: T | undefined;
+  const arrived = async () => {
     got = await read();
-  }
+    return got === want;
+  };
+  await waitUntil(arrived, () => `${JSON.stringify(want)}, last read ${JSON.stringify(got)}`, timeout, 200);
   expect(got).toBe(want);
 }
 

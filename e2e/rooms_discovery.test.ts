@@ -2,9 +2,11 @@
 // created on one phone shows on the rooms screen of another, which joins it from the list.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { movePoint } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "../server/main.ts";
 import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
+const FIELD = { lat: -34.6037, lon: -58.3816 };
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 describeBrowser("rooms over the server's own broker", () => {
@@ -22,7 +24,10 @@ describeBrowser("rooms over the server's own broker", () => {
   });
 
   async function phone(metresNorth: number): Promise<Page> {
-    const ctx = await phoneContext(browser, { baseURL: server.url, lat: -34.6037 + metresNorth / 111_195 });
+    const ctx = await phoneContext(browser, {
+      baseURL: server.url,
+      lat: movePoint(FIELD, { northM: metresNorth }).lat,
+    });
     const page = await ctx.newPage();
     await page.goto("/");
     await screenOf(page, "rooms_screen").waitFor();

@@ -6,10 +6,11 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Env, parseEnvFile } from "../app/src/config/env.ts";
+import { movePoint } from "../app/src/geo/haversine.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
 import type { RunningServer } from "../server/main.ts";
 import { MOSQUITTO_PATH, startMosquitto, type TestBroker } from "../server/testing/brokers.ts";
-import { Bot, offsetPosition } from "../sim/bot.ts";
+import { Bot } from "../sim/bot.ts";
 import { inCi } from "./support/chromium.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
@@ -96,7 +97,7 @@ interface Phone {
 }
 
 async function openPhone(relay: Relay, metresNorth: number, extra: string[] = []): Promise<Phone> {
-  const at = offsetPosition(CENTER, 0, metresNorth);
+  const at = movePoint(CENTER, { northM: metresNorth });
   const ctx = await phoneContext(browser, { lat: at.lat, lon: at.lon, baseURL: server.url });
   const settings = [...relay.phoneSettings, ...extra].join("\n");
   await ctx.route("**/.env", (route) =>

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MATCH_CODE, PayloadError, readJoin, readPosition, readStatus } from "./game_payloads.ts";
+import { MATCH_CODE, PayloadError, readJoin, readObject, readPosition, readStatus } from "./game_payloads.ts";
 
 /** Any JSON value, with the shapes of the real payloads mixed in so that near-misses are common. */
 const nearJoin = fc.record(
@@ -87,5 +87,34 @@ describe("payload readers", () => {
     for (const bad of [{ status: "Down" }, { status: "" }, {}, null, "down"]) {
       expect(() => readStatus(bad)).toThrow(PayloadError);
     }
+  });
+
+  const JOIN = { matchId: "ALFA", playerId: "p1", callsign: "Ana", team: "A" };
+  const POSITION = { lat: 40, lon: -3.7, heading: 0, accuracy: 5, ts: 1 };
+  it.each<[string, () => unknown, string]>([
+    [
+      "a latitude as text",
+      () => readPosition({ ...POSITION, lat: "40" }),
+      "position.lat: expected a finite number",
+    ],
+    [
+      "a longitude off the Earth",
+      () => readPosition({ ...POSITION, lon: 181 }),
+      "position.lon: expected a longitude within -180 and 180",
+    ],
+    [
+      "a lower-case match code",
+      () => readJoin({ ...JOIN, matchId: "alfa" }),
+      "join_match.matchId: expected 3 to 16 characters of A-Z and 0-9",
+    ],
+    ["a lower-case team", () => readJoin({ ...JOIN, team: "a" }), 'join_match.team: expected "A" or "B"'],
+    [
+      "an unknown status",
+      () => readStatus({ status: "dead" }),
+      'set_status.status: expected "alive", "down" or "respawning"',
+    ],
+    ["an array for leave_match", () => readObject([]), "payload: expected a JSON object"],
+  ])("refuse %s naming the key", (_case, read, message) => {
+    expect(read).toThrow(new PayloadError("bad_request", message));
   });
 });

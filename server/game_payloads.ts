@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../app/src/models/json.ts";
+import { JsonError, JsonReader } from "../app/src/models/json.ts";
 import { PlayerStatus } from "../app/src/models/player.ts";
 import { Team } from "../app/src/models/team.ts";
 
@@ -35,66 +35,62 @@ const PLAYER_ID = /^[\x21-\x7e]+$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
-function bad(message: string): PayloadError {
-  return new PayloadError("bad_request", message);
-}
-
-function object(payload: unknown): JsonObject {
-  if (!isJsonObject(payload)) throw bad("payload must be a JSON object");
-  return payload;
-}
-
-function text(o: JsonObject, key: string): string {
-  const v = o[key];
-  if (typeof v !== "string") throw bad(`"${key}" must be a string`);
-  return v;
-}
-
-function finite(o: JsonObject, key: string): number {
-  const v = o[key];
-  if (typeof v !== "number" || !Number.isFinite(v)) throw bad(`"${key}" must be a finite number`);
-  return v;
+/** Runs a reader; a refused value becomes a bad_request naming its key path. */
+function refusing<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof JsonError) throw new PayloadError("bad_request", err.message);
+    throw err;
+  }
 }
 
 /** Any JSON object; its keys are not read (leave_match, help, control). */
 export function readObject(payload: unknown): void {
-  object(payload);
+  refusing(() => JsonReader.of(payload, "payload"));
 }
 
 export function readJoin(payload: unknown): JoinRequest {
-  const o = object(payload);
-  const matchId = text(o, "matchId");
-  if (!MATCH_CODE.test(matchId)) throw bad('"matchId" must be 3 to 16 characters of A-Z and 0-9');
-  const playerId = text(o, "playerId");
-  if (playerId.length === 0 || playerId.length > MAX_PLAYER_ID_CHARS || !PLAYER_ID.test(playerId))
-    throw bad(`"playerId" must be 1 to ${MAX_PLAYER_ID_CHARS} printable characters without spaces`);
-  const callsign = text(o, "callsign");
-  const chars = [...callsign].length;
-  if (callsign.trim().length === 0 || chars > MAX_CALLSIGN_CHARS || CONTROL_CHARS.test(callsign))
-    throw bad(`"callsign" must be 1 to ${MAX_CALLSIGN_CHARS} characters`);
-  const team = text(o, "team");
-  // Exact codes: the app always sends them in capitals.
-  if (team !== "A" && team !== "B") throw bad('"team" must be "A" or "B"');
-  return { matchId, playerId, callsign, team: Team.fromCode(team) };
+  return refusing(() => {
+    const r = JsonReader.of(payload, "join_match");
+    const matchId = r.string("matchId");
+    if (!MATCH_CODE.test(matchId)) throw r.error("matchId", "3 to 16 characters of A-Z and 0-9");
+    const playerId = r.string("playerId");
+    if (playerId.length === 0 || playerId.length > MAX_PLAYER_ID_CHARS || !PLAYER_ID.test(playerId))
+      throw r.error("playerId", `1 to ${MAX_PLAYER_ID_CHARS} printable characters without spaces`);
+    const callsign = r.string("callsign");
+    const chars = [...callsign].length;
+    if (callsign.trim().length === 0 || chars > MAX_CALLSIGN_CHARS || CONTROL_CHARS.test(callsign))
+      throw r.error("callsign", `1 to ${MAX_CALLSIGN_CHARS} characters`);
+    const team = r.string("team");
+    // Exact codes: the app always sends them in capitals.
+    if (team !== "A" && team !== "B") throw r.error("team", '"A" or "B"');
+    return { matchId, playerId, callsign, team: Team.fromCode(team) };
+  });
 }
 
 export function readPosition(payload: unknown): PositionReport {
-  const o = object(payload);
-  const lat = finite(o, "lat");
-  if (lat < -90 || lat > 90) throw bad('"lat" must be within -90 and 90');
-  const lon = finite(o, "lon");
-  if (lon < -180 || lon > 180) throw bad('"lon" must be within -180 and 180');
-  const heading = finite(o, "heading");
-  const accuracy = finite(o, "accuracy");
-  if (accuracy < 0) throw bad('"accuracy" must not be negative');
-  const ts = Math.trunc(finite(o, "ts"));
-  if (!Number.isSafeInteger(ts)) throw bad('"ts" must be a time in milliseconds');
-  return { lat, lon, heading, accuracy, ts };
+  return refusing(() => {
+    const r = JsonReader.of(payload, "position");
+    const lat = r.finite("lat");
+    if (lat < -90 || lat > 90) throw r.error("lat", "a latitude within -90 and 90");
+    const lon = r.finite("lon");
+    if (lon < -180 || lon > 180) throw r.error("lon", "a longitude within -180 and 180");
+    const heading = r.finite("heading");
+    const accuracy = r.finite("accuracy");
+    if (accuracy < 0) throw r.error("accuracy", "a number not below 0");
+    const ts = Math.trunc(r.finite("ts"));
+    if (!Number.isSafeInteger(ts)) throw r.error("ts", "a time in milliseconds");
+    return { lat, lon, heading, accuracy, ts };
+  });
 }
 
 export function readStatus(payload: unknown): PlayerStatus {
-  const code = text(object(payload), "status");
-  const status = PlayerStatus.values.find((s) => s.code === code);
-  if (!status) throw bad('"status" must be "alive", "down" or "respawning"');
-  return status;
+  return refusing(() => {
+    const r = JsonReader.of(payload, "set_status");
+    const code = r.string("status");
+    const status = PlayerStatus.values.find((s) => s.code === code);
+    if (!status) throw r.error("status", '"alive", "down" or "respawning"');
+    return status;
+  });
 }

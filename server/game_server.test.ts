@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { haversine } from "../app/src/geo/haversine.ts";
+import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
 import type { RunningServer } from "./main.ts";
-import { eventually, health, offset, Probe, startTestServer } from "./testing/game_server.ts";
+import { health, Probe, startTestServer } from "./testing/game_server.ts";
+import { waitUntil } from "./testing/streams.ts";
 
-const BASE: [number, number] = [-34.6037, -58.3816];
+const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
 
 /**
  * One server for the suite; `probe` opens a connected client that is closed after each test, and
@@ -78,10 +79,10 @@ describe("game server", () => {
     const a2 = await probe();
     await a1.join(m, "a1", "A");
     await a2.join(m, "a2", "A");
-    await a2.moveTo(...offset(...BASE, 5000, 0));
+    await a2.moveTo(movePoint(BASE, { northM: 5000 }));
     a1.emit(ClientEvent.position, {
-      lat: BASE[0],
-      lon: BASE[1],
+      lat: BASE.lat,
+      lon: BASE.lon,
       heading: 270.5,
       accuracy: 3.5,
       ts: 1700000000123.9,
@@ -93,8 +94,8 @@ describe("game server", () => {
       callsign: "a1",
       team: "A",
       status: "alive",
-      lat: BASE[0],
-      lon: BASE[1],
+      lat: BASE.lat,
+      lon: BASE.lon,
       heading: 270.5,
       hasHeading: false,
       accuracy: 3.5,
@@ -116,28 +117,28 @@ describe("game server", () => {
     await a.join(m, "a", "A");
     await b.join(m, "b", "B");
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...offset(...BASE, 0, 500));
-    await a.moveTo(...BASE);
-    await b.moveTo(...offset(...BASE, 30, 0));
+    await mate.moveTo(movePoint(BASE, { eastM: 500 }));
+    await a.moveTo(BASE);
+    await b.moveTo(movePoint(BASE, { northM: 30 }));
     await a.sync();
     expect(a.untaken(ServerEvent.playerUpdate).map((r) => r.payload.playerId)).not.toContain("b");
 
     // b walks in to 8 m: both see each other at once, the far teammate still only sees a.
-    await b.moveTo(...offset(...BASE, 8, 0));
+    await b.moveTo(movePoint(BASE, { northM: 8 }));
     expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "b")).lat).toBeCloseTo(
-      BASE[0] + 8 / 111_195,
+      BASE.lat + 8 / 111_195,
       9,
     );
-    expect((await b.next(ServerEvent.playerUpdate, (p) => p.playerId === "a")).lat).toBe(BASE[0]);
+    expect((await b.next(ServerEvent.playerUpdate, (p) => p.playerId === "a")).lat).toBe(BASE.lat);
 
     // a walks away (b stands still): both are withdrawn.
-    await a.moveTo(...offset(...BASE, -5, 0));
-    await a.moveTo(...offset(...BASE, -20, 0));
+    await a.moveTo(movePoint(BASE, { northM: -5 }));
+    await a.moveTo(movePoint(BASE, { northM: -20 }));
     expect(await b.next(ServerEvent.playerLeftRadar, (p) => p.playerId === "a")).toEqual({ playerId: "a" });
     expect(await a.next(ServerEvent.playerLeftRadar, (p) => p.playerId === "b")).toEqual({ playerId: "b" });
 
     // Out of range, further moves of either side reach no enemy.
-    await b.moveTo(...offset(...BASE, 10, 0));
+    await b.moveTo(movePoint(BASE, { northM: 10 }));
     await a.sync();
     expect(a.untaken().filter((r) => r.payload?.playerId === "b")).toEqual([]);
     await mate.sync();
@@ -149,7 +150,7 @@ describe("game server", () => {
     const ids = ["a0", "a1", "a2", "b0", "b1", "b2"];
     const players = await Promise.all(ids.map(() => probe()));
     for (const [i, p] of players.entries()) await p.join(m, ids[i], ids[i][0].toUpperCase() as "A" | "B");
-    const pos: Array<[number, number] | undefined> = ids.map(() => undefined);
+    const pos: Array<LatLon | undefined> = ids.map(() => undefined);
     // What each phone believes it sees of the other team, built from what it received.
     const seen = ids.map(() => new Set<string>());
     const consumed = ids.map(() => 0);
@@ -160,8 +161,8 @@ describe("game server", () => {
     };
     for (let step = 0; step < 60; step++) {
       const i = Math.floor(rand() * ids.length);
-      pos[i] = offset(...BASE, rand() * 30 - 15, rand() * 30 - 15);
-      await players[i].moveTo(...pos[i]!);
+      pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+      await players[i].moveTo(pos[i]!);
       await Promise.all(players.map((p) => p.sync()));
       for (const [j, p] of players.entries()) {
         for (const r of p.log.slice(consumed[j])) {
@@ -171,8 +172,8 @@ describe("game server", () => {
           if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
             // Every enemy record that arrives is within reach of the receiver right now.
             expect(pos[j], `${ids[j]} got ${subject} before having a position`).toBeDefined();
-            expect(haversine(...pos[j]!, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
-            expect([r.payload.lat, r.payload.lon]).toEqual(pos[k]);
+            expect(haversine(pos[j]!.lat, pos[j]!.lon, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
+            expect({ lat: r.payload.lat, lon: r.payload.lon }).toEqual(pos[k]);
             seen[j].add(subject);
           } else if (r.event === ServerEvent.playerLeftRadar) seen[j].delete(subject);
         }
@@ -180,7 +181,11 @@ describe("game server", () => {
       }
       for (const [j] of ids.entries()) {
         const expected = ids.filter(
-          (id, k) => id[0] !== ids[j][0] && pos[j] && pos[k] && haversine(...pos[j]!, ...pos[k]!) <= 10,
+          (id, k) =>
+            id[0] !== ids[j][0] &&
+            pos[j] &&
+            pos[k] &&
+            haversine(pos[j]!.lat, pos[j]!.lon, pos[k]!.lat, pos[k]!.lon) <= 10,
         );
         expect([...seen[j]].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
       }
@@ -195,14 +200,14 @@ describe("game server", () => {
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
     await farEnemy.join(m, "far", "B");
-    await a.moveTo(...BASE);
-    await farEnemy.moveTo(...offset(...BASE, 200, 0));
+    await a.moveTo(BASE);
+    await farEnemy.moveTo(movePoint(BASE, { northM: 200 }));
     for (const status of ["down", "down", "respawning", "alive", "down"]) {
       a.emit(ClientEvent.setStatus, { status });
       expect(await a.next(ServerEvent.statusUpdated)).toEqual({ playerId: "a", status });
       expect(await mate.next(ServerEvent.statusUpdated)).toEqual({ playerId: "a", status });
     }
-    await a.moveTo(...BASE);
+    await a.moveTo(BASE);
     // down, down again (no change), then down after alive: two downs.
     expect(
       (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.status === "down")).downs,
@@ -235,13 +240,13 @@ describe("game server", () => {
     const mate = await probe();
     await old.join(m, "dup", "A", "OLD");
     await mate.join(m, "mate", "A");
-    await old.moveTo(...BASE);
+    await old.moveTo(BASE);
     old.emit(ClientEvent.setStatus, { status: "down" });
     await old.next(ServerEvent.statusUpdated);
 
     const fresh = await probe();
     const joined = await fresh.join(m, "dup", "A", "NEW");
-    expect(joined.you).toMatchObject({ playerId: "dup", callsign: "NEW", downs: 1, lat: BASE[0] });
+    expect(joined.you).toMatchObject({ playerId: "dup", callsign: "NEW", downs: 1, lat: BASE.lat });
     expect(joined.players.map((p: { playerId: string }) => p.playerId)).toEqual(["mate"]);
     expect((await old.next(ServerEvent.error)).code).toBe("taken_over");
     expect(await mate.next(ServerEvent.playerJoined, (p) => p.callsign === "NEW")).toMatchObject({
@@ -251,7 +256,7 @@ describe("game server", () => {
     // The old socket is out: its moves are refused and it no longer hears the match.
     old.emit(ClientEvent.position, { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: 1 });
     expect((await old.next(ServerEvent.error)).code).toBe("not_joined");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     expect((await fresh.next(ServerEvent.playerUpdate)).playerId).toBe("mate");
     await old.sync();
     expect(old.untaken(ServerEvent.playerUpdate)).toEqual([]);
@@ -310,14 +315,14 @@ describe("game server", () => {
     const m = code();
     const mate = await probe();
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     const enemy = await probe();
     await enemy.join(m, "enemy", "B");
-    await enemy.moveTo(...offset(...BASE, 3, 0));
+    await enemy.moveTo(movePoint(BASE, { northM: 3 }));
     const rogue = await probe({ reconnection: false });
     if (joined) {
       await rogue.join(m, "rogue", "A");
-      await rogue.moveTo(...offset(...BASE, 0, 2));
+      await rogue.moveTo(movePoint(BASE, { eastM: 2 }));
     }
     await mate.sync();
     const before = await health(suite.server);
@@ -325,7 +330,7 @@ describe("game server", () => {
 
     rogue.emit(event, payload);
     if (expected === "closed") {
-      await eventually(() => !rogue.socket.connected, "the connection to be closed");
+      await waitUntil(() => !rogue.socket.connected, "the connection to be closed");
     } else {
       const error = await rogue.next(ServerEvent.error);
       expect(error.code).toBe(expected);
@@ -339,17 +344,17 @@ describe("game server", () => {
     // The others are still served: a teammate's move reaches the rogue's mate and the nearby enemy.
     const mover = await probe();
     const snapshot = await mover.join(m, "mover", "A");
-    await mover.moveTo(...offset(...BASE, 0, -2));
+    await mover.moveTo(movePoint(BASE, { eastM: -2 }));
     expect((await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "mover")).lon).toBeLessThan(
-      BASE[1],
+      BASE.lon,
     );
     expect((await enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === "mover")).team).toBe("A");
     // ...and a joined rogue still holds its place and its last good position.
     const rogueRecord = snapshot.players.find((p: { playerId: string }) => p.playerId === "rogue");
     if (joined)
       expect(rogueRecord).toMatchObject({
-        lat: BASE[0],
-        lon: offset(...BASE, 0, 2)[1],
+        lat: BASE.lat,
+        lon: movePoint(BASE, { eastM: 2 }).lon,
         ts: expect.any(Number),
       });
     else expect(rogueRecord).toBeUndefined();
@@ -401,19 +406,19 @@ describe("game server across dropped connections", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    await a.moveTo(...BASE);
+    await a.moveTo(BASE);
 
     a.socket.io.engine.close();
-    await eventually(() => !a.socket.connected, "the drop");
-    await mate.moveTo(...offset(...BASE, 3, 3));
-    await eventually(() => a.socket.connected, "the reconnection");
+    await waitUntil(() => !a.socket.connected, "the drop");
+    await mate.moveTo(movePoint(BASE, { northM: 3, eastM: 3 }));
+    await waitUntil(() => a.socket.connected, "the reconnection");
     expect(a.socket.recovered).toBe(true);
     expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBeGreaterThan(
-      BASE[0],
+      BASE.lat,
     );
 
-    await a.moveTo(...offset(...BASE, 1, 0));
-    await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.lat > BASE[0]);
+    await a.moveTo(movePoint(BASE, { northM: 1 }));
+    await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.lat > BASE.lat);
     await new Promise((r) => setTimeout(r, 1200));
     await mate.sync();
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
@@ -439,16 +444,16 @@ describe("game server across dropped connections", () => {
     const mate = await probe();
     await a.join(m, "a", "A");
     await mate.join(m, "mate", "A");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     // As after a network change the server has not noticed yet: the client is back on a new
     // connection, presenting its session id but no position in the message log.
     const pid = (a.socket as unknown as { _pid: string })._pid;
     const back = await probe({ auth: { pid } });
-    expect((await back.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBe(BASE[0]);
-    await eventually(() => !a.socket.connected, "the stale connection to be closed");
-    await back.moveTo(...offset(...BASE, 2, 0));
+    expect((await back.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBe(BASE.lat);
+    await waitUntil(() => !a.socket.connected, "the stale connection to be closed");
+    await back.moveTo(movePoint(BASE, { northM: 2 }));
     expect((await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a")).lat).toBeGreaterThan(
-      BASE[0],
+      BASE.lat,
     );
     await mate.sync();
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
@@ -461,13 +466,13 @@ describe("game server across dropped connections", () => {
     await old.join(m, "dup", "A");
     await mate.join(m, "mate", "A");
     old.socket.io.engine.close();
-    await eventually(() => !old.socket.connected, "the drop");
+    await waitUntil(() => !old.socket.connected, "the drop");
     const fresh = await probe();
     await fresh.join(m, "dup", "A");
-    await eventually(() => old.socket.connected, "the reconnection");
+    await waitUntil(() => old.socket.connected, "the reconnection");
     expect(old.socket.recovered).toBe(true);
     expect((await old.next(ServerEvent.error)).code).toBe("taken_over");
-    await mate.moveTo(...BASE);
+    await mate.moveTo(BASE);
     expect((await fresh.next(ServerEvent.playerUpdate)).playerId).toBe("mate");
     await old.sync();
     expect(old.untaken(ServerEvent.playerUpdate)).toEqual([]);

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Env } from "../app/src/config/env.ts";
+import type { LatLon } from "../app/src/geo/haversine.ts";
 import { haversine } from "../app/src/geo/haversine.ts";
 import {
   ClientEvent,
@@ -10,7 +11,7 @@ import {
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
-import { Bot, type Clock, type LatLon, nearRadiusM, WALK_SPEED_MPS, Walker } from "./bot.ts";
+import { Bot, type Clock, nearRadiusM, WALK_SPEED_MPS, Walker } from "./bot.ts";
 
 const CENTER: LatLon = { lat: -34.6037, lon: -58.3816 };
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { Env } from "../app/src/config/env.ts";
-import { EARTH_RADIUS_M } from "../app/src/geo/haversine.ts";
+import { type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import type { Subscription } from "../app/src/lib/event_stream.ts";
 import { GameMode } from "../app/src/models/game_mode.ts";
 import { PlayerStatus } from "../app/src/models/player.ts";
@@ -10,21 +10,6 @@ import type { SocketService } from "../app/src/services/socket_service.ts";
 
 /** A brisk walk across a field, in metres per second. */
 export const WALK_SPEED_MPS = 1.4;
-
-export interface LatLon {
-  lat: number;
-  lon: number;
-}
-
-const M_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_M;
-
-/** The position `east`/`north` metres from `center` (flat ground: fine across a few hundred metres). */
-export function offsetPosition(center: LatLon, eastM: number, northM: number): LatLon {
-  return {
-    lat: center.lat + northM / M_PER_DEG,
-    lon: center.lon + eastM / (M_PER_DEG * Math.cos((center.lat * Math.PI) / 180)),
-  };
-}
 
 /**
  * Walks at a steady speed from one random point of a disc to the next, for ever; the disc is
@@ -48,7 +33,7 @@ export class Walker {
   }
 
   get position(): LatLon {
-    return offsetPosition(this.center, this._east, this._north);
+    return movePoint(this.center, { northM: this._north, eastM: this._east });
   }
 
   /** Walks for `dtS` seconds. */

@@ -1,6 +1,7 @@
 import { Env, parseEnvFile } from "../app/src/config/env.ts";
+import type { LatLon } from "../app/src/geo/haversine.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
-import { Bot, type BotOptions, type LatLon } from "./bot.ts";
+import { Bot, type BotOptions } from "./bot.ts";
 
 /** Where bots gather without --near: the same point the browser tests give their phones. */
 export const DEFAULT_NEAR: LatLon = { lat: -34.6037, lon: -58.3816 };

@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { EARTH_RADIUS_M } from "../../app/src/geo/haversine.ts";
+import { movePoint } from "../../app/src/geo/haversine.ts";
 import { launchBrowser, phoneContext, startAppServer } from "../../e2e/support/harness.ts";
 import { buildApp, buildIsStale } from "../../server/build.ts";
 import { loadServerConfig } from "../../server/config.ts";
+import { waitUntil } from "../../server/testing/streams.ts";
 
 /**
  * The delay from a position fix on one phone to its appearance on another phone's radar, over the
@@ -18,7 +19,7 @@ const SAMPLES = 30;
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 const NEAR_M = 3;
 const FAR_M = 8;
-const north = (m: number) => CENTER.lat + ((m / EARTH_RADIUS_M) * 180) / Math.PI;
+const north = (m: number) => movePoint(CENTER, { northM: m }).lat;
 
 interface Received {
   lat: number;
@@ -118,14 +119,17 @@ const readProbe = (page: Page) => page.evaluate(() => window.__probe);
 /** The scope's blip height once it has stayed put for a while. */
 async function settledCy(page: Page): Promise<number> {
   let last = Number.NaN;
-  for (let i = 0; i < 100; i++) {
-    await sleep(300);
-    const cy = (await readProbe(page)).cy;
-    if (cy !== undefined && Math.abs(cy - last) < 0.002) return cy;
+  let lastRecords = 0;
+  const settled = async () => {
+    const probe = await readProbe(page);
+    const cy = probe.cy;
+    lastRecords = probe.rx.length;
+    const still = cy !== undefined && Math.abs(cy - last) < 0.002;
     last = cy ?? Number.NaN;
-  }
-  const p = await readProbe(page);
-  throw new Error(`A's blip never settled on B's scope (cy ${p.cy}, ${p.rx.length} records)`);
+    return still ? { cy: last } : undefined;
+  };
+  const stuck = () => `A's blip to settle on B's scope (cy ${last}, ${lastRecords} records)`;
+  return (await waitUntil(settled, stuck, 30_000, 300)).cy;
 }
 
 function stats(ms: number[]): string {

@@ -1,6 +1,7 @@
+import { movePoint } from "../../app/src/geo/haversine.ts";
 import { type Player, PlayerStatus } from "../../app/src/models/player.ts";
 import { Team } from "../../app/src/models/team.ts";
-import { offset, playerAt, SELF } from "../../app/src/testing/radar_scene.ts";
+import { playerAt, SELF } from "../../app/src/testing/radar_scene.ts";
 import { RadarPainter } from "../../app/src/widgets/radar_painter.ts";
 import { RADAR_OVERHANG_PX } from "../../app/src/widgets/radar_widget.tsx";
 
@@ -60,7 +61,7 @@ function scene(n: number) {
 /** Times `iterations` frames: the paint call alone, and the paint with its rasterisation forced. */
 function run(n: number, iterations: number, jammed: boolean): { paint: number[]; raster: number[] } {
   const { allies, enemies, helpIds } = scene(n);
-  const object = offset(0.6, 90);
+  const object = movePoint(SELF, { distanceM: 0.6, bearingDeg: 90 });
   const vip = enemies[0];
   const paint: number[] = [];
   const raster: number[] = [];

@@ -1,4 +1,5 @@
 import { io, type Socket } from "socket.io-client";
+import { movePoint } from "../../app/src/geo/haversine.ts";
 import {
   ClientEvent,
   type ClientToServerEvents,
@@ -26,9 +27,7 @@ let deliveries = 0;
 let teammateDeliveries = 0;
 const bots: Array<{ socket: BotSocket; send: () => void; timer?: NodeJS.Timeout }> = [];
 // A 60 m square: enemies come within reveal range now and then, as on a field.
-const BASE_LAT = -34.6037;
-const BASE_LON = -58.3816;
-const M_PER_DEG = 111_195;
+const BASE = { lat: -34.6037, lon: -58.3816 };
 
 function join(start: Start, i: number): Promise<void> {
   const team = i % 2 === 0 ? "A" : "B";
@@ -44,9 +43,10 @@ function join(start: Start, i: number): Promise<void> {
   const send = () => {
     north = Math.min(60, Math.max(0, north + (Math.random() - 0.5) * 2));
     east = Math.min(60, Math.max(0, east + (Math.random() - 0.5) * 2));
+    const at = movePoint(BASE, { northM: north, eastM: east });
     socket.emit(ClientEvent.position, {
-      lat: BASE_LAT + north / M_PER_DEG,
-      lon: BASE_LON + east / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180)),
+      lat: at.lat,
+      lon: at.lon,
       heading: 0,
       accuracy: 4,
       ts: Date.now(),

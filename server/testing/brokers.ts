@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createTcpServer, connect as tcpConnec
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
+import { waitUntil } from "./streams.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
 export interface TestBroker {
@@ -109,11 +110,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitForPort(port: number, child: ChildProcess, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
+function waitForPort(port: number, child: ChildProcess, timeoutMs = 5000): Promise<boolean> {
+  const open = () => {
     if (child.exitCode !== null) throw new Error(`mosquitto exited with code ${child.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const s = tcpConnect(port, "127.0.0.1");
       s.once("connect", () => {
         s.destroy();
@@ -121,10 +121,8 @@ async function waitForPort(port: number, child: ChildProcess, timeoutMs = 5000):
       });
       s.once("error", () => resolve(false));
     });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`mosquitto did not open port ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  };
+  return waitUntil(open, `mosquitto to open port ${port}`, timeoutMs, 50);
 }
 
 /** A Mosquitto of its own, with a TCP and a WebSocket listener on free loopback ports. */

@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { io, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
+import type { LatLon } from "../../app/src/geo/haversine.ts";
 import {
   ClientEvent,
   type ClientToServerEvents,
@@ -11,7 +12,6 @@ import {
 import type { GameServerHealth } from "../game_server.ts";
 import { type RunningServer, startServer } from "../main.ts";
 import { testConfig } from "./config.ts";
-import { waitUntil } from "./streams.ts";
 
 /** The real server on a free loopback port, with no app build behind it. */
 export async function startTestServer(
@@ -86,8 +86,8 @@ export class Probe {
   }
 
   /** Sends a position and waits until the server has fanned it out. */
-  async moveTo(lat: number, lon: number, ts = Date.now()): Promise<void> {
-    this.emit(ClientEvent.position, { lat, lon, heading: 90, accuracy: 4, ts });
+  async moveTo(to: LatLon, ts = Date.now()): Promise<void> {
+    this.emit(ClientEvent.position, { lat: to.lat, lon: to.lon, heading: 90, accuracy: 4, ts });
     await this.sync();
   }
 
@@ -139,16 +139,4 @@ export class Probe {
       if (what === "connect") this.socket.once("connect", waiter);
     });
   }
-}
-
-/** A point `northM` metres north and `eastM` metres east of (lat, lon), close enough for a field. */
-export function offset(lat: number, lon: number, northM: number, eastM: number): [number, number] {
-  const dLat = northM / 111_195;
-  const dLon = eastM / (111_195 * Math.cos((lat * Math.PI) / 180));
-  return [lat + dLat, lon + dLon];
-}
-
-/** Resolves once `check` holds, polling; for state that changes through several hops. */
-export async function eventually(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  await waitUntil(check, what, timeoutMs);
 }

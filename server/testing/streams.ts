@@ -7,14 +7,26 @@ export function collect<T>(stream: Stream<T>): T[] {
   return seen;
 }
 
-/** Polls until `check` holds (returns truthy), failing with `what` after `timeoutMs`. */
-export async function waitUntil<T>(check: () => T, what: string, timeoutMs = 8000): Promise<T> {
+type Truthy<T> = Exclude<T, undefined | null | false | 0 | "">;
+
+/**
+ * Polls `check` every `everyMs` until it gives something truthy, and returns that; fails naming
+ * `what` (read at that moment, when a function) after `timeoutMs`. A check that throws (or
+ * rejects) ends the wait with its error.
+ */
+export async function waitUntil<T>(
+  check: () => T | PromiseLike<T>,
+  what: string | (() => string),
+  timeoutMs = 8000,
+  everyMs = 10,
+): Promise<Truthy<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
+    const v = await check();
+    if (v) return v as Truthy<T>;
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 

@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { EARTH_RADIUS_M, haversine, initialBearing } from "./haversine.ts";
+import {
+  type Displacement,
+  EARTH_RADIUS_M,
+  haversine,
+  initialBearing,
+  type LatLon,
+  movePoint,
+} from "./haversine.ts";
 
 const DEG_M = (EARTH_RADIUS_M * Math.PI) / 180; // one degree of a great circle, about 111,195 m
 
@@ -79,5 +86,68 @@ describe("initialBearing", () => {
         expect(deg).toBeLessThan(360);
       }),
     );
+  });
+});
+
+describe("movePoint", () => {
+  const from = { lat: -34.6037, lon: -58.3816 };
+  const lat = fc.double({ min: -80, max: 80, noNaN: true });
+  const metres = fc.double({ min: -2000, max: 2000, noNaN: true });
+
+  it("moves north and east across a field by the asked distance", () => {
+    fc.assert(
+      fc.property(lat, metres, metres, (lat, northM, eastM) => {
+        const p = movePoint({ lat, lon: 10 }, { northM, eastM });
+        expect(haversine(lat, 10, p.lat, p.lon)).toBeCloseTo(Math.hypot(northM, eastM), 2);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("moves along a bearing by the asked distance, never beyond it", () => {
+    fc.assert(
+      fc.property(
+        lat,
+        fc.double({ min: 0, max: 5000, noNaN: true }),
+        fc.double({ min: 0, max: 360, noNaN: true }),
+        (lat, m, deg) => {
+          const p = movePoint({ lat, lon: 10 }, { distanceM: m, bearingDeg: deg });
+          const d = haversine(lat, 10, p.lat, p.lon);
+          expect(d).toBeLessThanOrEqual(m);
+          expect(d).toBeCloseTo(m, 6);
+          if (m > 1) {
+            const diff = (initialBearing(lat, 10, p.lat, p.lon) - deg + 540) % 360;
+            expect(diff - 180).toBeCloseTo(0, 6);
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([0.7, 5, 10, 50, 300])("keeps a point %d m along any bearing within that distance", (m) => {
+    for (let bearingDeg = 0; bearingDeg < 360; bearingDeg += 7.5) {
+      const p = movePoint(from, { distanceM: m, bearingDeg });
+      expect(haversine(from.lat, from.lon, p.lat, p.lon)).toBeLessThanOrEqual(m);
+    }
+  });
+
+  const equator = { lat: 0, lon: 0 };
+  it.each<[string, LatLon, Displacement, LatLon]>([
+    ["nowhere", from, {}, from],
+    ["due north", from, { northM: DEG_M }, { lat: from.lat + 1, lon: from.lon }],
+    ["due south", from, { northM: -DEG_M }, { lat: from.lat - 1, lon: from.lon }],
+    ["due east, keeping the latitude", from, { eastM: 10 }, { lat: from.lat, lon: -58.38149074 }],
+    ["due east on the equator", equator, { eastM: DEG_M }, { lat: 0, lon: 1 }],
+    ["west as a bearing", equator, { distanceM: DEG_M, bearingDeg: 270 }, { lat: 0, lon: -1 }],
+  ])("moves %s", (_case, start, by, want) => {
+    const p = movePoint(start, by);
+    expect(p.lat).toBeCloseTo(want.lat, 9);
+    expect(p.lon).toBeCloseTo(want.lon, 8);
+  });
+
+  it("keeps the other coordinate exactly on a pure north or east move", () => {
+    expect(movePoint(from, { northM: 8 }).lon).toBe(from.lon);
+    expect(movePoint(from, { eastM: 8 }).lat).toBe(from.lat);
   });
 });

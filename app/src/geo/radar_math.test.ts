@@ -1,15 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { EARTH_RADIUS_M, haversine } from "./haversine.ts";
+import { haversine, movePoint } from "./haversine.ts";
 import { computeRadarPosition } from "./radar_math.ts";
 
 const SELF = { lat: -34.6037, lon: -58.3816 };
-const M_PER_DEG_LAT = (EARTH_RADIUS_M * Math.PI) / 180;
-const north = (m: number) => ({ lat: SELF.lat + m / M_PER_DEG_LAT, lon: SELF.lon });
-const south = (m: number) => ({ lat: SELF.lat - m / M_PER_DEG_LAT, lon: SELF.lon });
-const east = (m: number) => ({
-  lat: SELF.lat,
-  lon: SELF.lon + m / (M_PER_DEG_LAT * Math.cos((SELF.lat * Math.PI) / 180)),
-});
+const north = (m: number) => movePoint(SELF, { northM: m });
+const south = (m: number) => movePoint(SELF, { northM: -m });
+const east = (m: number) => movePoint(SELF, { eastM: m });
 
 function place(target: { lat: number; lon: number }, headingDeg: number, rangeM = 100, radiusPx = 100) {
   return computeRadarPosition(target.lat, target.lon, radiusPx, rangeM, headingDeg, SELF.lat, SELF.lon);

@@ -1,4 +1,5 @@
-import { floorMod, haversine, initialBearing } from "./haversine.ts";
+import { floorMod } from "../lib/math.ts";
+import { haversine, initialBearing } from "./haversine.ts";
 
 /** Where a target lands on the scope; offsets are 0 when it is out of range. */
 export interface RadarPosition {

@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { fnv1a32 } from "../lib/hash.ts";
 import { GameMode } from "../models/game_mode.ts";
 import type { Player } from "../models/player.ts";
 import { testPlayer } from "../testing/players.ts";
-import { computeVipId, effectiveGameMode, fnv1a32 } from "./vip.ts";
+import { computeVipId, effectiveGameMode } from "./vip.ts";
 
 function player(playerId: string, gameMode = GameMode.teamDeathmatch): Player {
   return testPlayer({ playerId, matchId: "M", gameMode });
@@ -13,19 +14,6 @@ function player(playerId: string, gameMode = GameMode.teamDeathmatch): Player {
 const COLLIDING = ["\u5D19A", "\u8018\u98F2"] as const;
 
 describe("fnv1a32", () => {
-  it.each<[string, number]>([
-    // The published FNV-1a vectors (ASCII, where code units and bytes agree)
-    ["", 0x811c9dc5],
-    ["a", 0xe40c292c],
-    ["foobar", 0xbf9cf968],
-    // Beyond ASCII each UTF-16 unit is XORed in whole, unlike the UTF-8 byte form
-    ["€", 0xa93e2c4b],
-    ["😀", 0xcb31c4b8],
-    ["Ñandú", 0xf3bc4825],
-  ])("hashes %j", (text, hash) => {
-    expect(fnv1a32(text)).toBe(hash);
-  });
-
   it("finds the two colliding ids equal", () => {
     expect(fnv1a32(COLLIDING[0])).toBe(fnv1a32(COLLIDING[1]));
   });

@@ -1,4 +1,4 @@
-import { asObject, optNumber, optString } from "./json.ts";
+import { JsonReader } from "./json.ts";
 
 /** The seven match-wide commands, with their wire codes. */
 export class ControlType {
@@ -93,15 +93,15 @@ export class ControlEvent {
 
   /** Undefined when the type code is missing or unknown; throws on a value of the wrong JSON type. */
   static fromJson(json: unknown): ControlEvent | undefined {
-    const o = asObject(json, "control event");
-    const code = optString(o, "controlType") ?? "";
-    const fromPlayerId = optString(o, "fromPlayerId") ?? "";
-    const fromTeam = optString(o, "fromTeam");
-    const durationS = optNumber(o, "durationS");
-    const lat = optNumber(o, "lat");
-    const lon = optNumber(o, "lon");
-    const radiusM = optNumber(o, "radiusM");
-    const ts = optNumber(o, "ts");
+    const r = JsonReader.of(json, "control");
+    const code = r.optString("controlType") ?? "";
+    const fromPlayerId = r.optString("fromPlayerId") ?? "";
+    const fromTeam = r.optString("fromTeam");
+    const durationS = r.optNumber("durationS");
+    const lat = r.optNumber("lat");
+    const lon = r.optNumber("lon");
+    const radiusM = r.optNumber("radiusM");
+    const ts = r.optNumber("ts");
     const controlType = ControlType.fromCode(code);
     if (!controlType) return undefined;
     return new ControlEvent({

@@ -1,5 +1,5 @@
 import { GameMode } from "./game_mode.ts";
-import { asObject, optBool, optNumber, optString, reqNumber, reqString } from "./json.ts";
+import { JsonReader } from "./json.ts";
 import { Team } from "./team.ts";
 
 /** A player's life state. */
@@ -106,25 +106,25 @@ export class Player {
 
   /** Reads a player object; any violated rule fails the whole call. */
   static fromJson(json: unknown): Player {
-    const o = asObject(json, "player");
-    const gameMode = optString(o, "gameMode");
-    const downs = optNumber(o, "downs");
+    const r = JsonReader.of(json, "player");
+    const gameMode = r.optString("gameMode");
+    const downs = r.optNumber("downs");
     return new Player({
-      playerId: reqString(o, "playerId"),
-      matchId: reqString(o, "matchId"),
-      callsign: reqString(o, "callsign"),
-      team: Team.fromCode(reqString(o, "team")),
-      status: PlayerStatus.fromCode(reqString(o, "status")),
-      lat: reqNumber(o, "lat"),
-      lon: reqNumber(o, "lon"),
-      heading: reqNumber(o, "heading"),
-      hasHeading: optBool(o, "hasHeading") ?? false,
-      accuracy: reqNumber(o, "accuracy"),
-      ts: Math.trunc(reqNumber(o, "ts")),
+      playerId: r.string("playerId"),
+      matchId: r.string("matchId"),
+      callsign: r.string("callsign"),
+      team: Team.fromCode(r.string("team")),
+      status: PlayerStatus.fromCode(r.string("status")),
+      lat: r.number("lat"),
+      lon: r.number("lon"),
+      heading: r.number("heading"),
+      hasHeading: r.optBool("hasHeading") ?? false,
+      accuracy: r.number("accuracy"),
+      ts: Math.trunc(r.number("ts")),
       gameMode: GameMode.fromCode(gameMode),
       downs: downs === undefined ? 0 : Math.trunc(downs),
-      onMission: optBool(o, "onMission") ?? false,
-      distance: optNumber(o, "distance"),
+      onMission: r.optBool("onMission") ?? false,
+      distance: r.optNumber("distance"),
     });
   }
 

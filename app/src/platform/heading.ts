@@ -1,4 +1,4 @@
-import { floorMod } from "../geo/haversine.ts";
+import { floorMod } from "../lib/math.ts";
 
 export interface HeadingSubscription {
   cancel(): Promise<void>;

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { fnv1a32 } from "../geo/vip.ts";
 import { EventStream } from "../lib/event_stream.ts";
+import { fnv1a32 } from "../lib/hash.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
 import { type ChannelHost, installChannelHost, PlatformException } from "../platform/channels.ts";
 import { BleService, decodeBleEvent } from "./ble_service.ts";

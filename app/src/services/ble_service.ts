@@ -1,6 +1,7 @@
-import { fnv1a32 } from "../geo/vip.ts";
 import type { EventStream, Stream } from "../lib/event_stream.ts";
+import { fnv1a32 } from "../lib/hash.ts";
 import { BlePeer } from "../models/ble_peer.ts";
+import { JsonReader } from "../models/json.ts";
 import {
   type ChannelHost,
   type ChannelSubscription,
@@ -16,12 +17,10 @@ export const BLE_EVENT_CHANNEL = "skarvel/ble_events";
  * else gives `undefined`. Non-finite numbers are refused too: one NaN would poison a peer's filter.
  */
 export function decodeBleEvent(event: unknown): BlePeer | undefined {
-  if (typeof event !== "object" || event === null || Array.isArray(event)) return undefined;
-  const { peerId, rssi, ts } = event as Record<string, unknown>;
-  if (typeof peerId !== "string") return undefined;
-  if (typeof rssi !== "number" || !Number.isFinite(rssi)) return undefined;
-  if (typeof ts !== "number" || !Number.isFinite(ts)) return undefined;
-  return new BlePeer(peerId, Math.trunc(rssi), Math.trunc(ts));
+  return JsonReader.attempt(() => {
+    const r = JsonReader.of(event, "ble");
+    return new BlePeer(r.string("peerId"), Math.trunc(r.finite("rssi")), Math.trunc(r.finite("ts")));
+  });
 }
 
 /** Drives the native BLE advertising and scanning, and turns its reports into sightings. */

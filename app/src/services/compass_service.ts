@@ -1,5 +1,5 @@
-import { floorMod } from "../geo/haversine.ts";
 import { EventStream, type Stream } from "../lib/event_stream.ts";
+import { floorMod } from "../lib/math.ts";
 import { browserHeading, type HeadingPlatform, type HeadingSubscription } from "../platform/heading.ts";
 
 const WINDOW_SIZE = 3;

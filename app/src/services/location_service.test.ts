@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../config/env.ts";
-import { initialBearing } from "../geo/haversine.ts";
+import { initialBearing, movePoint } from "../geo/haversine.ts";
 import { EventStream } from "../lib/event_stream.ts";
 import type { LocationFix } from "../models/location_fix.ts";
 import type {
@@ -49,13 +49,11 @@ class FakeLocation implements LocationPlatform {
 
 const T0 = Date.UTC(2024, 5, 1, 12, 0, 0);
 const BASE = { lat: -34.6037, lon: -58.3816 };
-const M_PER_DEG_LAT = (6.371e6 * Math.PI) / 180;
 
 /** A point `m` metres from BASE towards north (0) or east (90). */
 function offset(m: number, towards: 0 | 90): { latitude: number; longitude: number } {
-  if (towards === 0) return { latitude: BASE.lat + m / M_PER_DEG_LAT, longitude: BASE.lon };
-  const mPerDegLon = M_PER_DEG_LAT * Math.cos((BASE.lat * Math.PI) / 180);
-  return { latitude: BASE.lat, longitude: BASE.lon + m / mPerDegLon };
+  const p = movePoint(BASE, towards === 0 ? { northM: m } : { eastM: m });
+  return { latitude: p.lat, longitude: p.lon };
 }
 
 function setup(settings: Record<string, string> = {}) {

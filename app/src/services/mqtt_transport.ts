@@ -3,7 +3,7 @@ import { Env } from "../config/env.ts";
 import { errorText } from "../lib/errors.ts";
 import type { Subscription } from "../lib/event_stream.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
-import { asObject, isJsonObject, type JsonObject, optString, reqString } from "../models/json.ts";
+import { isJsonObject, type JsonObject, JsonReader } from "../models/json.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
 import {
@@ -282,9 +282,9 @@ export class MqttTransport implements RelayTransport {
       try {
         const text = decodePayload(m.payload);
         if (text.length === 0) continue;
-        const object = asObject(JSON.parse(text), "payload");
-        if (this._isControlTopic(m.topic)) this._handleControl(object, m.retain);
-        else this._handleMqttEvent(object);
+        const message = JsonReader.of(JSON.parse(text), "payload");
+        if (this._isControlTopic(m.topic)) this._handleControl(message.json, m.retain);
+        else this._handleMqttEvent(message);
       } catch (err) {
         this._out.errors.add(new SocketErrorEvent("mqtt_message", errorText(err)));
       }
@@ -302,33 +302,31 @@ export class MqttTransport implements RelayTransport {
     this._out.controlSeen(event);
   }
 
-  private _handleMqttEvent(object: JsonObject): void {
+  private _handleMqttEvent(message: JsonReader): void {
     const out = this._out;
-    const type = optString(object, "type");
-    const player = object["player"];
-    if (!isJsonObject(player)) return;
-    if (this._self.playerId !== undefined && player["playerId"] === this._self.playerId) return;
+    const type = message.optString("type");
+    const json = message.json["player"];
+    if (!isJsonObject(json)) return;
+    if (this._self.playerId !== undefined && json["playerId"] === this._self.playerId) return;
+    const player = JsonReader.of(json, "player");
     switch (type) {
       case "join":
-        out.playerJoined.add(Player.fromJson(player));
+        out.playerJoined.add(Player.fromJson(json));
         break;
       case "position":
-        out.playerUpdate.add(Player.fromJson(player));
+        out.playerUpdate.add(Player.fromJson(json));
         break;
       case "status":
         out.statusUpdated.add(
-          new StatusUpdatedEvent(
-            reqString(player, "playerId"),
-            PlayerStatus.fromCode(reqString(player, "status")),
-          ),
+          new StatusUpdatedEvent(player.string("playerId"), PlayerStatus.fromCode(player.string("status"))),
         );
         break;
       case "leave":
-        out.playerLeft.add(reqString(player, "playerId"));
+        out.playerLeft.add(player.string("playerId"));
         break;
       case "help": {
         const team = this._self.team;
-        if (team !== undefined && player["team"] === team.code) out.help.add(reqString(player, "playerId"));
+        if (team !== undefined && json["team"] === team.code) out.help.add(player.string("playerId"));
         break;
       }
     }

@@ -2,7 +2,7 @@ import type { MqttClient } from "mqtt";
 import { Env } from "../config/env.ts";
 import { errorText } from "../lib/errors.ts";
 import { EventStream, type Stream, type Subscription } from "../lib/event_stream.ts";
-import { isJsonObject } from "../models/json.ts";
+import { JsonReader } from "../models/json.ts";
 import {
   baseClientOptions,
   decodePayload,
@@ -119,17 +119,14 @@ export class RoomService {
     try {
       if (text.length === 0) players.delete(playerId);
       else {
-        const beacon: unknown = JSON.parse(text);
-        if (!isJsonObject(beacon)) return;
-        const ts = beacon["ts"];
-        if (ts !== undefined && ts !== null && typeof ts !== "number") return;
-        players.set(playerId, typeof ts === "number" ? Math.trunc(ts) : 0);
-        const name = beacon["roomName"];
-        if (name !== undefined && name !== null && typeof name !== "string") return;
-        if (typeof name === "string" && name !== "") this._names.set(code, name);
+        const beacon = JsonReader.of(JSON.parse(text), "beacon");
+        const ts = beacon.optNumber("ts");
+        players.set(playerId, ts === undefined ? 0 : Math.trunc(ts));
+        const name = beacon.optString("roomName");
+        if (name) this._names.set(code, name);
       }
     } catch {
-      // A beacon that is not JSON is dropped without a word.
+      // A beacon that is not JSON, or not of the beacon's shape, is dropped without a word.
     } finally {
       if (players.size === 0) this._table.delete(code);
     }

@@ -1,7 +1,7 @@
 import { io, type Socket } from "socket.io-client";
 import { errorText } from "../lib/errors.ts";
 import type { ControlEvent } from "../models/control_event.ts";
-import { asObject, isJsonObject } from "../models/json.ts";
+import { JsonReader } from "../models/json.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
 import { SocketConnectionState } from "../models/session.ts";
 import {
@@ -106,15 +106,13 @@ export class SocketIoTransport implements RelayTransport {
 
     socket.on(ServerEvent.matchJoined, (payload: unknown) => {
       try {
-        const o = asObject(payload, "payload");
-        const players = o["players"];
-        if (!Array.isArray(players)) throw new TypeError('"players" must be an array');
-        const matchId = o["matchId"];
-        if (typeof matchId !== "string") throw new TypeError('"matchId" must be a string');
+        const r = JsonReader.of(payload, "payload");
+        const players = r.array("players");
+        const matchId = r.string("matchId");
         out.matchJoined.add(
           new MatchJoinedEvent(
             matchId,
-            Player.fromJson(o["you"]),
+            Player.fromJson(r.json["you"]),
             players.map((p) => Player.fromJson(p)),
           ),
         );
@@ -124,7 +122,7 @@ export class SocketIoTransport implements RelayTransport {
     });
     socket.on(ServerEvent.playerJoined, (payload: unknown) => {
       try {
-        out.playerJoined.add(Player.fromJson(asObject(payload, "payload")));
+        out.playerJoined.add(Player.fromJson(payload));
       } catch (err) {
         out.errors.add(new SocketErrorEvent("decode", `player_joined: ${errorText(err)}`));
       }
@@ -135,7 +133,7 @@ export class SocketIoTransport implements RelayTransport {
     });
     socket.on(ServerEvent.playerUpdate, (payload: unknown) => {
       try {
-        out.playerUpdate.add(Player.fromJson(asObject(payload, "payload")));
+        out.playerUpdate.add(Player.fromJson(payload));
       } catch {
         // A bad update is dropped; the next one will do.
       }
@@ -146,28 +144,24 @@ export class SocketIoTransport implements RelayTransport {
     });
     socket.on(ServerEvent.statusUpdated, (payload: unknown) => {
       try {
-        const o = asObject(payload, "payload");
-        const id = o["playerId"];
-        const status = o["status"];
-        if (typeof id !== "string" || typeof status !== "string") return;
-        out.statusUpdated.add(new StatusUpdatedEvent(id, PlayerStatus.fromCode(status)));
+        const r = JsonReader.of(payload, "payload");
+        out.statusUpdated.add(
+          new StatusUpdatedEvent(r.string("playerId"), PlayerStatus.fromCode(r.string("status"))),
+        );
       } catch {
-        // Unknown status codes are ignored.
+        // Unknown status codes and payloads of another shape are ignored.
       }
     });
     socket.on(ServerEvent.error, (payload: unknown) => {
-      if (!isJsonObject(payload)) return;
-      const code = payload["code"];
-      const message = payload["message"];
-      if ((code != null && typeof code !== "string") || (message != null && typeof message !== "string"))
-        return;
-      out.errors.add(new SocketErrorEvent(code ?? "unknown", message ?? ""));
+      const error = JsonReader.attempt(() => {
+        const r = JsonReader.of(payload, "payload");
+        return new SocketErrorEvent(r.optString("code") ?? "unknown", r.optString("message") ?? "");
+      });
+      if (error) out.errors.add(error);
     });
   }
 }
 
 function idOf(payload: unknown): string | undefined {
-  if (!isJsonObject(payload)) return undefined;
-  const id = payload["playerId"];
-  return typeof id === "string" ? id : undefined;
+  return JsonReader.attempt(() => JsonReader.of(payload, "payload").string("playerId"));
 }

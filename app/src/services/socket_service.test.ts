@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, startTestServer } from "../../../server/testing/game_server.ts";
+import { startTestServer } from "../../../server/testing/game_server.ts";
+import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
@@ -80,7 +81,7 @@ describe("SocketService against a scripted Socket.IO server", () => {
     service = new SocketService(url);
     out = record(service);
     service.connect();
-    await eventually(() => peer !== undefined && out.includes("connection connected"), "connection");
+    await waitUntil(() => peer !== undefined && out.includes("connection connected"), "connection");
   });
   afterAll(async () => {
     await service.dispose();
@@ -92,7 +93,7 @@ describe("SocketService against a scripted Socket.IO server", () => {
     const from = out.length;
     peer!.emit(event, payload);
     peer!.emit("player_left", { playerId: "MARK" });
-    await eventually(() => out.slice(from).includes('playerLeft "MARK"'), "the marker");
+    await waitUntil(() => out.slice(from).includes('playerLeft "MARK"'), "the marker");
     return out.slice(from).filter((l) => l !== 'playerLeft "MARK"');
   }
 
@@ -134,7 +135,7 @@ describe("SocketService against a scripted Socket.IO server", () => {
       new ControlEvent({ controlType: ControlType.sessionPause, fromPlayerId: "p-1", ts: 9 }),
     );
     service.leaveMatch();
-    await eventually(() => received.length === 6, "six events at the server");
+    await waitUntil(() => received.length === 6, "six events at the server");
     expect(received).toEqual([
       ["join_match", { matchId: "ABC", playerId: "p-1", callsign: "ALFA", team: "B" }],
       ["set_status", { status: "down" }],
@@ -159,7 +160,7 @@ describe("SocketService against a scripted Socket.IO server", () => {
     const from = out.length;
     const before = peer;
     peer!.conn.close();
-    await eventually(
+    await waitUntil(
       () => peer !== before && out.slice(from).includes("connection connected"),
       "reconnect",
       5000,
@@ -182,7 +183,7 @@ describe("SocketService without a server", () => {
     const out = record(service);
     service.connect();
     service.connect();
-    await eventually(() => out.includes("connection error"), "an error");
+    await waitUntil(() => out.includes("connection error"), "an error");
     expect(out[0]).toBe("connection connecting");
     await service.disconnect();
     await tick();
@@ -253,16 +254,16 @@ describe("SocketService over the game server", () => {
     const outB = record(b);
     b.connect();
     b.joinMatch("BRAVO", GameMode.teamDeathmatch, "SVC1", "pid-b", "SVC1", Team.a);
-    await eventually(() => outB.some((l) => l.startsWith("matchJoined")), "b's join");
+    await waitUntil(() => outB.some((l) => l.startsWith("matchJoined")), "b's join");
     a.connect();
     a.joinMatch("ALFA", GameMode.teamDeathmatch, "SVC1", "pid-a", "SVC1", Team.a);
-    await eventually(() => outA.some((l) => l.startsWith("matchJoined")), "a's join");
+    await waitUntil(() => outA.some((l) => l.startsWith("matchJoined")), "a's join");
     expect(outA.filter((l) => l.startsWith("matchJoined"))).toEqual(["matchJoined SVC1 pid-a [pid-b]"]);
     expect(outA[0]).toBe("connection connecting");
 
     a.setStatus(PlayerStatus.down);
-    await eventually(() => outA.includes("statusUpdated pid-a down"), "the echo");
-    await eventually(() => outB.includes("statusUpdated pid-a down"), "the teammate's copy");
-    await eventually(() => outB.includes("playerJoined pid-a alive"), "the announcement");
+    await waitUntil(() => outA.includes("statusUpdated pid-a down"), "the echo");
+    await waitUntil(() => outB.includes("statusUpdated pid-a down"), "the teammate's copy");
+    await waitUntil(() => outB.includes("playerJoined pid-a alive"), "the announcement");
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, startTestServer } from "../../../server/testing/game_server.ts";
+import { startTestServer } from "../../../server/testing/game_server.ts";
+import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { SocketConnectionState } from "../models/session.ts";
 import { SocketService } from "../services/socket_service.ts";
@@ -24,9 +25,9 @@ describe("ConnectionNotifier", () => {
     holder.subscribe((s) => seen.push(s.name));
     expect(holder.value).toBe(SocketConnectionState.disconnected);
     service.connect();
-    await eventually(() => holder.value === SocketConnectionState.connected, "connected");
+    await waitUntil(() => holder.value === SocketConnectionState.connected, "connected");
     await service.disconnect();
-    await eventually(() => holder.value === SocketConnectionState.disconnected, "disconnected");
+    await waitUntil(() => holder.value === SocketConnectionState.disconnected, "disconnected");
     expect(seen).toEqual(["connecting", "connected", "disconnected"]);
     holder.dispose();
     await service.dispose();
@@ -40,7 +41,7 @@ describe("ConnectionNotifier", () => {
     service.connection.add(SocketConnectionState.connected);
     service.connection.add(SocketConnectionState.connected);
     service.connection.add(SocketConnectionState.error);
-    await eventually(() => holder.value === SocketConnectionState.error, "error");
+    await waitUntil(() => holder.value === SocketConnectionState.error, "error");
     expect(seen).toEqual(["connected", "error"]);
     holder.dispose();
     service.connection.add(SocketConnectionState.connecting);

@@ -1,5 +1,5 @@
 import { GameMode } from "../models/game_mode.ts";
-import { isJsonObject } from "../models/json.ts";
+import { JsonReader } from "../models/json.ts";
 import { Team } from "../models/team.ts";
 import { browserSessionStore, type SessionStore } from "../platform/session_store.ts";
 import { provider } from "./registry.ts";
@@ -53,17 +53,15 @@ export class RememberedJoin {
 
   /** Validates every field: the text comes from storage that anything in the tab may have written. */
   static fromJson(json: unknown): RememberedJoin {
-    if (!isJsonObject(json)) throw new TypeError("remembered join is not a JSON object");
+    const r = JsonReader.of(json, JOIN_KEY);
     const text = (key: string, nonEmpty: boolean): string => {
-      const v = json[key];
-      if (typeof v !== "string" || (nonEmpty && v.trim() === ""))
-        throw new TypeError(`"${key}" must be a${nonEmpty ? " non-empty" : ""} string`);
+      const v = r.string(key);
+      if (nonEmpty && v.trim() === "") throw r.error(key, "a non-empty string");
       return v;
     };
-    const started = json["started"];
-    if (typeof started !== "boolean") throw new TypeError('"started" must be a boolean');
+    const started = r.boolean("started");
     const mode = text("gameMode", true);
-    if (!GameMode.values.some((m) => m.code === mode)) throw new TypeError(`unknown "gameMode" ${mode}`);
+    if (!GameMode.values.some((m) => m.code === mode)) throw r.error("gameMode", "a game mode code");
     return new RememberedJoin({
       playerId: text("playerId", true),
       callsign: text("callsign", true),

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, offset, startTestServer } from "../../../server/testing/game_server.ts";
+import { startTestServer } from "../../../server/testing/game_server.ts";
+import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
+import { type LatLon, movePoint } from "../geo/haversine.ts";
 import { GameMode } from "../models/game_mode.ts";
 import type { MatchState } from "../models/match_state.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
@@ -231,7 +233,7 @@ describe("MatchNotifier", () => {
 describe("MatchNotifier over the game server", () => {
   let server: RunningServer;
   const phones: Array<{ service: SocketService; self: SelfNotifier; match: MatchNotifier }> = [];
-  const BASE: [number, number] = [-34.6037, -58.3816];
+  const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
 
   beforeAll(async () => {
     Env.loadTable(new Map());
@@ -256,13 +258,12 @@ describe("MatchNotifier over the game server", () => {
     await self._bootstrap();
     service.connect();
     self.joinMatch(id.toUpperCase(), team, "FIELD1", GameMode.teamDeathmatch, "FIELD1");
-    await eventually(() => match.value !== null, `${id} in the match`);
+    await waitUntil(() => match.value !== null, `${id} in the match`);
     return {
       service,
       self,
       match,
-      moveTo: (lat: number, lon: number) =>
-        service.sendTelemetry(lat, lon, 0, 4, Date.now(), false, "gps", []),
+      moveTo: (to: LatLon) => service.sendTelemetry(to.lat, to.lon, 0, 4, Date.now(), false, "gps", []),
       mates: () => ids(match.value?.teammates),
       enemies: () => ids(match.value?.enemiesInRange),
     };
@@ -273,30 +274,30 @@ describe("MatchNotifier over the game server", () => {
     const a2 = await phone("a2", Team.a);
     const b1 = await phone("b1", Team.b);
     expect(a2.mates()).toEqual(["a1"]);
-    await eventually(() => a1.mates().join() === "a2", "a1 to see a2");
+    await waitUntil(() => a1.mates().join() === "a2", "a1 to see a2");
     expect(a1.match.value!.you).toMatchObject({ playerId: "a1", accuracy: 999, status: PlayerStatus.alive });
 
-    a1.moveTo(...BASE);
-    a2.moveTo(...offset(...BASE, 0, 300));
-    b1.moveTo(...offset(...BASE, 40, 0));
-    await eventually(() => a2.match.value!.teammates.get("a1")!.lat === BASE[0], "a1's position at a2");
+    a1.moveTo(BASE);
+    a2.moveTo(movePoint(BASE, { eastM: 300 }));
+    b1.moveTo(movePoint(BASE, { northM: 40 }));
+    await waitUntil(() => a2.match.value!.teammates.get("a1")!.lat === BASE.lat, "a1's position at a2");
     expect([a1.enemies(), b1.enemies(), b1.mates()]).toEqual([[], [], []]);
 
-    b1.moveTo(...offset(...BASE, 6, 0));
-    await eventually(() => a1.enemies().join() === "b1" && b1.enemies().join() === "a1", "a1 and b1 to meet");
+    b1.moveTo(movePoint(BASE, { northM: 6 }));
+    await waitUntil(() => a1.enemies().join() === "b1" && b1.enemies().join() === "a1", "a1 and b1 to meet");
     b1.service.setStatus(PlayerStatus.down);
-    await eventually(
+    await waitUntil(
       () => a1.match.value!.enemiesInRange.get("b1")?.status === PlayerStatus.down,
       "b1 down at a1",
     );
     expect(a2.enemies()).toEqual([]);
 
-    b1.moveTo(...offset(...BASE, 25, 0));
-    await eventually(() => a1.enemies().length === 0 && b1.enemies().length === 0, "them to part");
+    b1.moveTo(movePoint(BASE, { northM: 25 }));
+    await waitUntil(() => a1.enemies().length === 0 && b1.enemies().length === 0, "them to part");
 
     a2.match.clear();
     a2.self.leaveSession();
     expect(a2.self.value.session).toBeUndefined();
-    await eventually(() => a1.mates().length === 0, "a2 to be gone at a1");
+    await waitUntil(() => a1.mates().length === 0, "a2 to be gone at a1");
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, startTestServer } from "../../../server/testing/game_server.ts";
+import { startTestServer } from "../../../server/testing/game_server.ts";
+import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { GameMode } from "../models/game_mode.ts";
 import { PlayerStatus } from "../models/player.ts";
@@ -79,7 +80,7 @@ describe("SelfNotifier", () => {
     expect(self.value.session).toBeUndefined();
     // Had a join gone out first, the server would echo this status instead of refusing it.
     s.setStatus(PlayerStatus.alive);
-    await eventually(() => errors.includes("not_joined"), "the server's refusal");
+    await waitUntil(() => errors.includes("not_joined"), "the server's refusal");
   });
 
   it("sets the session at once, joins through the service, and keeps the id after leaving", async () => {
@@ -103,7 +104,7 @@ describe("SelfNotifier", () => {
       matchId: "SELF1",
       gameMode: GameMode.captureVip,
     });
-    await eventually(() => joined.length === 1, "the server's answer");
+    await waitUntil(() => joined.length === 1, "the server's answer");
     expect(joined).toEqual(["SELF1 self-1 ALFA B"]);
 
     const watcher = service();
@@ -116,6 +117,6 @@ describe("SelfNotifier", () => {
     self.leaveSession();
     expect(self.value.session).toBeUndefined();
     expect(self.value.playerId).toBe("self-1");
-    await eventually(() => left.includes("self-1"), "the leave to reach the match");
+    await waitUntil(() => left.includes("self-1"), "the leave to reach the match");
   });
 });

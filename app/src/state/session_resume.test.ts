@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { eventually, startTestServer } from "../../../server/testing/game_server.ts";
+import { startTestServer } from "../../../server/testing/game_server.ts";
+import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { EventStream } from "../lib/event_stream.ts";
 import { GameMode } from "../models/game_mode.ts";
@@ -295,10 +296,10 @@ describe("a reload over the game server", () => {
     first.resume.start();
     first.socket.connect();
     first.self.joinMatch("LOBO", Team.a, "RELOAD1", GameMode.teamDeathmatch, "RELOAD1");
-    await eventually(() => first.match.value !== null, "the first join");
+    await waitUntil(() => first.match.value !== null, "the first join");
     first.match.startGame();
     first.socket.setStatus(PlayerStatus.down);
-    await eventually(() => first.match.value?.you.status === PlayerStatus.down, "the down to be counted");
+    await waitUntil(() => first.match.value?.you.status === PlayerStatus.down, "the down to be counted");
     // The page goes away without leaving, as a reload does.
     first.resume.dispose();
     first.match.dispose();
@@ -307,7 +308,7 @@ describe("a reload over the game server", () => {
     const again = realPage(store);
     again.resume.start();
     await again.self._bootstrap();
-    await eventually(() => again.match.value?.gameStarted === true, "the game after the reload");
+    await waitUntil(() => again.match.value?.gameStarted === true, "the game after the reload");
     expect(again.match.value?.you).toMatchObject({ playerId: "reload-1", callsign: "LOBO", downs: 1 });
     again.resume.dispose();
     again.match.dispose();

@@ -1,5 +1,5 @@
 /** Players and match snapshots for tests and fixture pages. */
-import { EARTH_RADIUS_M } from "../geo/haversine.ts";
+import { movePoint } from "../geo/haversine.ts";
 import { GameMode } from "../models/game_mode.ts";
 import { MatchState } from "../models/match_state.ts";
 import { Player, type PlayerFields, PlayerStatus } from "../models/player.ts";
@@ -11,7 +11,7 @@ export const BASE_LON = -58.3816;
 
 /** The latitude `metres` due north of `lat` (haversine of a pure latitude step is exact up to rounding). */
 export function northOf(lat: number, metres: number): number {
-  return lat + ((metres / EARTH_RADIUS_M) * 180) / Math.PI;
+  return movePoint({ lat, lon: BASE_LON }, { northM: metres }).lat;
 }
 
 /**

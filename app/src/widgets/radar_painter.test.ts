@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { argb } from "../config/theme.ts";
-import { haversine } from "../geo/haversine.ts";
+import { haversine, movePoint } from "../geo/haversine.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
 import { Team } from "../models/team.ts";
 import { type FakeGradient, RecordingContext, type ShapeDraw } from "../testing/fake_canvas.ts";
-import { offset, playerAt, SELF } from "../testing/radar_scene.ts";
+import { playerAt, SELF } from "../testing/radar_scene.ts";
 import { RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
 
 const ACCENT = argb(0xff6effb6);
@@ -108,7 +108,7 @@ describe("RadarPainter frame", () => {
 
   it("draws the layers bottom to top: grid, sweep, labels, N, allies, enemies, VIP, object, self, rim", () => {
     const vip = playerAt("vip", { distanceM: 3, bearingDeg: 200 });
-    const obj = offset(0.7, 10);
+    const obj = movePoint(SELF, { distanceM: 0.7, bearingDeg: 10 });
     const ctx = paint({
       allies: [playerAt("ally", { distanceM: 40, bearingDeg: 90 })],
       enemies: [playerAt("enemy", { team: Team.b, distanceM: 8, bearingDeg: 300 }), vip],
@@ -411,7 +411,7 @@ describe("RadarPainter contacts", () => {
     { distanceM: 1, drawn: true },
     { distanceM: 1.5, drawn: false },
   ])("the planted object $distanceM m away (reveal 1 m) is drawn: $drawn", ({ distanceM, drawn }) => {
-    const o = offset(distanceM, 0);
+    const o = movePoint(SELF, { distanceM, bearingDeg: 0 });
     const ctx = paint({ objectLat: o.lat, objectLon: o.lon, pulse: 0.25 });
     const p = spot(distanceM, 0);
     const star = ctx
@@ -465,7 +465,7 @@ describe("RadarPainter contacts", () => {
 describe("RadarPainter jamming", () => {
   const everything = (): Partial<RadarPainterInputs> => {
     const vip = playerAt("vip", { distanceM: 2 });
-    const o = offset(0.7, 0);
+    const o = movePoint(SELF, { distanceM: 0.7, bearingDeg: 0 });
     return {
       jammed: true,
       allies: [playerAt("a1", { callsign: "LOBO", distanceM: 30 }), vip],

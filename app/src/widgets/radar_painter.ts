@@ -1,7 +1,7 @@
 import { argb, MONOSPACE } from "../config/theme.ts";
-import { floorMod } from "../geo/haversine.ts";
 import { computeRadarPosition } from "../geo/radar_math.ts";
 import { errorText } from "../lib/errors.ts";
+import { floorMod } from "../lib/math.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
 
 /** Everything one frame of the scope depends on. */
