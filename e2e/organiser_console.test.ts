@@ -11,11 +11,12 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Env, parseEnvFile } from "../app/src/config/env.ts";
 import { type PlayerLine, parseRecording } from "../app/src/console/recording.ts";
+import { movePoint } from "../app/src/geo/haversine.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
 import { ROOT_DIR } from "../server/config.ts";
 import type { RunningServer } from "../server/main.ts";
 import { Probe } from "../server/testing/game_server.ts";
-import { Bot, offsetPosition } from "../sim/bot.ts";
+import { Bot } from "../sim/bot.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
@@ -55,7 +56,7 @@ function phoneSettings(): string {
 }
 
 async function openPhone(metresNorth: number): Promise<Page> {
-  const at = offsetPosition(CENTER, 0, metresNorth);
+  const at = movePoint(CENTER, { northM: metresNorth });
   const ctx = await phoneContext(browser, { lat: at.lat, lon: at.lon, baseURL: server.url });
   contexts.push(ctx);
   const settings = phoneSettings();
@@ -140,7 +141,7 @@ describe.skipIf(!CHROMIUM)("the organiser's console", () => {
       const bot = new Bot({
         index,
         match: code,
-        center: offsetPosition(CENTER, 20, 0),
+        center: movePoint(CENTER, { eastM: 20 }),
         radiusM: 4,
         near: true,
         service: new SocketService(server.url),
@@ -237,7 +238,7 @@ describe.skipIf(!CHROMIUM)("the organiser's console", () => {
     // A match over the game server is shown too, and the console says its controls cannot reach phones.
     const gs = await Probe.connected(server.url);
     await gs.join(`G${code}`, "gs-player", "B", "ECO");
-    await gs.moveTo(CENTER.lat, CENTER.lon);
+    await gs.moveTo(CENTER);
     await laptop
       .getByRole("navigation", { name: "Partidas en curso" })
       .getByText(`G${code}`, { exact: false })

@@ -4,8 +4,9 @@ import path from "node:path";
 import mqtt from "mqtt";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PlayerLine, parseRecording, RECORDING_FORMAT } from "../../app/src/console/recording.ts";
+import { movePoint } from "../../app/src/geo/haversine.ts";
 import type { RunningServer } from "../main.ts";
-import { health, offset, Probe, startTestServer } from "../testing/game_server.ts";
+import { health, Probe, startTestServer } from "../testing/game_server.ts";
 import { Recorder } from "./recorder.ts";
 
 const LAT = -34.6037;
@@ -124,9 +125,9 @@ describe("recording what the relays carry", () => {
     const b = await Probe.connected(server.url);
     await a.join("ABC", "pa", "A");
     await b.join("ABC", "pb", "B");
-    const far = offset(LAT, LON, 500, 0);
-    await a.moveTo(LAT, LON);
-    await b.moveTo(far[0], far[1]);
+    const far = movePoint({ lat: LAT, lon: LON }, { northM: 500 });
+    await a.moveTo({ lat: LAT, lon: LON });
+    await b.moveTo(far);
     b.emit("set_status", { status: "down" });
     b.emit("control", { controlType: "jamming", durationS: 30, ts: 5 });
     b.emit("help", { playerId: "" });
@@ -152,7 +153,7 @@ describe("recording what the relays carry", () => {
       "leave:pb",
     ]);
     const bPos = r.lines[3] as PlayerLine;
-    expect([bPos.player.lat, bPos.player.lon]).toEqual(far);
+    expect({ lat: bPos.player.lat, lon: bPos.player.lon }).toEqual(far);
     expect(r.lines[4]).toMatchObject({ player: { status: "down", downs: 1 } });
     await poll(
       async () => ((await server.recorder?.list())?.[0]?.live ? undefined : true),

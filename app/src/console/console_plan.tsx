@@ -1,4 +1,4 @@
-import { EARTH_RADIUS_M } from "../geo/haversine.ts";
+import { EARTH_RADIUS_M, type LatLon, movePoint } from "../geo/haversine.ts";
 
 const M_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_M;
 /** The plan shows at least this far around the centre (m). */
@@ -7,10 +7,7 @@ const MIN_HALF_M = 25;
 export const TEAM_COLOURS: Record<string, string> = { A: "#4d9fff", B: "#ff4d4d" };
 export const OBJECT_COLOUR = "#4df0ff";
 
-export interface LatLon {
-  lat: number;
-  lon: number;
-}
+export type { LatLon };
 
 export interface PlanPlayer extends LatLon {
   playerId: string;
@@ -36,7 +33,7 @@ export function toMetres(c: LatLon, p: LatLon): { x: number; y: number } {
 }
 
 export function fromMetres(c: LatLon, x: number, y: number): LatLon {
-  return { lat: c.lat + y / M_PER_DEG, lon: c.lon + x / (M_PER_DEG * Math.cos((c.lat * Math.PI) / 180)) };
+  return movePoint(c, { eastM: x, northM: y });
 }
 
 /** The middle of the positions' bounding box. */

@@ -4,10 +4,10 @@ import {
   type RecordedLine,
   type Recording,
 } from "../console/recording.ts";
+import { movePoint } from "../geo/haversine.ts";
 
 export const T0 = Date.UTC(2026, 11, 20, 10, 0, 0);
 export const CENTRE = { lat: -34.6037, lon: -58.3816 };
-const M = 1 / 111_195;
 
 /** A player line at `t` seconds after T0, `north`/`east` metres from the centre. */
 export function at(
@@ -28,8 +28,7 @@ export function at(
       callsign: id.toUpperCase(),
       team,
       status: extra.status ?? "alive",
-      lat: CENTRE.lat + north * M,
-      lon: CENTRE.lon + (east * M) / Math.cos((CENTRE.lat * Math.PI) / 180),
+      ...movePoint(CENTRE, { northM: north, eastM: east }),
       heading: 0,
       hasHeading: false,
       accuracy: extra.accuracy ?? 4,
@@ -86,8 +85,7 @@ export function sampleMatch(): Recording {
     control(30, "self_destruct", {
       fromPlayerId: "ana",
       fromTeam: "A",
-      lat: CENTRE.lat + 30 * M,
-      lon: CENTRE.lon,
+      ...movePoint(CENTRE, { northM: 30 }),
       radiusM: 5,
     }),
     at(31, "status", "caro", "B", 33, 0, { status: "down" }),
