@@ -5,12 +5,17 @@
  * players) and the delay from send to receipt (p50, p99, max). All clients run in this one
  * process, so the figures include their decoding work too.
  */
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Env } from "../../app/src/config/env.ts";
 import { GameMode } from "../../app/src/models/game_mode.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { Team } from "../../app/src/models/team.ts";
 import { SocketService } from "../../app/src/services/socket_service.ts";
-import { MOSQUITTO_PATH, startAedes, startMosquitto, type TestBroker } from "../../server/testing/brokers.ts";
+import { startServer } from "../../server/main.ts";
+import { MOSQUITTO_PATH, startAedes, startMosquitto } from "../../server/testing/brokers.ts";
+import { testConfig } from "../../server/testing/config.ts";
 import { waitUntil } from "../../server/testing/streams.ts";
 
 const PLAYERS = 50;
@@ -22,7 +27,33 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function run(broker: TestBroker): Promise<void> {
+type Broker = { kind: string; settings(): string; close(): Promise<void> };
+
+/** The whole server's broker, with match recording on or off, to see what recording costs. */
+async function serverBroker(recording: boolean): Promise<Broker> {
+  const running = await startServer(
+    testConfig({
+      distDir: mkdtempSync(path.join(tmpdir(), "skarvel-bench-")),
+      settingsFile: undefined,
+      recording,
+    }),
+    () => {},
+  );
+  return {
+    kind: `server, recording ${recording ? "on" : "off"}`,
+    settings: () =>
+      [
+        "REALTIME_TRANSPORT=mqtt",
+        `MQTT_HOST=ws://127.0.0.1:${running.port}/mqtt`,
+        `MQTT_PORT=${running.port}`,
+        "MQTT_USE_TLS=false",
+        "MQTT_USE_WEBSOCKET=true",
+      ].join("\n"),
+    close: () => running.close(),
+  };
+}
+
+async function run(broker: Broker): Promise<void> {
   Env.load(broker.settings());
   const match = `BENCH${Date.now() % 100000}`;
   const players: SocketService[] = [];
@@ -74,7 +105,7 @@ async function run(broker: TestBroker): Promise<void> {
   delays.sort((a, b) => a - b);
   const expected = PLAYERS * (PLAYERS - 1);
   console.log(
-    `${broker.kind.padEnd(9)}  deliveries/s ${(delivered / seconds).toFixed(0).padStart(5)} ` +
+    `${broker.kind.padEnd(25)}  deliveries/s ${(delivered / seconds).toFixed(0).padStart(5)} ` +
       `(expected ${expected})   delay p50 ${percentile(delays, 50)} ms  p99 ${percentile(delays, 99)} ms  ` +
       `max ${delays[delays.length - 1]} ms`,
   );
@@ -86,7 +117,11 @@ async function main(): Promise<void> {
   console.log(
     `${PLAYERS} players, 1 position/s each, one match, MQTT over WebSocket, ${MEASURE_S} s measured`,
   );
-  const kinds: Array<() => Promise<TestBroker>> = [() => startAedes()];
+  const kinds: Array<() => Promise<Broker>> = [
+    () => startAedes(),
+    () => serverBroker(false),
+    () => serverBroker(true),
+  ];
   if (MOSQUITTO_PATH) kinds.push(startMosquitto);
   else console.log("mosquitto        skipped: not installed (Debian: sudo apt-get install mosquitto)");
   for (const start of kinds) {

@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
  * Position fan-out of the game server: bots in one match send a position a second each; we time
  * each position from its send to its arrival at a teammate (clock: Date.now, 1 ms steps) and take
  * the server's CPU time (its own child process, process.cpuUsage) per 1,000 deliveries.
- * BENCH_SIZES, BENCH_SECONDS and BENCH_GRACE_S (the server's grace; 0 turns recovery off) vary it.
+ * BENCH_SIZES, BENCH_SECONDS, BENCH_GRACE_S (the server's grace; 0 turns recovery off) and
+ * BENCH_RECORDING=off (no match recording) vary it.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env["BENCH_SIZES"] ?? "10,50,300").split(",").map(Number);

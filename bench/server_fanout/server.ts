@@ -10,6 +10,8 @@ const running = await startServer(
     distDir: mkdtempSync(path.join(tmpdir(), "skarvel-bench-")),
     settingsFile: undefined,
     disconnectGraceS: Number(process.env["BENCH_GRACE_S"] ?? 120),
+    // Every match is recorded, as in play; BENCH_RECORDING=off measures without it.
+    recording: process.env["BENCH_RECORDING"] !== "off",
   }),
   () => {},
 );

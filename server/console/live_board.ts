@@ -5,6 +5,9 @@ import type { LineBody, MatchSink } from "../recording/taps.ts";
 const UNKNOWN_ACCURACY = 999;
 /** A match nobody was heard from for this long is no longer shown. */
 const STALE_MATCH_MS = 30 * 60_000;
+/** A flood of made-up match codes or player ids must not grow the board without end. */
+const MAX_MATCHES = 1000;
+const MAX_PLAYERS = 500;
 
 export interface LivePlayer {
   playerId: string;
@@ -49,6 +52,7 @@ export class LiveBoard implements MatchSink {
     const k = `${relay}:${matchId}`;
     let m = this._matches.get(k);
     if (!m) {
+      if (this._matches.size >= MAX_MATCHES) return;
       m = { relay, matchId, firstHeardAt: now, lastHeardAt: now, players: new Map() };
       this._matches.set(k, m);
     }
@@ -74,6 +78,7 @@ export class LiveBoard implements MatchSink {
       return;
     }
     const prev = m.players.get(p.playerId);
+    if (!prev && m.players.size >= MAX_PLAYERS) return;
     const fix = body.e === "position" && p.accuracy < UNKNOWN_ACCURACY;
     m.players.set(p.playerId, {
       playerId: p.playerId,
