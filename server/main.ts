@@ -49,13 +49,7 @@ export async function startServer(
   log(describeSettings(config));
   const phoneSettings = readPhoneSettings(await readOperatorSettings(config.settingsFile, config.distDir));
   const sinks: MatchSink[] = [];
-  const recorder = config.recording
-    ? new Recorder(path.join(config.stateDir, "recordings"), {
-        keepDays: config.recordingKeepDays,
-        missionDurationS: Number(phoneSettings.get("MISSION_DURATION_S") ?? 90) || 90,
-        log,
-      })
-    : undefined;
+  const recorder = config.recording ? openRecorder(config, phoneSettings, log) : undefined;
   if (recorder) sinks.push(recorder);
   const board = new LiveBoard();
   sinks.push(board);
@@ -167,6 +161,25 @@ function listen(server: Server | HttpsServer, port: number, host: string, settin
     server.once("error", (err) => reject(listenError(err, port, setting)));
     server.listen(port, host, () => resolve());
   });
+}
+
+/** The match recorder; a state folder that cannot be made turns recording off, not the server. */
+function openRecorder(
+  config: ServerConfig,
+  phoneSettings: ReadonlyMap<string, string>,
+  log: (line: string) => void,
+): Recorder | undefined {
+  const dir = path.join(config.stateDir, "recordings");
+  try {
+    return new Recorder(dir, {
+      keepDays: config.recordingKeepDays,
+      missionDurationS: Number(phoneSettings.get("MISSION_DURATION_S") ?? 90) || 90,
+      log,
+    });
+  } catch (err) {
+    log(`Matches are not recorded: ${dir} cannot be made (${(err as Error).message}). Check STATE_DIR.`);
+    return undefined;
+  }
 }
 
 /** The console's password is the server's: never handed to phones, even if put in their file. */

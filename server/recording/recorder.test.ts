@@ -5,7 +5,8 @@ import mqtt from "mqtt";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PlayerLine, parseRecording, RECORDING_FORMAT } from "../../app/src/console/recording.ts";
 import { movePoint } from "../../app/src/geo/haversine.ts";
-import type { RunningServer } from "../main.ts";
+import { type RunningServer, startServer } from "../main.ts";
+import { testConfig } from "../testing/config.ts";
 import { health, Probe, startTestServer } from "../testing/game_server.ts";
 import { Recorder } from "./recorder.ts";
 
@@ -165,6 +166,25 @@ describe("recording what the relays carry", () => {
 });
 
 describe("Recorder files", () => {
+  it("a state folder that cannot be made turns recording off, not the server", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "skarvel-rec-"));
+    writeFileSync(path.join(dir, "taken"), "a file, not a folder");
+    const logs: string[] = [];
+    const server = await startServer(
+      testConfig({ distDir: dir, settingsFile: undefined, stateDir: path.join(dir, "taken") }),
+      (l) => logs.push(l),
+    );
+    try {
+      expect(server.recorder).toBeUndefined();
+      expect(logs.some((l) => /Matches are not recorded: .*taken\/recordings cannot be made/.test(l))).toBe(
+        true,
+      );
+      expect((await fetch(`http://127.0.0.1:${server.port}/healthz`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("deletes ended recordings older than the kept days, never an open one or a stranger's file", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "skarvel-rec-"));
     const day = 86_400_000;
