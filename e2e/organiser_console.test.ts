@@ -18,6 +18,7 @@ import type { RunningServer } from "../server/main.ts";
 import { Probe } from "../server/testing/game_server.ts";
 import { Bot } from "../sim/bot.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
+import { banner, enterMatch, radarPixels } from "./support/match_flow.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 const PASSWORD = "campo-norte-7";
@@ -68,39 +69,8 @@ async function openPhone(metresNorth: number): Promise<Page> {
   return page;
 }
 
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const banner = (page: Page, message: string) =>
-  page.getByTestId("session-banner").filter({ hasText: message });
-
-async function enterMatch(page: Page, code: string, callsign: string, team: "A" | "B"): Promise<void> {
-  await screenOf(page, "rooms_screen").waitFor({ timeout: 15_000 });
-  await page.getByText("POR CÓDIGO", { exact: true }).click();
-  await page.locator("dialog[open]").waitFor();
-  await page.keyboard.type(code);
-  await page.getByText("ENTRAR", { exact: true }).click();
-  await screenOf(page, "login_screen").waitFor();
-  await page.getByLabel("CALLSIGN").fill(callsign);
-  await page.getByTestId(`team-${team}`).click();
-  await page.getByText("CONECTARSE AL RADAR", { exact: true }).click();
-  await screenOf(page, "lobby_screen").waitFor();
-  await page.getByTestId(`lobby-team-${team}`).getByText(callsign).waitFor({ timeout: 15_000 });
-  await page.getByText("INICIAR PARTIDA", { exact: true }).click();
-  await screenOf(page, "game_screen").waitFor();
-}
-
 /** Device pixels of the radar canvas in the planted object's cyan. */
-function cyanPixels(page: Page): Promise<number> {
-  return page.getByTestId("radar").evaluate((el) => {
-    const canvas = el.querySelector("canvas");
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return 0;
-    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4)
-      if (d[i + 3]! > 60 && d[i]! < 130 && d[i + 1]! > 190 && d[i + 2]! > 190) n++;
-    return n;
-  });
-}
+const cyanPixels = (page: Page) => radarPixels(page, { r: [0, 129], g: [191, 255], b: [191, 255] });
 
 /** gpsbabel's reading of an export: points per track name, each with its time. */
 function readBack(format: "gpx" | "kml", text: string): Map<string, number[]> {

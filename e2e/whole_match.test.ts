@@ -13,6 +13,7 @@ import { MOSQUITTO_PATH, startMosquitto, type TestBroker } from "../server/testi
 import { Bot } from "../sim/bot.ts";
 import { inCi } from "./support/chromium.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
+import { banner, enterMatch, radarPixels, screenOf } from "./support/match_flow.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 const ADMIN_CODE = "mnpq5079";
@@ -108,28 +109,8 @@ async function openPhone(relay: Relay, metresNorth: number, extra: string[] = []
   return { ctx, page };
 }
 
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
-const banner = (page: Page, message: string) =>
-  page.getByTestId("session-banner").filter({ hasText: message });
 const flash = (page: Page, message: string) => page.getByTestId("flash").filter({ hasText: message });
-
-/** rooms → "POR CÓDIGO" → login → lobby → "INICIAR PARTIDA" → game. */
-async function enterMatch(page: Page, code: string, callsign: string, team: "A" | "B"): Promise<void> {
-  await screenOf(page, "rooms_screen").waitFor({ timeout: 15_000 });
-  await page.getByText("POR CÓDIGO", { exact: true }).click();
-  await page.locator("dialog[open]").waitFor();
-  await page.keyboard.type(code);
-  await page.getByText("ENTRAR", { exact: true }).click();
-  await screenOf(page, "login_screen").waitFor();
-  await page.getByLabel("CALLSIGN").fill(callsign);
-  await page.getByTestId(`team-${team}`).click();
-  await page.getByText("CONECTARSE AL RADAR", { exact: true }).click();
-  await screenOf(page, "lobby_screen").waitFor();
-  await page.getByTestId(`lobby-team-${team}`).getByText(callsign).waitFor({ timeout: 15_000 });
-  await page.getByText("INICIAR PARTIDA", { exact: true }).click();
-  await screenOf(page, "game_screen").waitFor();
-}
 
 /** Presses a hold-to-act button until what it does shows, as a finger stays down until then. */
 async function holdUntil(page: Page, testId: string, shows: () => Promise<void>): Promise<void> {
@@ -145,18 +126,7 @@ async function holdUntil(page: Page, testId: string, shows: () => Promise<void>)
 }
 
 /** Device pixels of the radar canvas in the enemy red (any of its blink's alphas). */
-function redPixels(page: Page): Promise<number> {
-  return page.getByTestId("radar").evaluate((el) => {
-    const canvas = el.querySelector("canvas");
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return 0;
-    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4)
-      if (d[i + 3]! > 60 && d[i]! > 200 && d[i + 1]! < 110 && d[i + 2]! < 110) n++;
-    return n;
-  });
-}
+const redPixels = (page: Page) => radarPixels(page, { r: [201, 255], g: [0, 109], b: [0, 109] });
 
 async function openAdminPanel(page: Page): Promise<void> {
   const panel = page.getByTestId("admin-panel");

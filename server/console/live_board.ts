@@ -1,41 +1,13 @@
-import { phaseAfter, type Relay, type SessionPhase } from "../../app/src/console/recording.ts";
+import type { LiveMatch, LivePlayer } from "../../app/src/console/live.ts";
+import { phaseAfter, type Relay } from "../../app/src/console/recording.ts";
+import { UNKNOWN_ACCURACY } from "../../app/src/models/player.ts";
 import type { LineBody, MatchSink } from "../recording/taps.ts";
 
-/** Accuracy of a position that is not known yet. */
-const UNKNOWN_ACCURACY = 999;
 /** A match nobody was heard from for this long is no longer shown. */
 const STALE_MATCH_MS = 30 * 60_000;
 /** A flood of made-up match codes or player ids must not grow the board without end. */
 const MAX_MATCHES = 1000;
 const MAX_PLAYERS = 500;
-
-export interface LivePlayer {
-  playerId: string;
-  callsign: string;
-  team: string;
-  status: string;
-  downs: number;
-  onMission: boolean;
-  gameMode: string;
-  lat: number;
-  lon: number;
-  accuracy: number;
-  /** Server time of the last position; absent before the first. */
-  lastFixAt?: number;
-  connected: boolean;
-}
-
-export interface LiveMatch {
-  relay: Relay;
-  matchId: string;
-  phase?: SessionPhase;
-  object?: { lat: number; lon: number };
-  /** Server time the last jamming runs out. */
-  jammedUntil?: number;
-  firstHeardAt: number;
-  lastHeardAt: number;
-  players: LivePlayer[];
-}
 
 interface Entry extends Omit<LiveMatch, "players"> {
   players: Map<string, LivePlayer>;

@@ -1,33 +1,10 @@
+import type { LiveMatch } from "./live.ts";
 import type { RecordingInfoJson } from "./recording.ts";
+
+export type { LiveMatch, LivePlayer } from "./live.ts";
 
 /** The console's server, under /console/api (same origin; the session cookie travels by itself). */
 const BASE = "/console/api";
-
-export interface LivePlayer {
-  playerId: string;
-  callsign: string;
-  team: string;
-  status: string;
-  downs: number;
-  onMission: boolean;
-  gameMode: string;
-  lat: number;
-  lon: number;
-  accuracy: number;
-  lastFixAt?: number;
-  connected: boolean;
-}
-
-export interface LiveMatch {
-  relay: "mqtt" | "socket";
-  matchId: string;
-  phase?: "running" | "paused" | "ended";
-  object?: { lat: number; lon: number };
-  jammedUntil?: number;
-  firstHeardAt: number;
-  lastHeardAt: number;
-  players: LivePlayer[];
-}
 
 export class LoggedOut extends Error {}
 

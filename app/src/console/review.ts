@@ -1,8 +1,7 @@
 import { haversine } from "../geo/haversine.ts";
+import { UNKNOWN_ACCURACY } from "../models/player.ts";
 import type { ControlLine, PlayerLine, Recording, SessionPhase } from "./recording.ts";
 
-/** Accuracy of a position that is not known yet (the placeholder of a join). */
-const UNKNOWN_ACCURACY = 999;
 /** A down this soon after an enemy self-destruct, within its radius, is that self-destruct's. */
 const SD_DOWN_WINDOW_MS = 5000;
 const SD_RADIUS_SLACK_M = 3;
