@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { ServerEvent } from "../app/src/models/wire_events.ts";
 import { type RunningServer, startServer } from "../server/main.ts";
 import { testConfig } from "../server/testing/config.ts";
 import { Probe } from "../server/testing/game_server.ts";
@@ -103,7 +104,7 @@ describeBrowser("phones on the field's network", () => {
       await one.getByText("INICIAR PARTIDA", { exact: true }).click();
       await screenOf(one, "game_screen").waitFor();
       const fix = await watcher.next(
-        "player_update",
+        ServerEvent.playerUpdate,
         (p) => p?.callsign === "LOBO" && Math.abs(p.lat - LAT) < 1e-6 && Math.abs(p.lon - LON) < 1e-6,
         15_000,
       );

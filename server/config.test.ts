@@ -23,6 +23,10 @@ describe("loadServerConfig", () => {
       recordingKeepDays: undefined,
       recording: true,
       consolePassword: undefined,
+      maxPlayersPerMatch: 500,
+      maxMatches: 200,
+      maxSocketsPerAddress: 32,
+      maxPlayerSpeedMps: 10,
     });
   });
 
@@ -44,6 +48,24 @@ describe("loadServerConfig", () => {
     [{ CONSOLE_PASSWORD: "field-boss" }, { consolePassword: "field-boss" }],
   ])("reads %j", (env, expected) => {
     expect(loadServerConfig(env)).toMatchObject(expected);
+  });
+
+  it.each<[NodeJS.ProcessEnv, Partial<ReturnType<typeof loadServerConfig>>]>([
+    [{ MAX_PLAYERS_PER_MATCH: "40" }, { maxPlayersPerMatch: 40 }],
+    [{ MAX_MATCHES: "3" }, { maxMatches: 3 }],
+    [{ MAX_SOCKETS_PER_ADDRESS: "0" }, { maxSocketsPerAddress: 0 }],
+    [{ MAX_PLAYER_SPEED_MPS: "7.5" }, { maxPlayerSpeedMps: 7.5 }],
+  ])("reads the game server's cap %j", (env, expected) => {
+    expect(loadServerConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["MAX_PLAYERS_PER_MATCH", "0"],
+    ["MAX_MATCHES", "2.5"],
+    ["MAX_SOCKETS_PER_ADDRESS", "-1"],
+    ["MAX_PLAYER_SPEED_MPS", "fast"],
+  ])("refuses %s=%s naming the variable", (key, value) => {
+    expect(() => loadServerConfig({ [key]: value })).toThrow(new RegExp(`^${key} must be .*got "${value}"`));
   });
 
   it.each(["abc", "-1", "65536", "80.5"])("refuses PORT=%s with a clear message", (port) => {

@@ -39,6 +39,16 @@ export interface ServerConfig {
   recording: boolean;
   /** The organiser's console password; undefined makes the server generate one at start. */
   consolePassword: string | undefined;
+  /** Game server: players in one match; a join beyond it is refused. */
+  maxPlayersPerMatch: number;
+  /** Game server: matches at once; a join that would open one more is refused. */
+  maxMatches: number;
+  /** Game server: connected sockets from one address (IPv6: one /64); 0 turns the cap off. */
+  maxSocketsPerAddress: number;
+  /** Game server: a position implying a faster move does not count for the fog of war (m/s); 0 off. */
+  maxPlayerSpeedMps: number;
+  /** Game server: the clock of its position limits; only tests set it. */
+  gameClock?: () => number;
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -63,6 +73,8 @@ function numberVar(
   if (!check(n)) throw new Error(`${key} must be ${what}, got "${raw}"`);
   return n;
 }
+
+const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
 
 /** A comma-separated list; "*" allows every origin. Unset or empty keeps the default. */
 function listVar(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
@@ -122,6 +134,22 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
           ),
     recording: env["RECORDING"] !== "off",
     consolePassword: env["CONSOLE_PASSWORD"] || undefined,
+    maxPlayersPerMatch: numberVar(env, "MAX_PLAYERS_PER_MATCH", 500, positiveInt, "a whole number above 0"),
+    maxMatches: numberVar(env, "MAX_MATCHES", 200, positiveInt, "a whole number above 0"),
+    maxSocketsPerAddress: numberVar(
+      env,
+      "MAX_SOCKETS_PER_ADDRESS",
+      32,
+      (n) => Number.isInteger(n) && n >= 0,
+      "a whole number (0: no cap)",
+    ),
+    maxPlayerSpeedMps: numberVar(
+      env,
+      "MAX_PLAYER_SPEED_MPS",
+      10,
+      (n) => Number.isFinite(n) && n >= 0,
+      "a speed in metres per second (0: no check)",
+    ),
   };
 }
 

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import mqtt from "mqtt";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServerEvent } from "../app/src/models/wire_events.ts";
 import { isLoopbackName } from "./front.ts";
 import { type RunningServer, startServer } from "./main.ts";
 import { makeDist, testConfig } from "./testing/config.ts";
@@ -133,7 +134,8 @@ describe("plain HTTP and HTTPS side by side", () => {
       await plain.join("FRONT", "p-plain", "A");
       await secure.join("FRONT", "p-secure", "A");
       // Both phones are in one match whichever listener they came through.
-      await plain.next("player_joined", (p) => p?.playerId === "p-secure");
+      const secureId = server.game.publicId("FRONT", "p-secure");
+      await plain.next(ServerEvent.playerJoined, (p) => p?.playerId === secureId);
     } finally {
       plain.close();
       secure.close();

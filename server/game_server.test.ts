@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
+import { addressKey } from "./game/address.ts";
 import type { RunningServer } from "./main.ts";
-import { health, Probe, startTestServer } from "./testing/game_server.ts";
+import { type GameSettings, health, Probe, publicIdOf, startTestServer } from "./testing/game_server.ts";
 import { waitUntil } from "./testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
@@ -11,7 +12,7 @@ const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
  * One server for the suite; `probe` opens a connected client that is closed after each test, and
  * `code` gives a fresh match code per test, so tests never see each other's players.
  */
-function suiteServer(game: Parameters<typeof startTestServer>[0], prefix: string) {
+function suiteServer(game: GameSettings, prefix: string) {
   const suite = {
     server: undefined as unknown as RunningServer,
     probes: [] as Probe[],
@@ -21,6 +22,8 @@ function suiteServer(game: Parameters<typeof startTestServer>[0], prefix: string
       return p;
     },
     code: () => `${prefix}${++seq}X${Date.now() % 1000}`,
+    /** The id by which the other phones of `matchId` know `playerId`. */
+    pub: (matchId: string, playerId: string) => publicIdOf(suite.server, matchId, playerId),
   };
   let seq = 0;
   beforeAll(async () => {
@@ -36,8 +39,9 @@ function suiteServer(game: Parameters<typeof startTestServer>[0], prefix: string
 }
 
 describe("game server", () => {
-  const suite = suiteServer({}, "M");
-  const { probe, code, probes } = suite;
+  // Probes here jump about; the movement check has its own suite.
+  const suite = suiteServer({ maxPlayerSpeedMps: 0 }, "M");
+  const { probe, code, probes, pub } = suite;
 
   it("answers a join with the player's record and its teammates, and announces it to them", async () => {
     const m = code();
@@ -57,8 +61,8 @@ describe("game server", () => {
       downs: 0,
     });
     const second = await a2.join(m, "a2", "A");
-    expect(second.players.map((p: { playerId: string }) => p.playerId)).toEqual(["a1"]);
-    expect((await a1.next(ServerEvent.playerJoined)).playerId).toBe("a2");
+    expect(second.players.map((p: { playerId: string }) => p.playerId)).toEqual([pub(m, "a1")]);
+    expect((await a1.next(ServerEvent.playerJoined)).playerId).toBe(pub(m, "a2"));
 
     // An enemy without a known position is neither listed nor announced.
     const third = await b1.join(m, "b1", "B");
@@ -87,9 +91,9 @@ describe("game server", () => {
       accuracy: 3.5,
       ts: 1700000000123.9,
     });
-    const update = await a2.next(ServerEvent.playerUpdate, (p) => p.playerId === "a1");
+    const update = await a2.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a1"));
     expect(update).toEqual({
-      playerId: "a1",
+      playerId: pub(m, "a1"),
       matchId: m,
       callsign: "a1",
       team: "A",
@@ -106,7 +110,9 @@ describe("game server", () => {
     });
     // The sender hears nothing back about itself.
     await a1.sync();
-    expect(a1.untaken(ServerEvent.playerUpdate).filter((r) => r.payload.playerId === "a1")).toEqual([]);
+    expect(
+      a1.untaken(ServerEvent.playerUpdate).filter((r) => [pub(m, "a1"), "a1"].includes(r.payload.playerId)),
+    ).toEqual([]);
   });
 
   it("reports an enemy only within the reveal distance and withdraws it when either side moves away", async () => {
@@ -125,71 +131,24 @@ describe("game server", () => {
 
     // b walks in to 8 m: both see each other at once, the far teammate still only sees a.
     await b.moveTo(movePoint(BASE, { northM: 8 }));
-    expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "b")).lat).toBeCloseTo(
+    expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "b"))).lat).toBeCloseTo(
       BASE.lat + 8 / 111_195,
       9,
     );
-    expect((await b.next(ServerEvent.playerUpdate, (p) => p.playerId === "a")).lat).toBe(BASE.lat);
+    expect((await b.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a"))).lat).toBe(BASE.lat);
 
     // a walks away (b stands still): both are withdrawn.
     await a.moveTo(movePoint(BASE, { northM: -5 }));
     await a.moveTo(movePoint(BASE, { northM: -20 }));
-    expect(await b.next(ServerEvent.playerLeftRadar, (p) => p.playerId === "a")).toEqual({ playerId: "a" });
-    expect(await a.next(ServerEvent.playerLeftRadar, (p) => p.playerId === "b")).toEqual({ playerId: "b" });
+    expect(await b.next(ServerEvent.playerLeftRadar)).toEqual({ playerId: pub(m, "a") });
+    expect(await a.next(ServerEvent.playerLeftRadar)).toEqual({ playerId: pub(m, "b") });
 
     // Out of range, further moves of either side reach no enemy.
     await b.moveTo(movePoint(BASE, { northM: 10 }));
     await a.sync();
-    expect(a.untaken().filter((r) => r.payload?.playerId === "b")).toEqual([]);
+    expect(a.untaken().filter((r) => r.payload?.playerId === pub(m, "b"))).toEqual([]);
     await mate.sync();
-    expect(mate.untaken().filter((r) => r.payload?.playerId === "b")).toEqual([]);
-  });
-
-  it("never lets a phone learn where an unseen enemy is, over a random walk of both teams", async () => {
-    const m = code();
-    const ids = ["a0", "a1", "a2", "b0", "b1", "b2"];
-    const players = await Promise.all(ids.map(() => probe()));
-    for (const [i, p] of players.entries()) await p.join(m, ids[i], ids[i][0].toUpperCase() as "A" | "B");
-    const pos: Array<LatLon | undefined> = ids.map(() => undefined);
-    // What each phone believes it sees of the other team, built from what it received.
-    const seen = ids.map(() => new Set<string>());
-    const consumed = ids.map(() => 0);
-    let rng = 7;
-    const rand = () => {
-      rng = (rng * 1103515245 + 12345) % 2 ** 31;
-      return rng / 2 ** 31;
-    };
-    for (let step = 0; step < 60; step++) {
-      const i = Math.floor(rand() * ids.length);
-      pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
-      await players[i].moveTo(pos[i]!);
-      await Promise.all(players.map((p) => p.sync()));
-      for (const [j, p] of players.entries()) {
-        for (const r of p.log.slice(consumed[j])) {
-          const subject = r.payload?.playerId;
-          if (typeof subject !== "string" || subject[0] === ids[j][0]) continue;
-          const k = ids.indexOf(subject);
-          if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
-            // Every enemy record that arrives is within reach of the receiver right now.
-            expect(pos[j], `${ids[j]} got ${subject} before having a position`).toBeDefined();
-            expect(haversine(pos[j]!.lat, pos[j]!.lon, r.payload.lat, r.payload.lon)).toBeLessThanOrEqual(10);
-            expect({ lat: r.payload.lat, lon: r.payload.lon }).toEqual(pos[k]);
-            seen[j].add(subject);
-          } else if (r.event === ServerEvent.playerLeftRadar) seen[j].delete(subject);
-        }
-        consumed[j] = p.log.length;
-      }
-      for (const [j] of ids.entries()) {
-        const expected = ids.filter(
-          (id, k) =>
-            id[0] !== ids[j][0] &&
-            pos[j] &&
-            pos[k] &&
-            haversine(pos[j]!.lat, pos[j]!.lon, pos[k]!.lat, pos[k]!.lon) <= 10,
-        );
-        expect([...seen[j]].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
-      }
-    }
+    expect(mate.untaken().filter((r) => r.payload?.playerId === pub(m, "b"))).toEqual([]);
   });
 
   it("echoes a status to its sender and those who see it, counting each change into down", async () => {
@@ -205,12 +164,13 @@ describe("game server", () => {
     for (const status of ["down", "down", "respawning", "alive", "down"]) {
       a.emit(ClientEvent.setStatus, { status });
       expect(await a.next(ServerEvent.statusUpdated)).toEqual({ playerId: "a", status });
-      expect(await mate.next(ServerEvent.statusUpdated)).toEqual({ playerId: "a", status });
+      expect(await mate.next(ServerEvent.statusUpdated)).toEqual({ playerId: pub(m, "a"), status });
     }
     await a.moveTo(BASE);
     // down, down again (no change), then down after alive: two downs.
     expect(
-      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.status === "down")).downs,
+      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a") && p.status === "down"))
+        .downs,
     ).toBe(2);
     await farEnemy.sync();
     expect(farEnemy.untaken(ServerEvent.statusUpdated)).toEqual([]);
@@ -226,43 +186,12 @@ describe("game server", () => {
     await mate.join(m1, "mate", "A");
     await other.join(m2, "other", "A");
     await a.join(m2, "a", "A");
-    expect(await mate.next(ServerEvent.playerLeft)).toEqual({ playerId: "a" });
-    expect((await other.next(ServerEvent.playerJoined)).playerId).toBe("a");
+    expect(await mate.next(ServerEvent.playerLeft)).toEqual({ playerId: pub(m1, "a") });
+    expect((await other.next(ServerEvent.playerJoined)).playerId).toBe(pub(m2, "a"));
     a.emit(ClientEvent.leaveMatch, {});
-    expect(await other.next(ServerEvent.playerLeft)).toEqual({ playerId: "a" });
+    expect(await other.next(ServerEvent.playerLeft)).toEqual({ playerId: pub(m2, "a") });
     a.emit(ClientEvent.position, { lat: 0, lon: 0, heading: 0, accuracy: 1, ts: 1 });
     expect((await a.next(ServerEvent.error, (p) => p.code === "not_joined")).message).toBeTruthy();
-  });
-
-  it("hands a player over to a second socket with the same id and cuts off the old one", async () => {
-    const m = code();
-    const old = await probe();
-    const mate = await probe();
-    await old.join(m, "dup", "A", "OLD");
-    await mate.join(m, "mate", "A");
-    await old.moveTo(BASE);
-    old.emit(ClientEvent.setStatus, { status: "down" });
-    await old.next(ServerEvent.statusUpdated);
-
-    const fresh = await probe();
-    const joined = await fresh.join(m, "dup", "A", "NEW");
-    expect(joined.you).toMatchObject({ playerId: "dup", callsign: "NEW", downs: 1, lat: BASE.lat });
-    expect(joined.players.map((p: { playerId: string }) => p.playerId)).toEqual(["mate"]);
-    expect((await old.next(ServerEvent.error)).code).toBe("taken_over");
-    expect(await mate.next(ServerEvent.playerJoined, (p) => p.callsign === "NEW")).toMatchObject({
-      playerId: "dup",
-    });
-
-    // The old socket is out: its moves are refused and it no longer hears the match.
-    old.emit(ClientEvent.position, { lat: 1, lon: 1, heading: 0, accuracy: 1, ts: 1 });
-    expect((await old.next(ServerEvent.error)).code).toBe("not_joined");
-    await mate.moveTo(BASE);
-    expect((await fresh.next(ServerEvent.playerUpdate)).playerId).toBe("mate");
-    await old.sync();
-    expect(old.untaken(ServerEvent.playerUpdate)).toEqual([]);
-    const third = await probe();
-    const roster = await third.join(m, "third", "A");
-    expect(roster.players.map((p: { playerId: string }) => p.playerId)).toEqual(["dup", "mate"]);
   });
 
   it("drops positions beyond twenty a second from one socket", async () => {
@@ -345,12 +274,14 @@ describe("game server", () => {
     const mover = await probe();
     const snapshot = await mover.join(m, "mover", "A");
     await mover.moveTo(movePoint(BASE, { eastM: -2 }));
-    expect((await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "mover")).lon).toBeLessThan(
-      BASE.lon,
+    expect(
+      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "mover"))).lon,
+    ).toBeLessThan(BASE.lon);
+    expect((await enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "mover"))).team).toBe(
+      "A",
     );
-    expect((await enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === "mover")).team).toBe("A");
     // ...and a joined rogue still holds its place and its last good position.
-    const rogueRecord = snapshot.players.find((p: { playerId: string }) => p.playerId === "rogue");
+    const rogueRecord = snapshot.players.find((p: { playerId: string }) => p.playerId === pub(m, "rogue"));
     if (joined)
       expect(rogueRecord).toMatchObject({
         lat: BASE.lat,
@@ -396,7 +327,7 @@ describe("game server", () => {
 
 describe("game server across dropped connections", () => {
   const suite = suiteServer({ disconnectGraceS: 1 }, "G");
-  const { probe, code } = suite;
+  const { probe, code, pub } = suite;
   const idsOf = (snapshot: { players: Array<{ playerId: string }> }) =>
     snapshot.players.map((p) => p.playerId);
 
@@ -413,12 +344,12 @@ describe("game server across dropped connections", () => {
     await mate.moveTo(movePoint(BASE, { northM: 3, eastM: 3 }));
     await waitUntil(() => a.socket.connected, "the reconnection");
     expect(a.socket.recovered).toBe(true);
-    expect((await a.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBeGreaterThan(
-      BASE.lat,
-    );
+    expect(
+      (await a.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "mate"))).lat,
+    ).toBeGreaterThan(BASE.lat);
 
     await a.moveTo(movePoint(BASE, { northM: 1 }));
-    await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a" && p.lat > BASE.lat);
+    await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a") && p.lat > BASE.lat);
     await new Promise((r) => setTimeout(r, 1200));
     await mate.sync();
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
@@ -432,10 +363,10 @@ describe("game server across dropped connections", () => {
     await mate.join(m, "mate", "A");
     a.close();
     const during = await probe();
-    expect(idsOf(await during.join(m, "during", "A"))).toEqual(["a", "mate"]);
-    expect(await mate.next(ServerEvent.playerLeft, () => true, 3000)).toEqual({ playerId: "a" });
+    expect(idsOf(await during.join(m, "during", "A"))).toEqual([pub(m, "a"), pub(m, "mate")]);
+    expect(await mate.next(ServerEvent.playerLeft, () => true, 3000)).toEqual({ playerId: pub(m, "a") });
     const after = await probe();
-    expect(idsOf(await after.join(m, "after", "A"))).toEqual(["mate", "during"]);
+    expect(idsOf(await after.join(m, "after", "A"))).toEqual([pub(m, "mate"), pub(m, "during")]);
   });
 
   it("takes a client back by its session id when recovery is not possible", async () => {
@@ -449,12 +380,14 @@ describe("game server across dropped connections", () => {
     // connection, presenting its session id but no position in the message log.
     const pid = (a.socket as unknown as { _pid: string })._pid;
     const back = await probe({ auth: { pid } });
-    expect((await back.next(ServerEvent.playerUpdate, (p) => p.playerId === "mate")).lat).toBe(BASE.lat);
-    await waitUntil(() => !a.socket.connected, "the stale connection to be closed");
-    await back.moveTo(movePoint(BASE, { northM: 2 }));
-    expect((await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === "a")).lat).toBeGreaterThan(
+    expect((await back.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "mate"))).lat).toBe(
       BASE.lat,
     );
+    await waitUntil(() => !a.socket.connected, "the stale connection to be closed");
+    await back.moveTo(movePoint(BASE, { northM: 2 }));
+    expect(
+      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a"))).lat,
+    ).toBeGreaterThan(BASE.lat);
     await mate.sync();
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
   });
@@ -473,8 +406,366 @@ describe("game server across dropped connections", () => {
     expect(old.socket.recovered).toBe(true);
     expect((await old.next(ServerEvent.error)).code).toBe("taken_over");
     await mate.moveTo(BASE);
-    expect((await fresh.next(ServerEvent.playerUpdate)).playerId).toBe("mate");
+    expect((await fresh.next(ServerEvent.playerUpdate)).playerId).toBe(pub(m, "mate"));
     await old.sync();
     expect(old.untaken(ServerEvent.playerUpdate)).toEqual([]);
+  });
+});
+
+const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
+
+/**
+ * A modified client against the rules that keep a match fair. Each case gets a server of its own,
+ * with the movement check on and the server's clock driven by the test (`tick`).
+ */
+describe("game server against a modified client", () => {
+  const opened: Array<{ close(): unknown }> = [];
+  afterEach(async () => {
+    for (const o of opened.splice(0).reverse()) await o.close();
+  });
+
+  async function field(settings: GameSettings = {}) {
+    let now = 1_700_000_000_000;
+    const server = await startTestServer({ ...settings, gameClock: () => now });
+    opened.push(server);
+    const probe = async (opts = {}) => {
+      const p = await Probe.connected(server.url, opts);
+      opened.push(p);
+      return p;
+    };
+    return {
+      server,
+      probe,
+      tick: (ms: number) => {
+        now += ms;
+      },
+      pub: (matchId: string, playerId: string) => publicIdOf(server, matchId, playerId),
+    };
+  }
+  type Field = Awaited<ReturnType<typeof field>>;
+
+  const M = "FAIR1";
+  /** A victim with a teammate far off and an enemy next to it, all with positions. */
+  async function scene(f: Field) {
+    const victim = await f.probe();
+    const mate = await f.probe();
+    const enemy = await f.probe();
+    await victim.join(M, "victim-secret", "A", "VICTIM");
+    await mate.join(M, "mate-secret", "A", "MATE");
+    await enemy.join(M, "enemy-secret", "B", "ENEMY");
+    await mate.moveTo(movePoint(BASE, { northM: 0, eastM: 300 }));
+    await victim.moveTo(BASE);
+    await enemy.moveTo(movePoint(BASE, { northM: 4, eastM: 0 }));
+    await victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "ENEMY");
+    victim.emit(ClientEvent.setStatus, { status: "down" });
+    await mate.next(ServerEvent.statusUpdated);
+    return { victim, mate, enemy };
+  }
+
+  /** The victim still plays: its moves reach its side and the enemy beside it, under its public id. */
+  async function stillPlays(f: Field, s: Awaited<ReturnType<typeof scene>>) {
+    const id = f.pub(M, "victim-secret");
+    f.tick(1000);
+    await s.victim.moveTo(movePoint(BASE, { northM: 1, eastM: 0 }));
+    const atMate = await s.mate.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
+    expect(atMate).toMatchObject({ callsign: "VICTIM", status: "down", downs: 1 });
+    await s.enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
+    await s.mate.moveTo(movePoint(BASE, { northM: 0, eastM: 301 }));
+    await s.victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "MATE" && p.lon > BASE.lon);
+    expect(s.victim.untaken(ServerEvent.error)).toEqual([]);
+    expect(s.victim.socket.connected).toBe(true);
+  }
+
+  /** A thief joins with the victim's own id: refused, and `watcher` and the server see no change. */
+  async function stealAs(f: Field, team: "A" | "B", watcher: Probe) {
+    const thief = await f.probe();
+    const before = await health(f.server);
+    const from = watcher.log.length;
+    thief.emit(ClientEvent.joinMatch, { matchId: M, playerId: "victim-secret", callsign: "THIEF", team });
+    expect((await thief.next(ServerEvent.error)).code).toBe("player_taken");
+    await watcher.sync();
+    onlyErrors(watcher, from);
+    expect(await health(f.server)).toEqual(before);
+  }
+
+  /** Nothing about anyone reached `probe` since `from` but errors. */
+  const onlyErrors = (probe: Probe, from: number) =>
+    expect(probe.log.slice(from).filter((r) => r.event !== ServerEvent.error)).toEqual([]);
+
+  it.each<[string, GameSettings, (f: Field) => Promise<void>]>([
+    [
+      "theft by a teammate's id: the id it can see is not the secret, and the secret is refused",
+      {},
+      async (f) => {
+        const s = await scene(f);
+        const seen = s.mate.log.find((r) => r.payload?.callsign === "VICTIM")!.payload.playerId;
+        expect(seen).not.toBe("victim-secret");
+        const thief = await f.probe();
+        const asSeen = await thief.join(M, seen, "A", "THIEF");
+        // Joining with the seen id only makes a new player, known to others by yet another id.
+        expect(asSeen.you.downs).toBe(0);
+        expect(asSeen.players.map((p: { playerId: string }) => p.playerId)).toContain(
+          f.pub(M, "victim-secret"),
+        );
+        await stealAs(f, "A", s.mate);
+        await stillPlays(f, s);
+      },
+    ],
+    [
+      "theft by an enemy's id, from the other team",
+      {},
+      async (f) => {
+        const s = await scene(f);
+        await stealAs(f, "B", s.enemy);
+        await stillPlays(f, s);
+      },
+    ],
+    [
+      "a page reload: the old socket closes, the new one gets the player back",
+      {},
+      async (f) => {
+        const s = await scene(f);
+        const id = f.pub(M, "victim-secret");
+        s.victim.close();
+        await waitUntil(() => !s.victim.socket.connected, "the old page gone");
+        await waitUntil(async () => (await health(f.server)).sockets === 2, "the server to see it");
+        const again = await f.probe();
+        const joined = await again.join(M, "victim-secret", "A", "VICTIM2");
+        expect(joined.you).toMatchObject({
+          playerId: "victim-secret",
+          downs: 1,
+          status: "down",
+          lat: BASE.lat,
+        });
+        expect(joined.players.map((p: { playerId: string }) => p.playerId).sort()).toEqual(
+          [f.pub(M, "mate-secret"), f.pub(M, "enemy-secret")].sort(),
+        );
+        // The same player to the others: same public id, no leave.
+        expect(await s.mate.next(ServerEvent.playerJoined)).toMatchObject({
+          playerId: id,
+          callsign: "VICTIM2",
+        });
+        await s.mate.sync();
+        expect(s.mate.untaken(ServerEvent.playerLeft)).toEqual([]);
+        f.tick(1000);
+        await again.moveTo(movePoint(BASE, { northM: 1, eastM: 0 }));
+        await s.mate.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
+      },
+    ],
+    [
+      "a teleport sweep over a 300 x 300 m field at 20 fixes a second reveals no hidden enemy",
+      {},
+      async (f) => {
+        const sweeper = await f.probe();
+        const mate = await f.probe();
+        await sweeper.join(M, "sweeper", "A");
+        await mate.join(M, "sweep-mate", "A");
+        let seed = 11;
+        const rand = () => {
+          seed = (seed * 1103515245 + 12345) % 2 ** 31;
+          return seed / 2 ** 31;
+        };
+        const hidden: Probe[] = [];
+        for (let i = 0; i < 10; i++) {
+          const e = await f.probe();
+          await e.join(M, `hidden-${i}`, "B");
+          // In the far part of the field: at least 268 m from where the sweep starts, more than a
+          // runner covers (and sees) in the sweep's 22 s.
+          await e.moveTo(movePoint(BASE, { northM: 190 + rand() * 110, eastM: 190 + rand() * 110 }));
+          hidden.push(e);
+        }
+        await sweeper.moveTo(BASE);
+        let fixes = 0;
+        for (let north = 0; north <= 300; north += 15) {
+          for (let east = 0; east <= 300; east += 15) {
+            f.tick(50);
+            // One at a time: the server reads the test's clock when it takes each fix.
+            await sweeper.moveTo(
+              movePoint(BASE, { northM: north, eastM: (north / 15) % 2 ? 300 - east : east }),
+            );
+            fixes++;
+          }
+        }
+        // Its own side follows its whole track...
+        await waitUntil(
+          () => mate.untaken(ServerEvent.playerUpdate).length >= fixes,
+          "the track at its mate",
+        );
+        // ...but it met no enemy, and no enemy heard of it.
+        expect(sweeper.untaken(ServerEvent.playerUpdate)).toEqual([]);
+        for (const e of hidden) {
+          await e.sync();
+          expect(e.untaken().filter((r) => r.payload?.playerId === f.pub(M, "sweeper"))).toEqual([]);
+        }
+      },
+    ],
+    [
+      "players per match: one more is refused and the match is as it was",
+      { maxPlayersPerMatch: 3 },
+      async (f) => {
+        const s = await scene(f);
+        const late = await f.probe();
+        await late.join("OTHER", "late", "A");
+        const before = await health(f.server);
+        const mateLog = s.mate.log.length;
+        late.emit(ClientEvent.joinMatch, { matchId: M, playerId: "late", callsign: "LATE", team: "A" });
+        expect(await late.next(ServerEvent.error)).toMatchObject({ code: "match_full" });
+        await s.mate.sync();
+        onlyErrors(s.mate, mateLog);
+        expect(await health(f.server)).toEqual(before);
+        // The refused player keeps its place in its own match.
+        late.emit(ClientEvent.setStatus, { status: "down" });
+        expect(await late.next(ServerEvent.statusUpdated)).toEqual({ playerId: "late", status: "down" });
+        await stillPlays(f, s);
+      },
+    ],
+    [
+      "matches: one more is refused",
+      { maxMatches: 1 },
+      async (f) => {
+        const s = await scene(f);
+        const before = await health(f.server);
+        const outsider = await f.probe();
+        outsider.emit(ClientEvent.joinMatch, { matchId: "NEW1", playerId: "o", callsign: "O", team: "A" });
+        expect(await outsider.next(ServerEvent.error)).toMatchObject({ code: "too_many_matches" });
+        s.mate.emit(ClientEvent.joinMatch, {
+          matchId: "NEW1",
+          playerId: "mate-secret",
+          callsign: "M",
+          team: "A",
+        });
+        expect(await s.mate.next(ServerEvent.error)).toMatchObject({ code: "too_many_matches" });
+        expect(await health(f.server)).toEqual({ ...before, sockets: before.sockets + 1 });
+        await stillPlays(f, s);
+      },
+    ],
+    [
+      "sockets and players per address: one more is told and refused, the others play on",
+      { maxSocketsPerAddress: 3 },
+      async (f) => {
+        const s = await scene(f);
+        const extra = new Probe(f.server.url, { reconnection: false });
+        opened.push(extra);
+        expect(await extra.next(ServerEvent.error)).toMatchObject({ code: "too_many_connections" });
+        await waitUntil(() => !extra.socket.connected && !extra.socket.active, "the extra socket closed");
+        expect(await health(f.server)).toMatchObject({ players: 3, sockets: 3 });
+        await stillPlays(f, s);
+        // A dropped player keeps its place for its grace, so dropping and joining again with fresh
+        // ids cannot fill a match from one address...
+        s.enemy.close();
+        await waitUntil(async () => (await health(f.server)).sockets === 2, "the enemy's socket gone");
+        const next = await f.probe();
+        next.emit(ClientEvent.joinMatch, { matchId: M, playerId: "next", callsign: "NEXT", team: "B" });
+        expect(await next.next(ServerEvent.error)).toMatchObject({ code: "too_many_players" });
+        // ...and a player that leaves frees its place.
+        s.mate.emit(ClientEvent.leaveMatch, {});
+        await s.mate.sync();
+        await next.join(M, "next", "B");
+      },
+    ],
+  ])("%s", async (_name, settings, attack) => {
+    await attack(await field(settings));
+  });
+
+  it("keeps a stalled phone from piling up positions, while its teammates get every one", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const stalled = await f.probe();
+    const mate = await f.probe();
+    await mover.join(M, "mover", "A");
+    await stalled.join(M, "stalled", "A");
+    await mate.join(M, "mate", "A");
+    // As a phone whose writes never complete: the engine's gate stays shut, its messages queue.
+    const conn = f.server.game.io.of("/").sockets.get(stalled.socket.id!)!.conn as unknown as {
+      transport: { writable: boolean };
+      writeBuffer: unknown[];
+    };
+    conn.transport.writable = false;
+    const sent = 2000;
+    for (let i = 0; i < sent; i += 20) {
+      f.tick(1000);
+      for (let k = 0; k < 20; k++)
+        mover.emit(ClientEvent.position, {
+          lat: BASE.lat,
+          lon: BASE.lon,
+          heading: 0,
+          accuracy: 4,
+          ts: i + k,
+        });
+      await mover.sync();
+    }
+    await waitUntil(() => mate.untaken(ServerEvent.playerUpdate).length === sent, "every fix at the mate");
+    expect(conn.writeBuffer.length).toBeLessThan(600);
+  });
+
+  it.each([false, true])(
+    "never lets a phone learn where an unseen enemy is, over a random walk (a teleporter: %s)",
+    async (withTeleporter) => {
+      const f = await field();
+      const m = "WALK1";
+      const ids = ["a0", "a1", "a2", "b0", "b1", "b2"];
+      const players = await Promise.all(ids.map(() => f.probe()));
+      for (const [i, p] of players.entries())
+        await p.join(m, ids[i]!, ids[i]![0]!.toUpperCase() as "A" | "B");
+      const index = new Map(ids.map((id, k) => [f.pub(m, id), k]));
+      const team = (k: number) => ids[k]![0];
+      // a0 also sends bursts of fixes next to far enemies, which must not count.
+      const teleporter = withTeleporter ? 0 : -1;
+      const pos: Array<LatLon | undefined> = ids.map(() => undefined);
+      const seen = ids.map(() => new Set<number>());
+      const consumed = ids.map(() => 0);
+      let rng = 7;
+      const rand = () => {
+        rng = (rng * 1103515245 + 12345) % 2 ** 31;
+        return rng / 2 ** 31;
+      };
+      for (let step = 0; step < 60; step++) {
+        const i = Math.floor(rand() * ids.length);
+        f.tick(10_000);
+        pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+        await players[i]!.moveTo(pos[i]!);
+        if (i === teleporter) {
+          for (const [k, q] of pos.entries()) {
+            if (team(k) === team(i) || !q || dist(pos[i]!, q) < 15) continue;
+            f.tick(50);
+            await players[i]!.moveTo(movePoint(q, { northM: 1, eastM: 0 }));
+          }
+        }
+        await Promise.all(players.map((p) => p.sync()));
+        for (const [j, p] of players.entries()) {
+          for (const r of p.log.slice(consumed[j])) {
+            const k = index.get(r.payload?.playerId);
+            if (k === undefined || team(k) === team(j)) continue;
+            if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
+              // Every enemy record that arrives is within reach of the receiver right now.
+              expect(pos[j], `${ids[j]} got ${ids[k]} before having a position`).toBeDefined();
+              expect(dist(pos[j]!, r.payload)).toBeLessThanOrEqual(10);
+              expect({ lat: r.payload.lat, lon: r.payload.lon }).toEqual(pos[k]);
+              seen[j]!.add(k);
+            } else if (r.event === ServerEvent.playerLeftRadar) seen[j]!.delete(k);
+          }
+          consumed[j] = p.log.length;
+        }
+        for (const [j] of ids.entries()) {
+          const expected = ids
+            .map((_, k) => k)
+            .filter((k) => team(k) !== team(j) && pos[j] && pos[k] && dist(pos[j]!, pos[k]!) <= 10);
+          expect([...seen[j]!].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
+        }
+      }
+    },
+  );
+});
+
+describe("addressKey", () => {
+  it.each([
+    ["192.168.1.20", "192.168.1.20"],
+    ["::ffff:10.0.0.7", "10.0.0.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("keys %s as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

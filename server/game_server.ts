@@ -7,6 +7,7 @@ import {
   ServerEvent,
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
+import { addressKey } from "./game/address.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
 import type { MatchObserver } from "./game/observer.ts";
 import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./game_payloads.ts";
@@ -22,6 +23,16 @@ export interface GameServerOptions {
   maxPositionsPerSecond?: number;
   /** Told of every change to the matches (recording, the organiser's console). */
   observer?: MatchObserver;
+  /** Players in one match; a join beyond it gets "match_full". Default 500. */
+  maxPlayersPerMatch?: number;
+  /** Matches at once; a join that would open one more gets "too_many_matches". Default 200. */
+  maxMatches?: number;
+  /** Connected sockets from one address (IPv6: one /64); 0 for no cap. Default 32. */
+  maxSocketsPerAddress?: number;
+  /** A position implying a faster move (m/s) does not count for the fog of war; 0 off. Default 10. */
+  maxPlayerSpeedMps?: number;
+  /** The clock of the position limits (ms); tests drive it. Default `Date.now`. */
+  now?: () => number;
 }
 
 /** Origins of the native shell's web view (Android and iOS). */
@@ -42,6 +53,8 @@ export interface GameServerHealth {
 export interface GameServer {
   readonly io: GameIo;
   health(): GameServerHealth;
+  /** The id by which the other phones of a match know a player. */
+  publicId(matchId: string, playerId: string): string;
   /** Disconnects every socket and forgets every match; the HTTP server stays for its owner to close. */
   close(): Promise<void>;
 }
@@ -55,6 +68,8 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   const revealM = options.enemyRevealM ?? 10;
   const graceMs = Math.max(0, (options.disconnectGraceS ?? 120) * 1000);
   const maxPerSecond = options.maxPositionsPerSecond ?? 20;
+  const maxPerAddress = options.maxSocketsPerAddress ?? 32;
+  const now = options.now ?? Date.now;
   const allowed = new Set(options.allowedOrigins ?? NATIVE_SHELL_ORIGINS);
 
   const io: GameIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
@@ -65,10 +80,40 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     allowRequest: (req, callback) => callback(null, originAllowed(req, allowed)),
     ...(graceMs > 0 ? { connectionStateRecovery: { maxDisconnectionDuration: graceMs } } : {}),
   });
-  const matches = new Matches(io, revealM, graceMs, options.observer);
+  const matches = new Matches(
+    io,
+    {
+      revealM,
+      graceMs,
+      maxPlayersPerMatch: options.maxPlayersPerMatch ?? 500,
+      maxMatches: options.maxMatches ?? 200,
+      maxPlayersPerAddress: maxPerAddress,
+      maxSpeedMps: options.maxPlayerSpeedMps ?? 10,
+      now,
+    },
+    options.observer,
+  );
   const sockets = io.of("/").sockets;
+  const perAddress = new Map<string, number>();
 
   io.on("connection", (socket) => {
+    const address = addressKey(socket.handshake.address);
+    const open = perAddress.get(address) ?? 0;
+    if (maxPerAddress > 0 && open >= maxPerAddress) {
+      socket.emit(ServerEvent.error, {
+        code: "too_many_connections",
+        message: "Too many connections from this address",
+      });
+      // A server-side disconnect also stops the client's automatic reconnection.
+      socket.disconnect(true);
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.on("disconnect", () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     let windowStart = 0;
     let inWindow = 0;
     // One socket's events are handled one after another: a join that waits for its rooms finishes
@@ -99,9 +144,9 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     on(ClientEvent.joinMatch, (payload) => matches.join(socket, readJoin(payload)));
 
     on(ClientEvent.position, (payload) => {
-      const now = Date.now();
-      if (now - windowStart >= 1000) {
-        windowStart = now;
+      const t = now();
+      if (t - windowStart >= 1000) {
+        windowStart = t;
         inWindow = 0;
       }
       // A flood is dropped without a word: answering each one would double it.
@@ -138,6 +183,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   return {
     io,
     health: () => ({ ...matches.health(), sockets: sockets.size }),
+    publicId: (matchId, playerId) => matches.publicId(matchId, playerId),
     close: async () => {
       matches.close();
       // Closing the transports (not a Socket.IO disconnect) lets the phones reconnect by themselves

@@ -30,6 +30,7 @@ export interface RunningServer {
   httpsPort?: number;
   httpsUrl?: string;
   broker: EmbeddedBroker;
+  game: GameServer;
   /** The organiser's console password (the setting, or the one generated at start). */
   consolePassword: string;
   /** Absent when recording is off. */
@@ -100,7 +101,7 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
-  game = attachGameServer(hub, { ...config, observer: gameObserver(sinks) });
+  game = attachGameServer(hub, { ...config, now: config.gameClock, observer: gameObserver(sinks) });
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);
@@ -144,6 +145,7 @@ export async function startServer(
     url: `http://localhost:${port}`,
     ...(secure ? { httpsPort, httpsUrl: `https://localhost:${httpsPort}` } : {}),
     broker: running,
+    game,
     recorder,
     consolePassword,
     close: async () => {

@@ -82,7 +82,8 @@ describe.skipIf(!HAS_GAME_SERVER)("simulator over the game server", () => {
         log: () => {},
         bot: { downChancePerS: 0.3, helpAfterS: 0.5 },
       });
-      const ids = sim.bots.map((b) => b.playerId);
+      // The phone knows the bots by their public ids.
+      const ids = sim.bots.map((b) => server.game.publicId("SIMSOCK", b.playerId));
       expect(sim.bots.map((b) => b.team.code)).toEqual(["A", "B", "A"]);
       // Teammates anywhere, and the enemy bot that keeps close to the point.
       await vi.waitFor(() => expect([...seen.updates]).toEqual(expect.arrayContaining(ids)), {

@@ -11,7 +11,9 @@ type BotSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /**
  * A share of the bot players, in their own process so that receiving does not slow the server's
- * clock. Each bot sends a position every second and times its teammates' positions on arrival.
+ * clock. Each bot sends `perSecond` positions a second and times its teammates' positions on
+ * arrival. Each phone of a field has an address of its own (127.1.x.y here); an attacker's
+ * sockets come from `attackAddresses` addresses (127.0.0.2 on), and all play on one team.
  */
 interface Start {
   url: string;
@@ -19,19 +21,33 @@ interface Start {
   first: number;
   count: number;
   total: number;
+  perSecond: number;
+  attackAddresses?: number;
 }
 
 const MAX_MS = 10_000;
 const histogram = new Uint32Array(MAX_MS + 1);
 let deliveries = 0;
+let perSecond = 1;
 let teammateDeliveries = 0;
 const bots: Array<{ socket: BotSocket; send: () => void; timer?: NodeJS.Timeout }> = [];
 // A 60 m square: enemies come within reveal range now and then, as on a field.
 const BASE = { lat: -34.6037, lon: -58.3816 };
 
-function join(start: Start, i: number): Promise<void> {
-  const team = i % 2 === 0 ? "A" : "B";
-  const socket: BotSocket = io(start.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+let admitted = 0;
+
+/** Joins bot `i`; false when the server refused its connection. */
+function join(start: Start, i: number): Promise<boolean> {
+  const attack = start.attackAddresses;
+  const team = attack !== undefined || i % 2 === 0 ? "A" : "B";
+  const localAddress =
+    attack !== undefined ? `127.0.0.${2 + (i % attack)}` : `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+  const socket: BotSocket = io(start.url, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+    localAddress,
+  } as Parameters<typeof io>[1]);
   let north = Math.random() * 60;
   let east = Math.random() * 60;
   socket.on(ServerEvent.playerUpdate, (p: { team: string; ts: number }) => {
@@ -52,9 +68,17 @@ function join(start: Start, i: number): Promise<void> {
       ts: Date.now(),
     });
   };
-  bots.push({ socket, send });
   return new Promise((resolve, reject) => {
-    socket.once(ServerEvent.matchJoined, () => resolve());
+    socket.once(ServerEvent.matchJoined, () => {
+      bots.push({ socket, send });
+      admitted++;
+      resolve(true);
+    });
+    socket.once(ServerEvent.error, (e) => {
+      if (!["too_many_connections", "match_full", "too_many_matches"].includes(e.code)) return;
+      socket.disconnect();
+      resolve(false);
+    });
     socket.once("connect_error", reject);
     socket.emit(ClientEvent.joinMatch, {
       matchId: start.matchId,
@@ -68,14 +92,15 @@ function join(start: Start, i: number): Promise<void> {
 process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
   if (msg.cmd === "start") {
     const s = msg as Start;
+    perSecond = s.perSecond;
     await Promise.all(Array.from({ length: s.count }, (_, k) => join(s, s.first + k)));
-    process.send!({ ready: true });
+    process.send!({ ready: true, admitted });
   } else if (msg.cmd === "go") {
     for (const bot of bots) {
       // A random phase, as phones do not tick together.
       setTimeout(() => {
         bot.send();
-        bot.timer = setInterval(bot.send, 1000);
+        bot.timer = setInterval(bot.send, 1000 / perSecond);
       }, Math.random() * 1000);
     }
   } else if (msg.cmd === "reset") {

@@ -6,14 +6,19 @@ import { fileURLToPath } from "node:url";
  * Position fan-out of the game server: bots in one match send a position a second each; we time
  * each position from its send to its arrival at a teammate (clock: Date.now, 1 ms steps) and take
  * the server's CPU time (its own child process, process.cpuUsage) per 1,000 deliveries.
- * BENCH_SIZES, BENCH_SECONDS, BENCH_GRACE_S (the server's grace; 0 turns recovery off) and
- * BENCH_RECORDING=off (no match recording) vary it.
+ * BENCH_SIZES, BENCH_SECONDS and BENCH_GRACE_S (the server's grace; 0 turns recovery off) vary it.
+ * A last run puts an attacker beside a normal match: BENCH_ATTACKERS sockets (default 900; 0 skips
+ * the run) from BENCH_ATTACK_ADDRESSES addresses (default 1), in one match and one team, each at the 20 positions a second that the
+ * server lets through; the figures are the normal match's. The server runs with its default caps.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
-const SIZES = (process.env["BENCH_SIZES"] ?? "10,50,300").split(",").map(Number);
+const SIZES = (process.env["BENCH_SIZES"] ?? "10,50,300").split(",").filter(Boolean).map(Number);
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 30);
 const WARMUP_S = 3;
 const BOTS_PER_PROCESS = 40;
+const ATTACKERS = Number(process.env["BENCH_ATTACKERS"] ?? 900);
+const ATTACK_BESIDE = 50;
+const ATTACK_ADDRESSES = Number(process.env["BENCH_ATTACK_ADDRESSES"] ?? 1);
 
 function child(file: string): ChildProcess {
   // BENCH_PROFILE=DIR writes a CPU profile of the server there.
@@ -50,19 +55,40 @@ function percentile(hist: number[], q: number): number {
   return hist.length - 1;
 }
 
-async function run(size: number) {
-  const server = child("server.ts");
-  const { port } = await nextMessage<{ port: number }>(server, (m) => "port" in m);
-  const url = `http://127.0.0.1:${port}`;
+function startBots(
+  url: string,
+  matchId: string,
+  size: number,
+  extra: Record<string, unknown>,
+): ChildProcess[] {
   const workers: ChildProcess[] = [];
   for (let first = 0; first < size; first += BOTS_PER_PROCESS) {
     const w = child("bots.ts");
     workers.push(w);
     const count = Math.min(BOTS_PER_PROCESS, size - first);
-    w.send({ cmd: "start", url, matchId: `BENCH${size}`, first, count, total: size });
+    w.send({ cmd: "start", url, matchId, first, count, total: size, perSecond: 1, ...extra });
   }
-  await Promise.all(workers.map((w) => nextMessage(w, (m) => "ready" in m)));
-  for (const w of workers) w.send({ cmd: "go" });
+  return workers;
+}
+
+async function ready(workers: ChildProcess[]): Promise<number> {
+  const r = await Promise.all(workers.map((w) => nextMessage<{ admitted: number }>(w, (m) => "ready" in m)));
+  return r.reduce((a, m) => a + m.admitted, 0);
+}
+
+async function run(size: number, attackers = 0) {
+  const server = child("server.ts");
+  const { port } = await nextMessage<{ port: number }>(server, (m) => "port" in m);
+  const url = `http://127.0.0.1:${port}`;
+  const workers = startBots(url, `BENCH${size}`, size, {});
+  await ready(workers);
+  // The attacker's share: its sockets go in first, so the normal match meets a server it fills.
+  const attack =
+    attackers > 0
+      ? startBots(url, "ATTACK", attackers, { perSecond: 20, attackAddresses: ATTACK_ADDRESSES })
+      : [];
+  const admitted = await ready(attack);
+  for (const w of [...workers, ...attack]) w.send({ cmd: "go" });
   await sleep(WARMUP_S);
 
   for (const w of workers) w.send({ cmd: "reset" });
@@ -87,11 +113,12 @@ async function run(size: number) {
   const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
   const cpuMs = (cpu1.cpu.user + cpu1.cpu.system - cpu0.cpu.user - cpu0.cpu.system) / 1000;
 
-  for (const w of workers) w.send({ cmd: "quit" });
+  for (const w of [...workers, ...attack]) w.send({ cmd: "quit" });
   server.send({ cmd: "stop" });
-  await Promise.all([server, ...workers].map((p) => new Promise((r) => p.once("exit", r))));
+  await Promise.all([server, ...workers, ...attack].map((p) => new Promise((r) => p.once("exit", r))));
   return {
     size,
+    admitted,
     p50: percentile(hist, 0.5),
     p99: percentile(hist, 0.99),
     max: percentile(hist, 1),
@@ -111,18 +138,24 @@ console.log(
 console.log(
   "players | p50 ms | p99 ms | max ms | deliveries/s | server CPU ms per 1000 | server CPU % of a core | server RSS MB",
 );
-for (const size of SIZES) {
-  const r = await run(size);
+const row = (r: Awaited<ReturnType<typeof run>>) =>
+  [
+    String(r.size).padStart(7),
+    String(r.p50).padStart(6),
+    String(r.p99).padStart(6),
+    String(r.max).padStart(6),
+    r.perSecond.toFixed(0).padStart(12),
+    r.cpuPer1000.toFixed(2).padStart(22),
+    (r.cpuShare * 100).toFixed(1).padStart(22),
+    r.rssMb.toFixed(0).padStart(13),
+  ].join(" | ");
+for (const size of SIZES) console.log(row(await run(size)));
+if (ATTACKERS > 0) {
+  const r = await run(ATTACK_BESIDE, ATTACKERS);
   console.log(
-    [
-      String(r.size).padStart(7),
-      String(r.p50).padStart(6),
-      String(r.p99).padStart(6),
-      String(r.max).padStart(6),
-      r.perSecond.toFixed(0).padStart(12),
-      r.cpuPer1000.toFixed(2).padStart(22),
-      (r.cpuShare * 100).toFixed(1).padStart(22),
-      r.rssMb.toFixed(0).padStart(13),
-    ].join(" | "),
+    `\nbeside an attacker: ${ATTACKERS} sockets from ${ATTACK_ADDRESSES} address(es) in one match,` +
+      ` 20 positions/s each; ${r.admitted} admitted (the rest refused by the caps)`,
   );
+  console.log("delays and deliveries/s: the normal match's; CPU and RSS: the whole server's");
+  console.log(row(r));
 }

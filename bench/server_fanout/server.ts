@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { loadServerConfig } from "../../server/config.ts";
 import { startServer } from "../../server/main.ts";
 import { testConfig } from "../../server/testing/config.ts";
 
@@ -12,6 +13,8 @@ const running = await startServer(
     disconnectGraceS: Number(process.env["BENCH_GRACE_S"] ?? 120),
     // Every match is recorded, as in play; BENCH_RECORDING=off measures without it.
     recording: process.env["BENCH_RECORDING"] !== "off",
+    // The field's own cap: each bot has an address of its own.
+    maxSocketsPerAddress: loadServerConfig({}).maxSocketsPerAddress,
   }),
   () => {},
 );

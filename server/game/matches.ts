@@ -1,18 +1,34 @@
+import { createHmac, randomBytes } from "node:crypto";
 import type { Server, Socket } from "socket.io";
 import { haversine } from "../../app/src/geo/haversine.ts";
-import { PlayerStatus } from "../../app/src/models/player.ts";
+import { type PlayerJson, PlayerStatus } from "../../app/src/models/player.ts";
 import {
   type ClientToServerEvents,
   ServerEvent,
   type ServerToClientEvents,
 } from "../../app/src/models/wire_events.ts";
 import { type JoinRequest, PayloadError, type PositionReport } from "../game_payloads.ts";
+import { addressKey } from "./address.ts";
 import { Match, Member } from "./member.ts";
+import type { MovementRules } from "./movement.ts";
 import type { MatchObserver } from "./observer.ts";
 import { WriteBatch } from "./write_batch.ts";
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+export interface MatchRules extends MovementRules {
+  /** An enemy is reported to a player only within this distance (m). */
+  revealM: number;
+  /** How long a dropped player stays in its match (ms). */
+  graceMs: number;
+  maxPlayersPerMatch: number;
+  maxMatches: number;
+  /** Players (connected or within their grace) whose socket came from one address; 0: no cap. */
+  maxPlayersPerAddress: number;
+  /** The server's clock (ms), for the movement check. */
+  now: () => number;
+}
 
 export interface MatchesHealth {
   matches: number;
@@ -28,12 +44,13 @@ export class Matches {
   private readonly _matches = new Map<string, Match>();
   private readonly _bySocket = new Map<string, Member>();
   private readonly _batch = new WriteBatch();
+  /** Keys the public ids; a new one each run, so ids of an earlier run say nothing. */
+  private readonly _idKey = randomBytes(32);
   private _closing = false;
 
   constructor(
     private readonly _io: GameIo,
-    private readonly _revealM: number,
-    private readonly _graceMs: number,
+    private readonly _rules: MatchRules,
     private readonly _observer?: MatchObserver,
   ) {}
 
@@ -53,16 +70,24 @@ export class Matches {
     return this._bySocket.get(socket.id);
   }
 
+  /** Enemies see each other by their believed positions only. */
   canSee(viewer: Member, subject: Member): boolean {
-    return (
-      viewer.team === subject.team ||
-      (viewer.hasPosition &&
-        subject.hasPosition &&
-        haversine(viewer.lat, viewer.lon, subject.lat, subject.lon) <= this._revealM)
-    );
+    if (viewer.team === subject.team) return true;
+    const a = viewer.track.believed;
+    const b = subject.track.believed;
+    return a !== undefined && b !== undefined && haversine(a.lat, a.lon, b.lat, b.lon) <= this._rules.revealM;
+  }
+
+  /** Not reversible without the key, and the same for the whole match (reloads included). */
+  publicId(matchId: string, playerId: string): string {
+    return createHmac("sha256", this._idKey)
+      .update(`${matchId}\n${playerId}`)
+      .digest("base64url")
+      .slice(0, 22);
   }
 
   async join(socket: GameSocket, req: JoinRequest): Promise<void> {
+    this._admit(socket, req);
     const previous = this._bySocket.get(socket.id);
     if (previous) await this.remove(previous);
     let match = this._matches.get(req.matchId);
@@ -74,7 +99,8 @@ export class Matches {
     let m: Member;
     let oldSocket: string | undefined;
     if (existing) {
-      // The same phone again on a new socket (a reloaded page): the newer socket owns the player.
+      // The same phone again on a new socket (a reloaded page, its old socket gone): the newer
+      // socket owns the player.
       existing.cancelGrace();
       this._bySocket.delete(existing.socketId);
       this._io.to(existing.socketId).emit(ServerEvent.error, {
@@ -86,18 +112,19 @@ export class Matches {
         m = existing;
         m.callsign = req.callsign;
         m.socketId = socket.id;
+        m.address = addressKey(socket.handshake.address);
         m.connected = true;
       } else {
         // A change of side is a leave and a fresh join; the downs stay with the player.
         const leaving = this.remove(existing);
         if (!this._matches.has(match.id)) this._matches.set(match.id, match);
-        m = new Member(match, req.playerId, req.callsign, req.team, socket.id);
+        m = this._newMember(match, req, socket);
         m.downs = existing.downs;
         match.players.set(m.playerId, m);
         await leaving;
       }
     } else {
-      m = new Member(match, req.playerId, req.callsign, req.team, socket.id);
+      m = this._newMember(match, req, socket);
       match.players.set(m.playerId, m);
     }
     m.pid = sessionIdOf(socket);
@@ -107,18 +134,56 @@ export class Matches {
     // Taken over again while the rooms changed: the newer socket has announced the player.
     if (this._bySocket.get(socket.id) !== m) return;
     const visible = [...match.players.values()].filter((q) => q !== m && this.canSee(m, q));
-    const json = m.toJson();
     socket.emit(ServerEvent.matchJoined, {
       matchId: match.id,
-      you: json,
-      players: visible.map((q) => q.toJson()),
+      you: m.recordFor(m),
+      players: visible.map((q) => q.recordFor(m)),
     });
-    socket.to(m.teamRoom).emit(ServerEvent.playerJoined, json);
-    for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, json);
+    socket.to(m.teamRoom).emit(ServerEvent.playerJoined, m.teamRecord());
+    for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, m.enemyRecord());
     this._observer?.joined(m);
   }
 
-  /** Takes the sender's new position and reports it to everyone who may see it. */
+  /**
+   * Refuses, before anything changes, a join that would take over a connected player or go past a
+   * cap. A player may be taken over only once its socket is gone; a client that still holds the
+   * socket's private session id is taken back when it connects (see `resume`).
+   */
+  private _admit(socket: GameSocket, req: JoinRequest): void {
+    const match = this._matches.get(req.matchId);
+    const existing = match?.players.get(req.playerId);
+    const ownerHere = existing?.connected && this._sockets.has(existing.socketId);
+    if (existing && ownerHere && existing.socketId !== socket.id)
+      throw new PayloadError("player_taken", "This player is connected from another device");
+    if (!match && this._matches.size >= this._rules.maxMatches)
+      throw new PayloadError("too_many_matches", "The server has as many matches as it takes");
+    if (match && !existing && match.players.size >= this._rules.maxPlayersPerMatch)
+      throw new PayloadError("match_full", "This match has as many players as it takes");
+    // Players in their grace count too: else one machine could fill a match with dropped ones.
+    const max = this._rules.maxPlayersPerAddress;
+    if (!existing && max > 0 && this._playersFrom(addressKey(socket.handshake.address), socket) >= max)
+      throw new PayloadError("too_many_players", "Too many players from this address");
+  }
+
+  /** Players whose last socket came from `address`, besides the one `socket` plays (it would leave). */
+  private _playersFrom(address: string, socket: GameSocket): number {
+    let n = 0;
+    for (const match of this._matches.values())
+      for (const q of match.players.values()) if (q.address === address && q.socketId !== socket.id) n++;
+    return n;
+  }
+
+  private _newMember(match: Match, req: JoinRequest, socket: GameSocket): Member {
+    const publicId = this.publicId(match.id, req.playerId);
+    const m = new Member(match, req.playerId, publicId, req.callsign, req.team, socket.id);
+    m.address = addressKey(socket.handshake.address);
+    return m;
+  }
+
+  /**
+   * Takes the sender's new position and reports it to its side. Enemies hear of it only when the
+   * move is believable; an unbelievable one stays on the player's own track.
+   */
   move(m: Member, p: PositionReport): void {
     m.lat = p.lat;
     m.lon = p.lon;
@@ -127,25 +192,30 @@ export class Matches {
     m.ts = p.ts;
     m.hasPosition = true;
     this._observer?.moved(m);
-    const json = m.toJson();
-    this._holdTeam(m);
-    this._io.to(m.teamRoom).except(m.socketId).emit(ServerEvent.playerUpdate, json);
+    const believed = m.track.offer(p, this._rules.now(), this._rules);
+    const json = m.teamRecord();
+    const behind = this._holdTeam(m);
+    this._io
+      .to(m.teamRoom)
+      .except([m.socketId, ...behind])
+      .emit(ServerEvent.playerUpdate, json);
+    if (!believed) return;
     for (const q of m.match.players.values()) {
       if (q.team === m.team) continue;
       const was = m.revealed.has(q);
       if (this.canSee(q, m)) {
-        this._to(q).emit(ServerEvent.playerUpdate, json);
+        this._update(q, json);
         if (!was) {
           // Visibility is mutual: the mover now sees the enemy too, without waiting for its next fix.
           m.revealed.add(q);
           q.revealed.add(m);
-          this._to(m).emit(ServerEvent.playerUpdate, q.toJson());
+          this._update(m, q.enemyRecord());
         }
       } else if (was) {
         m.revealed.delete(q);
         q.revealed.delete(m);
-        this._to(q).emit(ServerEvent.playerLeftRadar, { playerId: m.playerId });
-        this._to(m).emit(ServerEvent.playerLeftRadar, { playerId: q.playerId });
+        this._to(q).emit(ServerEvent.playerLeftRadar, { playerId: m.publicId });
+        this._to(m).emit(ServerEvent.playerLeftRadar, { playerId: q.publicId });
       }
     }
   }
@@ -154,22 +224,29 @@ export class Matches {
   setStatus(socket: GameSocket, m: Member, status: PlayerStatus): void {
     if (status === PlayerStatus.down && m.status !== PlayerStatus.down) m.downs++;
     m.status = status;
-    const update = { playerId: m.playerId, status: status.code };
-    socket.emit(ServerEvent.statusUpdated, update);
+    socket.emit(ServerEvent.statusUpdated, { playerId: m.playerId, status: status.code });
+    const update = { playerId: m.publicId, status: status.code };
     socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
     for (const e of m.revealed) this._to(e).emit(ServerEvent.statusUpdated, update);
     this._observer?.status(m);
   }
 
-  /** Takes a member out of its match, telling the rest; its socket (if still here) leaves the rooms. */
+  /**
+   * Takes a member out of its match, telling its side and the enemies that see it (no one else
+   * knew of it); its socket (if still here) leaves the rooms.
+   */
   async remove(m: Member): Promise<void> {
     m.cancelGrace();
     const match = m.match;
     if (match.players.get(m.playerId) === m) match.players.delete(m.playerId);
     if (this._bySocket.get(m.socketId) === m) this._bySocket.delete(m.socketId);
-    for (const e of m.revealed) e.revealed.delete(m);
+    const left = { playerId: m.publicId };
+    this._io.to(m.teamRoom).except(m.socketId).emit(ServerEvent.playerLeft, left);
+    for (const e of m.revealed) {
+      e.revealed.delete(m);
+      this._to(e).emit(ServerEvent.playerLeft, left);
+    }
     m.revealed.clear();
-    this._io.to(match.room).except(m.socketId).emit(ServerEvent.playerLeft, { playerId: m.playerId });
     if (match.players.size === 0) this._matches.delete(match.id);
     this._observer?.left(m);
     await this._leaveRooms(m.socketId, m);
@@ -201,6 +278,7 @@ export class Matches {
     const stale = this._sockets.get(m.socketId);
     this._bySocket.delete(m.socketId);
     m.socketId = socket.id;
+    m.address = addressKey(socket.handshake.address);
     m.pid = sessionIdOf(socket);
     m.connected = true;
     this._bySocket.set(socket.id, m);
@@ -210,7 +288,7 @@ export class Matches {
     if (this._bySocket.get(socket.id) !== m) return;
     // What it missed is gone; the current records of everyone it may see bring it up to date.
     for (const q of m.match.players.values()) {
-      if (q !== m && this.canSee(m, q)) socket.emit(ServerEvent.playerUpdate, q.toJson());
+      if (q !== m && this.canSee(m, q)) socket.emit(ServerEvent.playerUpdate, q.recordFor(m));
     }
   }
 
@@ -220,14 +298,14 @@ export class Matches {
     if (!m || this._closing) return;
     m.connected = false;
     this._observer?.connection(m, false);
-    if (this._graceMs === 0) {
+    if (this._rules.graceMs === 0) {
       void this.remove(m);
       return;
     }
     m.graceTimer = setTimeout(() => {
       m.graceTimer = undefined;
       if (!m.connected && this._bySocket.get(m.socketId) === m) void this.remove(m);
-    }, this._graceMs);
+    }, this._rules.graceMs);
   }
 
   health(): MatchesHealth {
@@ -253,10 +331,23 @@ export class Matches {
     return this._io.to(m.socketId);
   }
 
-  /** Holds the writes of everyone a team broadcast reaches. */
-  private _holdTeam(m: Member): void {
-    for (const q of m.match.players.values())
-      if (q.team === m.team && q !== m) this._batch.hold(this._sockets.get(q.socketId));
+  /** A position for one player, unless its socket is too far behind to take it (the next will do). */
+  private _update(q: Member, json: PlayerJson): void {
+    const socket = this._sockets.get(q.socketId);
+    if (socket && this._batch.behind(socket)) return;
+    this._to(q).emit(ServerEvent.playerUpdate, json);
+  }
+
+  /** Holds the writes of everyone a team broadcast reaches; returns the sockets too far behind. */
+  private _holdTeam(m: Member): string[] {
+    const behind: string[] = [];
+    for (const q of m.match.players.values()) {
+      if (q.team !== m.team || q === m) continue;
+      const socket = this._sockets.get(q.socketId);
+      if (socket && this._batch.behind(socket)) behind.push(q.socketId);
+      else this._batch.hold(socket);
+    }
+    return behind;
   }
 
   private async _leaveRooms(socketId: string, m: Member): Promise<void> {

@@ -1,6 +1,7 @@
 import { GameMode } from "../../app/src/models/game_mode.ts";
 import { Player, type PlayerJson, PlayerStatus } from "../../app/src/models/player.ts";
 import type { Team } from "../../app/src/models/team.ts";
+import { Track } from "./movement.ts";
 
 /** Accuracy of a player whose position has not arrived yet. */
 const UNKNOWN_ACCURACY = 999;
@@ -21,10 +22,19 @@ export class Member {
   graceTimer: NodeJS.Timeout | undefined;
   /** Enemies reported to this player, which are also the ones this player is reported to. */
   readonly revealed = new Set<Member>();
+  /** Where the player counts as standing for the fog of war. */
+  readonly track = new Track();
+  /** The address key of the player's last socket, for the per-address cap. */
+  address = "";
 
+  /**
+   * `playerId` is the id the phone joined with: its secret, only ever sent back to that phone.
+   * Everyone else knows the player by `publicId`.
+   */
   constructor(
     readonly match: Match,
     readonly playerId: string,
+    readonly publicId: string,
     public callsign: string,
     readonly team: Team,
     public socketId: string,
@@ -39,18 +49,44 @@ export class Member {
     return `${this.match.room}:${this.team.code}`;
   }
 
-  toJson(): PlayerJson {
+  /** The id `viewer` knows this player by. */
+  idFor(viewer: Member): string {
+    return viewer === this ? this.playerId : this.publicId;
+  }
+
+  /**
+   * The record as `viewer` may see it: its own id for the player itself, the public one for the
+   * rest; the reported position for its side, the believed one for enemies.
+   */
+  recordFor(viewer: Member): PlayerJson {
+    return viewer.team === this.team ? this._json(this.idFor(viewer), this) : this.enemyRecord();
+  }
+
+  /** The record the player's teammates get. */
+  teamRecord(): PlayerJson {
+    return this._json(this.publicId, this);
+  }
+
+  /** The record enemies get: the position is the last believed fix. */
+  enemyRecord(): PlayerJson {
+    return this._json(this.publicId, this.track.believed ?? this);
+  }
+
+  private _json(
+    playerId: string,
+    at: { lat: number; lon: number; heading: number; accuracy: number; ts: number },
+  ): PlayerJson {
     return new Player({
-      playerId: this.playerId,
+      playerId,
       matchId: this.match.id,
       callsign: this.callsign,
       team: this.team,
       status: this.status,
-      lat: this.lat,
-      lon: this.lon,
-      heading: this.heading,
-      accuracy: this.accuracy,
-      ts: this.ts,
+      lat: at.lat,
+      lon: at.lon,
+      heading: at.heading,
+      accuracy: at.accuracy,
+      ts: at.ts,
       hasHeading: false,
       gameMode: GameMode.teamDeathmatch,
       downs: this.downs,

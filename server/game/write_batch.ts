@@ -6,6 +6,7 @@ interface BatchedSocket {
 }
 interface EngineConn {
   transport: unknown;
+  writeBuffer?: unknown[];
   flush(): void;
 }
 interface EngineTransport {
@@ -21,6 +22,13 @@ interface EngineTransport {
  * collects the messages, then opened and flushed inside a cork. Under load more messages share a
  * write; an idle server adds no delay (the writes leave right after the turn).
  */
+/**
+ * A phone this far behind (messages waiting in the engine, or bytes the kernel would not take) is
+ * slow or stalled: a big match sends ~150 messages a second, so this is a few seconds' worth.
+ */
+const BEHIND_MESSAGES = 500;
+const BEHIND_BYTES = 512 * 1024;
+
 export class WriteBatch {
   private readonly _held = new Map<EngineConn, TcpSocket>();
   private _scheduled = false;
@@ -38,6 +46,20 @@ export class WriteBatch {
       this._scheduled = true;
       setImmediate(() => this._release());
     }
+  }
+
+  /**
+   * Whether the socket is too far behind to be sent positions: they would only pile up in memory
+   * behind older ones and be stale on arrival. Others are not held up by it either way; this keeps
+   * a stalled phone from growing the server's memory and taking its time.
+   */
+  behind(socket: BatchedSocket): boolean {
+    const conn = socket.conn as EngineConn;
+    const transport = conn.transport as EngineTransport;
+    const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
+    if ((tcp?.writableLength ?? 0) > BEHIND_BYTES) return true;
+    // What waits behind a gate we hold is this turn's batch, not a backlog.
+    return !this._held.has(conn) && (conn.writeBuffer?.length ?? 0) > BEHIND_MESSAGES;
   }
 
   private _release(): void {

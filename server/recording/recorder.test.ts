@@ -142,7 +142,7 @@ describe("recording what the relays carry", () => {
     await poll(async () => ((await health(server)).matches === 0 ? true : undefined), "the match to end");
 
     const r = await recordingOf(server, "socket", 9);
-    expect(r.lines.map((l) => `${l.e}:${"player" in l ? l.player.playerId : ""}`)).toEqual([
+    expect(r.lines.map((l) => `${l.e}:${"player" in l ? l.player.callsign : ""}`)).toEqual([
       "join:pa",
       "join:pb",
       "position:pa",
@@ -153,6 +153,9 @@ describe("recording what the relays carry", () => {
       "leave:pa",
       "leave:pb",
     ]);
+    // The ids the phones joined with are their secrets: the recording has the public ones.
+    const text = readFileSync(server.recorder?.fileOf(r.info.id) ?? "", "utf8");
+    expect(text).not.toMatch(/"playerId":"p[ab]"/);
     const bPos = r.lines[3] as PlayerLine;
     expect({ lat: bPos.player.lat, lon: bPos.player.lon }).toEqual(far);
     expect(r.lines[4]).toMatchObject({ player: { status: "down", downs: 1 } });

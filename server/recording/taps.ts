@@ -80,10 +80,13 @@ function toBytes(raw: string | Buffer): Uint8Array {
   return typeof raw === "string" ? Buffer.from(raw, "latin1") : raw;
 }
 
-/** The game server's side: every change to its matches, with the server's full record of the player. */
+/**
+ * The game server's side: every change to its matches, with the player's record as its teammates
+ * get it (the position as reported, the public id: the joining id is the phone's secret).
+ */
 export function gameObserver(sinks: readonly MatchSink[]): MatchObserver {
   const send = (m: Member, e: "join" | "position" | "status" | "leave" | "help") => {
-    const player = m.toJson();
+    const player = m.teamRecord();
     for (const s of sinks) s.record("socket", m.match.id, { e, player });
   };
   return {

@@ -18,7 +18,8 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
 
 /**
  * A server configuration for tests: loopback, system-chosen ports (HTTPS only when `tls` is given),
- * no TCP broker port, no build; the rest from `env` (none by default) and the overrides.
+ * no TCP broker port, no build, no per-address cap (every test phone comes from loopback); the rest
+ * from `env` (none by default) and the overrides.
  */
 let stateDirs = 0;
 
@@ -32,6 +33,7 @@ export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.Process
     mqttTcpPort: 0,
     // Never the repository's own state folder.
     stateDir: path.join(tmpdir(), `skarvel-state-${process.pid}-${++stateDirs}`),
+    maxSocketsPerAddress: 0,
     ...overrides,
   };
 }

@@ -9,25 +9,41 @@ import {
   ServerEvent,
   type ServerToClientEvents,
 } from "../../app/src/models/wire_events.ts";
+import type { ServerConfig } from "../config.ts";
 import type { GameServerHealth } from "../game_server.ts";
 import { type RunningServer, startServer } from "../main.ts";
 import { testConfig } from "./config.ts";
 
-/** The real server on a free loopback port, with no app build behind it. */
-export async function startTestServer(
-  game: { enemyRevealM?: number; disconnectGraceS?: number; allowedOrigins?: string[] } = {},
-): Promise<RunningServer> {
+export type GameSettings = Partial<
+  Pick<
+    ServerConfig,
+    | "enemyRevealM"
+    | "disconnectGraceS"
+    | "allowedOrigins"
+    | "maxPlayersPerMatch"
+    | "maxMatches"
+    | "maxSocketsPerAddress"
+    | "maxPlayerSpeedMps"
+    | "gameClock"
+  >
+>;
+
+/** The real server on a free loopback port, with no app build behind it; game settings at their defaults. */
+export async function startTestServer(game: GameSettings = {}): Promise<RunningServer> {
   const server = await startServer(
     testConfig({
       distDir: mkdtempSync(path.join(tmpdir(), "skarvel-nodist-")),
       settingsFile: undefined,
-      enemyRevealM: game.enemyRevealM ?? 10,
-      disconnectGraceS: game.disconnectGraceS ?? 120,
-      allowedOrigins: game.allowedOrigins,
+      ...game,
     }),
     () => {},
   );
   return { ...server, url: `http://127.0.0.1:${server.port}` };
+}
+
+/** The id by which the other phones of `matchId` know `playerId`. */
+export function publicIdOf(server: RunningServer, matchId: string, playerId: string): string {
+  return server.game.publicId(matchId, playerId);
 }
 
 export async function health(server: RunningServer): Promise<GameServerHealth> {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { startTestServer } from "../../../server/testing/game_server.ts";
+import { publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
 import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
@@ -258,12 +258,16 @@ describe("SocketService over the game server", () => {
     a.connect();
     a.joinMatch("ALFA", GameMode.teamDeathmatch, "SVC1", "pid-a", "SVC1", Team.a);
     await waitUntil(() => outA.some((l) => l.startsWith("matchJoined")), "a's join");
-    expect(outA.filter((l) => l.startsWith("matchJoined"))).toEqual(["matchJoined SVC1 pid-a [pid-b]"]);
+    // Each phone keeps its own id; the others know it by its public id.
+    const pub = (id: string) => publicIdOf(server, "SVC1", id);
+    expect(outA.filter((l) => l.startsWith("matchJoined"))).toEqual([
+      `matchJoined SVC1 pid-a [${pub("pid-b")}]`,
+    ]);
     expect(outA[0]).toBe("connection connecting");
 
     a.setStatus(PlayerStatus.down);
     await waitUntil(() => outA.includes("statusUpdated pid-a down"), "the echo");
-    await waitUntil(() => outB.includes("statusUpdated pid-a down"), "the teammate's copy");
-    await waitUntil(() => outB.includes("playerJoined pid-a alive"), "the announcement");
+    await waitUntil(() => outB.includes(`statusUpdated ${pub("pid-a")} down`), "the teammate's copy");
+    await waitUntil(() => outB.includes(`playerJoined ${pub("pid-a")} alive`), "the announcement");
   });
 });

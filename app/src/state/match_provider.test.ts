@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { startTestServer } from "../../../server/testing/game_server.ts";
+import { publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
 import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { type LatLon, movePoint } from "../geo/haversine.ts";
@@ -237,7 +237,8 @@ describe("MatchNotifier over the game server", () => {
 
   beforeAll(async () => {
     Env.loadTable(new Map());
-    server = await startTestServer();
+    // Phones here jump between places; the server's movement check has its own tests.
+    server = await startTestServer({ maxPlayerSpeedMps: 0 });
   });
   afterEach(async () => {
     for (const p of phones.splice(0)) {
@@ -273,21 +274,26 @@ describe("MatchNotifier over the game server", () => {
     const a1 = await phone("a1", Team.a);
     const a2 = await phone("a2", Team.a);
     const b1 = await phone("b1", Team.b);
-    expect(a2.mates()).toEqual(["a1"]);
-    await waitUntil(() => a1.mates().join() === "a2", "a1 to see a2");
+    // Each phone knows itself by its own id and the others by their public ids.
+    const pub = (id: string) => publicIdOf(server, "FIELD1", id);
+    expect(a2.mates()).toEqual([pub("a1")]);
+    await waitUntil(() => a1.mates().join() === pub("a2"), "a1 to see a2");
     expect(a1.match.value!.you).toMatchObject({ playerId: "a1", accuracy: 999, status: PlayerStatus.alive });
 
     a1.moveTo(BASE);
     a2.moveTo(movePoint(BASE, { eastM: 300 }));
     b1.moveTo(movePoint(BASE, { northM: 40 }));
-    await waitUntil(() => a2.match.value!.teammates.get("a1")!.lat === BASE.lat, "a1's position at a2");
+    await waitUntil(() => a2.match.value!.teammates.get(pub("a1"))!.lat === BASE.lat, "a1's position at a2");
     expect([a1.enemies(), b1.enemies(), b1.mates()]).toEqual([[], [], []]);
 
     b1.moveTo(movePoint(BASE, { northM: 6 }));
-    await waitUntil(() => a1.enemies().join() === "b1" && b1.enemies().join() === "a1", "a1 and b1 to meet");
+    await waitUntil(
+      () => a1.enemies().join() === pub("b1") && b1.enemies().join() === pub("a1"),
+      "a1 and b1 to meet",
+    );
     b1.service.setStatus(PlayerStatus.down);
     await waitUntil(
-      () => a1.match.value!.enemiesInRange.get("b1")?.status === PlayerStatus.down,
+      () => a1.match.value!.enemiesInRange.get(pub("b1"))?.status === PlayerStatus.down,
       "b1 down at a1",
     );
     expect(a2.enemies()).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { startTestServer } from "../../../server/testing/game_server.ts";
+import { publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
 import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { GameMode } from "../models/game_mode.ts";
@@ -112,11 +112,13 @@ describe("SelfNotifier", () => {
     watcher.playerLeft.listen((id) => left.push(id));
     watcher.connect();
     const watching = new Promise((r) => watcher.matchJoined.listen(r));
-    watcher.joinMatch("OBS", GameMode.teamDeathmatch, "SELF1", "watcher", "SELF1", Team.a);
+    // A teammate: an enemy that never saw the player is not told it left.
+    watcher.joinMatch("OBS", GameMode.teamDeathmatch, "SELF1", "watcher", "SELF1", Team.b);
     await watching;
     self.leaveSession();
     expect(self.value.session).toBeUndefined();
     expect(self.value.playerId).toBe("self-1");
-    await waitUntil(() => left.includes("self-1"), "the leave to reach the match");
+    const known = publicIdOf(server, "SELF1", "self-1");
+    await waitUntil(() => left.includes(known), "the leave to reach the match");
   });
 });
