@@ -77,10 +77,13 @@ export async function startServer(
     aedes: () => broker?.aedes,
     topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",
     distDir: config.distDir,
+    // Phones need the LAN address (over HTTPS when it is on), whatever address the laptop used.
     phoneBase: (req) => {
-      const secureLan = httpsPort > 0 && lan[0] ? `https://${lan[0]}:${httpsPort}` : undefined;
+      if (lan[0] && httpsPort > 0) return `https://${lan[0]}:${httpsPort}`;
+      const plainPort = (plain.address() as AddressInfo | null)?.port;
+      if (lan[0] && plainPort) return `http://${lan[0]}:${plainPort}`;
       const secure = (req.socket as TLSSocket).encrypted === true;
-      return secureLan ?? `${secure ? "https" : "http"}://${req.headers.host ?? "localhost"}`;
+      return `${secure ? "https" : "http"}://${req.headers.host ?? "localhost"}`;
     },
   });
   const handle: RequestListener = (req, res) => {

@@ -69,6 +69,16 @@ describe("LiveBoard", () => {
     expect(board.snapshot()).toEqual([]);
   });
 
+  it("takes no session phase from a game-server control: it changed the sender's phone only", () => {
+    const board = new LiveBoard();
+    board.record("socket", "ABC", { e: "join", player: player("p") });
+    board.record("socket", "ABC", {
+      e: "control",
+      control: { controlType: "session_pause", fromPlayerId: "", ts: 0 },
+    });
+    expect(board.find("socket", "ABC")?.phase).toBeUndefined();
+  });
+
   it("does not grow without end under a flood of made-up matches and players", () => {
     const board = new LiveBoard();
     for (let i = 0; i < 1500; i++) board.record("mqtt", `M${i}`, { e: "join", player: player("p") });

@@ -31,6 +31,8 @@ export class LiveBoard implements MatchSink {
     m.lastHeardAt = now;
     if (body.e === "phase") return;
     if (body.e === "control") {
+      // Over the game server a control changes the sender's own phone only: no phase of the match.
+      if (relay !== "mqtt") return;
       const c = body.control;
       const phase = phaseAfter(c.controlType);
       if (phase) m.phase = phase;

@@ -209,6 +209,23 @@ describe("Recorder files", () => {
     await rec.close();
   });
 
+  it("records no more matches at once than its cap, and says so once", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "skarvel-rec-"));
+    const logs: string[] = [];
+    const rec = new Recorder(dir, { maxOpen: 3, log: (l) => logs.push(l) });
+    for (let i = 0; i < 6; i++)
+      rec.record("mqtt", `M${i}`, { e: "help", player: player("p", "A", 0, 0) as never });
+    rec.end("mqtt", "M0");
+    rec.record("mqtt", "LATE", { e: "help", player: player("p", "A", 0, 0) as never });
+    await rec.close();
+    expect(
+      readdirSync(dir)
+        .map((f) => f.replace(/^.*-mqtt-/, ""))
+        .sort(),
+    ).toEqual(["LATE.jsonl", "M0.jsonl", "M1.jsonl", "M2.jsonl"]);
+    expect(logs.filter((l) => /more than 3 matches/.test(l))).toHaveLength(1);
+  });
+
   it("keeps everything by default, and stops a recording at its size limit", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "skarvel-rec-"));
     const logs: string[] = [];
