@@ -209,20 +209,28 @@ describe("Recorder files", () => {
     await rec.close();
   });
 
-  it("records no more matches at once than its cap, and says so once", async () => {
+  it("records no more matches at once than its cap, and a quiet one gives up its place", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "skarvel-rec-"));
     const logs: string[] = [];
-    const rec = new Recorder(dir, { maxOpen: 3, log: (l) => logs.push(l) });
-    for (let i = 0; i < 6; i++)
-      rec.record("mqtt", `M${i}`, { e: "help", player: player("p", "A", 0, 0) as never });
+    let now = Date.UTC(2026, 11, 20, 10);
+    const rec = new Recorder(dir, { maxOpen: 3, log: (l) => logs.push(l), now: () => now });
+    const help = (m: string) => rec.record("mqtt", m, { e: "help", player: player("p", "A", 0, 0) as never });
+    for (let i = 0; i < 6; i++) help(`M${i}`);
     rec.end("mqtt", "M0");
-    rec.record("mqtt", "LATE", { e: "help", player: player("p", "A", 0, 0) as never });
+    help("LATE");
+    // Full again: a new match takes the place of one gone quiet for 30 s, never of a busy one.
+    now += 20_000;
+    help("M1");
+    help("M2");
+    help("BUSY");
+    now += 15_000;
+    help("QUIET");
     await rec.close();
     expect(
       readdirSync(dir)
         .map((f) => f.replace(/^.*-mqtt-/, ""))
         .sort(),
-    ).toEqual(["LATE.jsonl", "M0.jsonl", "M1.jsonl", "M2.jsonl"]);
+    ).toEqual(["LATE.jsonl", "M0.jsonl", "M1.jsonl", "M2.jsonl", "QUIET.jsonl"]);
     expect(logs.filter((l) => /more than 3 matches/.test(l))).toHaveLength(1);
   });
 

@@ -44,6 +44,9 @@ interface Open {
   full: boolean;
 }
 
+/** When no more recordings may be open, one silent this long gives up its place. */
+const QUIET_MS = 30_000;
+
 const ID = /^[0-9]{8}T[0-9]{6}Z-(mqtt|socket)-[A-Za-z0-9_-]{1,40}(-[0-9]+)?$/;
 
 /**
@@ -163,6 +166,7 @@ export class Recorder implements MatchSink {
     const k = key(relay, matchId);
     const existing = this._open.get(k);
     if (existing) return existing;
+    if (this._open.size >= this._maxOpen) this._finishQuietest(t);
     if (this._open.size >= this._maxOpen) {
       if (!this._warnedFull)
         this._opts.log?.(`Recording: more than ${this._maxOpen} matches at once; ${matchId} is not recorded`);
@@ -195,6 +199,13 @@ export class Recorder implements MatchSink {
     };
     rec.pending = `${JSON.stringify(header)}\n`;
     return rec;
+  }
+
+  /** Makes room by finishing the recording heard from least recently, if it has gone quiet. */
+  private _finishQuietest(t: number): void {
+    let quietest: Open | undefined;
+    for (const r of this._open.values()) if (!quietest || r.lastAt < quietest.lastAt) quietest = r;
+    if (quietest && t - quietest.lastAt >= QUIET_MS) void this._finish(quietest);
   }
 
   private _freeId(relay: Relay, matchId: string, t: number): string {
