@@ -238,6 +238,9 @@ describe.skipIf(!CHROMIUM)("the organiser's console", () => {
     expect(
       await review.getByLabel("Resultados por equipo").locator('tr[data-team="B"] td').nth(2).textContent(),
     ).toBe("1");
+    expect(await review.getByTestId("session-summary").textContent()).toMatch(
+      /· 1 pausa \(00:0\d\) · finalizada/,
+    );
     expect(await review.getByLabel("Sucesos").textContent()).toMatch(
       /Sesión en pausa.*Sesión reanudada.*Objeto plantado.*Sesión finalizada/,
     );

@@ -2,7 +2,15 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { api, type LoggedOut } from "./console_api.ts";
 import { type LatLon, OBJECT_COLOUR, Plan, TEAM_COLOURS, toMetres } from "./console_plan.tsx";
 import { parseRecording, type RecordingInfoJson } from "./recording.ts";
-import { type Marker, positionAt, type Review, reviewOf, statusAt, trailAt } from "./review.ts";
+import {
+  type Marker,
+  positionAt,
+  type Review,
+  reviewOf,
+  sessionSummary,
+  statusAt,
+  trailAt,
+} from "./review.ts";
 
 const SPEEDS = [1, 2, 5, 10, 20];
 const TRAILS_S = [0, 10, 30, 60, 300];
@@ -223,8 +231,15 @@ function ReviewView(props: { id: string; review: Review }) {
 function Results(props: { review: Review; onJump: (m: Marker) => void }) {
   const r = props.review;
   const name = (id: string) => r.players.find((p) => p.playerId === id)?.callsign ?? id;
+  const s = sessionSummary(r);
   return (
     <div class="console-results">
+      <p class="console-session" data-testid="session-summary">
+        Sesión: {s.started === undefined ? "sin iniciar" : `iniciada ${clock(s.started - r.start)}`} ·{" "}
+        {s.pauses} {s.pauses === 1 ? "pausa" : "pausas"}
+        {s.pauses ? ` (${clock(s.pausedMs)})` : ""} ·{" "}
+        {s.ended === undefined ? "sin finalizar" : `finalizada ${clock(s.ended - r.start)}`}
+      </p>
       <table class="console-table" aria-label="Resultados por equipo">
         <thead>
           <tr>
@@ -273,6 +288,20 @@ function Results(props: { review: Review; onJump: (m: Marker) => void }) {
           ))}
         </tbody>
       </table>
+      {r.missions.length > 0 && (
+        <ul class="console-events" aria-label="Misiones">
+          {r.missions.map((m) => (
+            <li>
+              {clock(m.start - r.start)} {name(m.playerId)}:{" "}
+              {m.outcome === "succeeded"
+                ? "misión cumplida"
+                : m.outcome === "failed"
+                  ? "misión fallida"
+                  : "misión en curso"}
+            </li>
+          ))}
+        </ul>
+      )}
       {r.selfDestructs.length > 0 && (
         <ul class="console-events" aria-label="Autodestrucciones">
           {r.selfDestructs.map((s) => (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { at, recordingOf, sampleMatch, T0 } from "../testing/recordings.ts";
 import { parseRecording } from "./recording.ts";
-import { positionAt, reviewOf, trailAt } from "./review.ts";
+import { positionAt, reviewOf, sessionSummary, trailAt } from "./review.ts";
 
 describe("reviewOf", () => {
   const r = reviewOf(sampleMatch());
@@ -18,6 +18,15 @@ describe("reviewOf", () => {
     expect(r.selfDestructs).toEqual([
       { t: T0 + 30_000, playerId: "ana", callsign: "ANA", team: "A", downed: ["caro"] },
     ]);
+  });
+
+  it("sums up the session: start, pauses and their time, end", () => {
+    expect(sessionSummary(r)).toEqual({
+      started: T0 + 1000,
+      pauses: 1,
+      pausedMs: 10_000,
+      ended: T0 + 101_000,
+    });
   });
 
   it("tells a mission that ran its course from one that ended early", () => {

@@ -322,6 +322,35 @@ function lastIndexAt(points: readonly TrackPoint[], t: number): number {
   return found;
 }
 
+export interface SessionSummary {
+  /** First session start. */
+  started?: number;
+  pauses: number;
+  pausedMs: number;
+  /** Last session end. */
+  ended?: number;
+}
+
+/** The session's start, its pauses (how many, how long in all) and its end. */
+export function sessionSummary(r: Review): SessionSummary {
+  const out: SessionSummary = { pauses: 0, pausedMs: 0 };
+  let pausedAt: number | undefined;
+  for (const s of r.session) {
+    if (s.phase === "running" && out.started === undefined) out.started = s.t;
+    if (s.phase === "paused" && pausedAt === undefined) {
+      pausedAt = s.t;
+      out.pauses++;
+    }
+    if (s.phase !== "paused" && pausedAt !== undefined) {
+      out.pausedMs += s.t - pausedAt;
+      pausedAt = undefined;
+    }
+    if (s.phase === "ended") out.ended = s.t;
+  }
+  if (pausedAt !== undefined) out.pausedMs += r.end - pausedAt;
+  return out;
+}
+
 /** Where the recording had the player at time `t`: its last fix at or before then. */
 export function positionAt(track: Track | undefined, t: number): TrackPoint | undefined {
   if (!track) return undefined;
