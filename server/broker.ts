@@ -7,6 +7,8 @@ import type { TLSSocket } from "node:tls";
 import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
+import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
+import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -18,7 +20,30 @@ export interface BrokerOptions {
   username?: string;
   password?: string;
   log?: (line: string) => void;
+  /** How deliveries are written; the defaults are the measured best (bench/mqtt_throughput). */
+  delivery?: Partial<DeliveryTuning>;
 }
+
+export interface DeliveryTuning {
+  /** Messages aedes routes at once. */
+  concurrency: number;
+  /** Packets a client may send before its CONNACK. */
+  queueLimit: number;
+  /** Gather a connection's writes of one event-loop turn into one write (the lean WebSocket stream always does). */
+  batchWrites: boolean;
+  /** The WebSocket byte stream: our lean one, or ws' createWebSocketStream. */
+  wsStream: "lean" | "ws";
+  /** Disable Nagle's algorithm on TCP connections (batching already gathers small writes). */
+  tcpNoDelay: boolean;
+}
+
+export const DEFAULT_DELIVERY: DeliveryTuning = {
+  concurrency: 100,
+  queueLimit: 42,
+  batchWrites: true,
+  wsStream: "lean",
+  tcpNoDelay: true,
+};
 
 export interface EmbeddedBroker {
   readonly aedes: Aedes;
@@ -41,7 +66,11 @@ function sameSecret(given: Buffer | undefined, expected: string): boolean {
 export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
+  const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
   const aedes = await Aedes.createBroker({
+    concurrency: tuning.concurrency,
+    queueLimit: tuning.queueLimit,
+    mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
     authenticate: (_client, username, password, done) => {
       if (!needsLogin) return done(null, true);
       const ok =
@@ -53,6 +82,11 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       done(err, false);
     },
   });
+  const handle = (stream: Duplex, req?: IncomingMessage) => {
+    if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
+    const client = aedes.handle(stream, req);
+    containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
+  };
   // A client that drops mid-packet is its own problem, not the server's.
   aedes.on("clientError", () => {});
   aedes.on("connectionError", () => {});
@@ -68,9 +102,9 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const stream = createWebSocketStream(ws);
+      const stream = tuning.wsStream === "lean" ? new WebSocketDuplex(ws) : createWebSocketStream(ws);
       stream.on("error", () => ws.terminate());
-      aedes.handle(stream, req);
+      handle(stream, req);
     });
   };
   http.on("upgrade", onUpgrade);
@@ -78,7 +112,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let tcp: TcpServer | undefined;
   let tcpPort: number | undefined;
   if (opts.tcp) {
-    const server = createTcpServer((socket) => aedes.handle(socket));
+    const server = createTcpServer({ highWaterMark: WRITE_HIGH_WATER }, (socket) => {
+      if (tuning.tcpNoDelay) socket.setNoDelay(true);
+      handle(socket);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
