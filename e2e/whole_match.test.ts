@@ -125,7 +125,7 @@ async function holdUntil(page: Page, testId: string, shows: () => Promise<void>)
   }
 }
 
-/** Device pixels of the radar canvas in the enemy red (any of its blink's alphas). */
+/** Device pixels of the radar's layers in the enemy red (any of its blink's alphas). */
 const redPixels = (page: Page) => radarPixels(page, { r: [201, 255], g: [0, 109], b: [0, 109] });
 
 async function openAdminPanel(page: Page): Promise<void> {

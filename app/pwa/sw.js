@@ -15,10 +15,13 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      const fresh = (p) => new Request(new URL(p, SCOPE), { cache: "reload" });
-      await cache.addAll(SHELL.filter((p) => p !== ".env").map(fresh));
+      // Through the HTTP cache: what the page has just downloaded is not fetched again. That is
+      // still this build's: the hashed assets are immutable by name, and every other file is
+      // served "no-cache", so the browser asks the host whether its copy is current.
+      const shell = (p) => new Request(new URL(p, SCOPE));
+      await cache.addAll(SHELL.filter((p) => p !== ".env").map(shell));
       // The settings are served per operator; without them the app still starts on its defaults.
-      await cache.add(fresh(".env")).catch(() => {});
+      await cache.add(shell(".env")).catch(() => {});
       await self.skipWaiting();
     })(),
   );

@@ -31,23 +31,24 @@ export interface ColourRange {
   b: [number, number];
 }
 
-/** Device pixels of the radar canvas within a colour range (any alpha above faint). */
+/** Device pixels of the radar's layers within a colour range (any alpha above faint). */
 export function radarPixels(page: Page, range: ColourRange): Promise<number> {
   return page.getByTestId("radar").evaluate((el, c) => {
-    const canvas = el.querySelector("canvas");
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return 0;
-    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
     const within = (v: number, [lo, hi]: [number, number]) => v >= lo && v <= hi;
     let n = 0;
-    for (let i = 0; i < d.length; i += 4)
-      if (
-        (d[i + 3] ?? 0) > 60 &&
-        within(d[i] ?? 0, c.r) &&
-        within(d[i + 1] ?? 0, c.g) &&
-        within(d[i + 2] ?? 0, c.b)
-      )
-        n++;
+    for (const canvas of el.querySelectorAll("canvas")) {
+      const ctx = canvas.getContext("2d");
+      if (!ctx || canvas.width === 0 || canvas.height === 0 || canvas.style.display === "none") continue;
+      const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < d.length; i += 4)
+        if (
+          (d[i + 3] ?? 0) > 60 &&
+          within(d[i] ?? 0, c.r) &&
+          within(d[i + 1] ?? 0, c.g) &&
+          within(d[i + 2] ?? 0, c.b)
+        )
+          n++;
+    }
     return n;
   }, range);
 }

@@ -43,7 +43,7 @@ export function GameScreen(props: { ui?: GameUi } = {}) {
       <_Header
         callsign={v.callsign}
         allyCount={v.figures.allyCount}
-        enemyCount={v.figures.visibleEnemyCount}
+        enemyValue={v.enemyValue}
         enemyColor={v.enemyColor}
         pipOn={v.pipOn}
         onPing={() => c._togglePip()}
@@ -92,7 +92,7 @@ function _ActionButton(props: { b: ButtonView; testId: string; class?: string })
 function _Header(props: {
   callsign: string;
   allyCount: number;
-  enemyCount: number;
+  enemyValue: string;
   enemyColor: number;
   pipOn: boolean;
   onPing: () => void;
@@ -148,12 +148,7 @@ function _Header(props: {
       </div>
       <div class="game-header-row game-stats">
         <_HeaderStat label="TEAM" value={String(props.allyCount)} color={Palette.accent} testId="stat-team" />
-        <_HeaderStat
-          label="ENEMY"
-          value={String(props.enemyCount)}
-          color={props.enemyColor}
-          testId="stat-enemy"
-        />
+        <_HeaderStat label="ENEMY" value={props.enemyValue} color={props.enemyColor} testId="stat-enemy" />
         {props.mode === GameMode.captureVip && <_VipChip amVip={props.amVip} />}
       </div>
     </header>

@@ -60,6 +60,8 @@ export interface ButtonView {
 export interface GameView {
   callsign: string;
   figures: MatchFigures;
+  /** The ENEMY figure as shown: the count, or a placeholder while the radar is jammed. */
+  enemyValue: string;
   enemyColor: number;
   pipOn: boolean;
   adminUnlocked: boolean;
@@ -73,6 +75,9 @@ export interface GameView {
   leave: ButtonView;
 }
 
+/** The ENEMY value while jammed: neutral, neither a count nor zero. */
+export const JAMMED_ENEMY_VALUE = "—";
+
 export function gameView(c: GameController, match: MatchState): GameView {
   const you = match.you;
   const figures = matchFigures(match);
@@ -85,7 +90,9 @@ export function gameView(c: GameController, match: MatchState): GameView {
   return {
     callsign: you.callsign,
     figures,
-    enemyColor: figures.visibleEnemyCount === 0 ? Palette.dim : Palette.danger,
+    // Jamming blinds the radar: the header must not tell what the scope hides.
+    enemyValue: c._jammed ? JAMMED_ENEMY_VALUE : String(figures.visibleEnemyCount),
+    enemyColor: c._jammed || figures.visibleEnemyCount === 0 ? Palette.dim : Palette.danger,
     pipOn: c._pipOn,
     adminUnlocked: c._adminUnlocked,
     banner,
