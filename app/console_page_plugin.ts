@@ -19,24 +19,29 @@ export function consolePage(): Plugin {
       root = config.root;
       outDir = config.build.outDir.startsWith("/") ? config.build.outDir : `${root}/${config.build.outDir}`;
     },
-    async closeBundle() {
-      await build({
-        configFile: false,
-        root,
-        base: "./",
-        logLevel: "warn",
-        envDir: false,
-        // The app's pass has copied the public files already.
-        publicDir: false,
-        plugins: [preact()],
-        build: {
-          outDir,
-          emptyOutDir: false,
-          target: "es2022",
-          sourcemap: false,
-          rollupOptions: { input: { console: PAGE } },
-        },
-      });
+    // Before the service worker is written and the build compressed, and finished before they start.
+    closeBundle: {
+      order: "pre",
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root,
+          base: "./",
+          logLevel: "warn",
+          envDir: false,
+          // The app's pass has copied the public files already.
+          publicDir: false,
+          plugins: [preact()],
+          build: {
+            outDir,
+            emptyOutDir: false,
+            target: "es2022",
+            sourcemap: false,
+            rollupOptions: { input: { console: PAGE } },
+          },
+        });
+      },
     },
   };
 }
