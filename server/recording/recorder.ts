@@ -55,6 +55,8 @@ const ID = /^[0-9]{8}T[0-9]{6}Z-(mqtt|socket)-[A-Za-z0-9_-]{1,40}(-[0-9]+)?$/;
  */
 export class Recorder implements MatchSink {
   private readonly _open = new Map<string, Open>();
+  /** Recordings ended and not yet closed on disk. */
+  private readonly _finishing = new Set<Promise<void>>();
   private readonly _flushTimer: NodeJS.Timeout;
   private readonly _pruneTimer: NodeJS.Timeout;
   private readonly _now: () => number;
@@ -103,6 +105,7 @@ export class Recorder implements MatchSink {
   /** Writes out everything buffered and waits until it is on disk. */
   async flush(): Promise<void> {
     await Promise.all([...this._open.values()].map((rec) => this._write(rec)));
+    await Promise.all([...this._finishing]);
   }
 
   /** Every recording on disk, newest first. */
@@ -160,6 +163,8 @@ export class Recorder implements MatchSink {
     clearInterval(this._flushTimer);
     clearInterval(this._pruneTimer);
     await Promise.all([...this._open.values()].map((rec) => this._finish(rec)));
+    // Files finished earlier may still be on their way to the disk.
+    await Promise.all([...this._finishing]);
   }
 
   private _openFor(relay: Relay, matchId: string, t: number): Open | undefined {
@@ -245,10 +250,12 @@ export class Recorder implements MatchSink {
     this._open.delete(key(rec.relay, rec.matchId));
     const chunk = rec.pending;
     rec.pending = "";
-    return new Promise<void>((resolve) => {
+    const done = new Promise<void>((resolve) => {
       rec.stream.on("close", () => resolve());
       rec.stream.end(chunk);
-    });
+    }).finally(() => this._finishing.delete(done));
+    this._finishing.add(done);
+    return done;
   }
 
   private _tick(): void {
