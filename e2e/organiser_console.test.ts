@@ -18,7 +18,7 @@ import type { RunningServer } from "../server/main.ts";
 import { Probe } from "../server/testing/game_server.ts";
 import { Bot } from "../sim/bot.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
-import { banner, enterMatch, radarPixels } from "./support/match_flow.ts";
+import { banner, enterMatch, radarMark } from "./support/match_steps.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 const PASSWORD = "campo-norte-7";
@@ -51,8 +51,6 @@ function phoneSettings(): string {
     "MQTT_USE_TLS=false",
     "MQTT_USE_WEBSOCKET=false",
     "SELF_DESTRUCT_COUNTDOWN_S=1",
-    // The planted object shows on a phone's radar only this close; the console plants it a few metres away.
-    "OBJECT_REVEAL_M=60",
   ].join("\n");
 }
 
@@ -68,9 +66,6 @@ async function openPhone(metresNorth: number): Promise<Page> {
   await page.goto("/");
   return page;
 }
-
-/** Device pixels of the radar canvas in the planted object's cyan. */
-const cyanPixels = (page: Page) => radarPixels(page, { r: [0, 129], g: [191, 255], b: [191, 255] });
 
 /** gpsbabel's reading of an export: points per track name, each with its time. */
 function readBack(format: "gpx" | "kml", text: string): Map<string, number[]> {
@@ -187,16 +182,15 @@ describe.skipIf(!CHROMIUM)("the organiser's console", () => {
     for (const p of phones)
       await banner(p, "SESIÓN EN PAUSA").waitFor({ state: "detached", timeout: 10_000 });
 
-    // Plant an object at a point clicked on the plan, near the phones at the south.
-    const before = await Promise.all(phones.map(cyanPixels));
+    // Plant an object at a point clicked on the plan.
+    for (const p of phones) expect(await radarMark(p, "object")).toBe("false");
     const plan = match.locator("svg.plan");
     const pb = await plan.boundingBox();
     if (!pb) throw new Error("no plan");
     await plan.click({ position: { x: pb.width / 2, y: pb.height / 2 } });
     await match.getByText("PLANTAR OBJETO EN EL PUNTO", { exact: true }).click();
     await match.locator(".plan-object").waitFor({ timeout: 10_000 });
-    for (const [i, p] of phones.entries())
-      await expect.poll(() => cyanPixels(p), { timeout: 10_000 }).toBeGreaterThan((before[i] ?? 0) + 30);
+    for (const p of phones) await expect.poll(() => radarMark(p, "object"), { timeout: 10_000 }).toBe("true");
     await laptop.screenshot({ path: path.join(SHOTS, "console-live.png") });
 
     // End, with a confirmation.

@@ -85,12 +85,12 @@ async function openScope(page: Page, url: string): Promise<Record<string, { x: n
  * sweep wedge's straight edges are counted apart: there the layered scope shows the pre-drawn
  * wedge turned and resampled by the compositor. The scope is the fixture's: a 360 px square at the
  * top of the page, centre (180, 230). The outer distance label is left out: it was cut by the screen's
- * edge and now stands inside it, on purpose.
+ * edge and now stands inside it, below the axis, on purpose.
  */
 function compare(a: Rgba, b: Rgba, phase: number, band: number) {
   const k = 2;
   const [cx, cy, r] = [180 * k, 230 * k, (180 - 8) * k];
-  const outerLabel = (x: number, y: number) => x >= 330 * k && y >= 215 * k && y < 229 * k;
+  const outerLabel = (x: number, y: number) => x >= 330 * k && y >= 215 * k && y < 244 * k;
   const lead = (phase * 360 - 90) * (Math.PI / 180);
   const edges = [lead, lead - Math.PI / 6];
   const out = { width: a.width, maxOff: 0, overOff: 0, maxOn: 0, onCount: 0 };

@@ -13,10 +13,19 @@ import { MOSQUITTO_PATH, startMosquitto, type TestBroker } from "../server/testi
 import { Bot } from "../sim/bot.ts";
 import { inCi } from "./support/chromium.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
-import { banner, enterMatch, radarPixels, screenOf } from "./support/match_flow.ts";
+import {
+  adminChoose,
+  banner,
+  enterMatch,
+  flash,
+  holdUntil,
+  redPixels,
+  scoreboard,
+  screenOf,
+  text,
+} from "./support/match_steps.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
-const ADMIN_CODE = "mnpq5079";
 const SD_CODE = "0958";
 
 if (!MOSQUITTO_PATH && inCi()) throw new Error("mosquitto not found (CI=true): install Debian's mosquitto");
@@ -109,53 +118,6 @@ async function openPhone(relay: Relay, metresNorth: number, extra: string[] = []
   return { ctx, page };
 }
 
-const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
-const flash = (page: Page, message: string) => page.getByTestId("flash").filter({ hasText: message });
-
-/** Presses a hold-to-act button until what it does shows, as a finger stays down until then. */
-async function holdUntil(page: Page, testId: string, shows: () => Promise<void>): Promise<void> {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await shows();
-  } finally {
-    await page.mouse.up();
-  }
-}
-
-/** Device pixels of the radar's layers in the enemy red (any of its blink's alphas). */
-const redPixels = (page: Page) => radarPixels(page, { r: [201, 255], g: [0, 109], b: [0, 109] });
-
-async function openAdminPanel(page: Page): Promise<void> {
-  const panel = page.getByTestId("admin-panel");
-  if (await panel.isVisible()) return;
-  await page.getByTestId("btn-admin").click();
-  const field = page.getByTestId("admin-code-field");
-  // Locked: the shield asks for the code first; unlocked, it opens the panel at once.
-  await Promise.race([field.waitFor(), panel.waitFor()]);
-  if (await field.isVisible()) {
-    await field.fill(ADMIN_CODE);
-    await page.getByTestId("admin-code-ok").click();
-  }
-  await panel.waitFor();
-}
-
-async function adminChoose(page: Page, label: string): Promise<void> {
-  await openAdminPanel(page);
-  await page.getByTestId(`admin-${label}`).click();
-}
-
-async function scoreboard(page: Page, check: (board: ReturnType<Page["locator"]>) => Promise<void>) {
-  await page.getByTestId("btn-scoreboard").click();
-  const board = screenOf(page, "scoreboard_screen");
-  await board.waitFor();
-  await check(board);
-  await page.goBack();
-  await screenOf(page, "scoreboard_screen").waitFor({ state: "detached" });
-}
-
 const RELAYS: Array<[RelayKind, boolean]> = [
   ["the game server", true],
   ["the embedded broker", true],
@@ -221,8 +183,10 @@ for (const [kind, available] of RELAYS) {
           expect.poll(() => text(b.page, "btn-down")).toMatch(/^DE PIE/),
         );
       }
+      // Over MQTT the blast also downs BOT-02, 2 m away: bots obey a self-destruct like phones.
+      const downsB = relay.relaysControls ? 2 : 1;
       await scoreboard(a.page, (board) =>
-        board.getByTestId("score-team-B").getByText("BAJAS: 1").waitFor({ timeout: 10_000 }),
+        board.getByTestId("score-team-B").getByText(`BAJAS: ${downsB}`).waitFor({ timeout: 10_000 }),
       );
 
       // BRAVO's browser reloads the page in the middle of the match.

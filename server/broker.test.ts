@@ -13,7 +13,7 @@ import { Team } from "../app/src/models/team.ts";
 import { startBroker, withBrokerDefaults } from "./broker.ts";
 import { loadServerConfig } from "./config.ts";
 import { type RunningServer, startServer } from "./main.ts";
-import { connectedDevice, type Device, join } from "./testing/mqtt_devices.ts";
+import { connectedDevice, type Device, join, playerObject } from "./testing/mqtt_devices.ts";
 import { waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -151,10 +151,16 @@ describe("the settings phones receive", () => {
     expect(withBrokerDefaults(text, request("radar.lan:3000"))).toBe(text);
   });
 
-  it("an empty settings file still gets the broker", () => {
-    expect(withBrokerDefaults("", request("radar.lan:3000"))).toContain(
-      "MQTT_HOST=ws://radar.lan:3000/mqtt\n",
-    );
+  it.each([
+    ["no relay named: the broker's", "", "mqtt"],
+    ["the game server asked for", "REALTIME_TRANSPORT=socket\n", "socket"],
+    ["MQTT asked for", "REALTIME_TRANSPORT=MQTT\n", "MQTT"],
+  ])("choose the relay: %s", (_what, operator, relay) => {
+    const text = withBrokerDefaults(operator, request("radar.lan:3000"));
+    expect(text).toContain("MQTT_HOST=ws://radar.lan:3000/mqtt\n");
+    const table = parseEnvFile(text);
+    expect(table.get("REALTIME_TRANSPORT")).toBe(relay);
+    expect(text.match(/REALTIME_TRANSPORT/g)).toHaveLength(1);
   });
 });
 
@@ -215,12 +221,17 @@ describe("the one-process server", () => {
     const s = await server("", { MQTT_TCP_PORT: "0" });
     const url = `ws://127.0.0.1:${s.port}/mqtt`;
     const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
-    await writer.publishAsync("radar/X/session", "kept", { qos: 1, retain: true });
+    const player = playerObject("w", "X");
+    await writer.publishAsync("radar/X/players/w/event", JSON.stringify({ type: "join", player }), {
+      qos: 1,
+    });
+    const pause = JSON.stringify({ controlType: "session_pause", fromPlayerId: "w", fromTeam: "A", ts: 1 });
+    await writer.publishAsync("radar/X/session", pause, { qos: 1, retain: true });
     await writer.endAsync();
     const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
     const got = new Promise<string>((resolve) => reader.on("message", (_t, p) => resolve(p.toString())));
     await reader.subscribeAsync("radar/X/session", { qos: 1 });
-    expect(await got).toBe("kept");
+    expect(await got).toBe(pause);
     // reader stays connected: closing the server must not hang on it.
   });
 });

@@ -4,11 +4,12 @@ import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
-import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
+import { Aedes, type AedesOptions, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
 import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
 import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
+import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -22,6 +23,8 @@ export interface BrokerOptions {
   log?: (line: string) => void;
   /** How deliveries are written; the defaults are the measured best (bench/mqtt_throughput). */
   delivery?: Partial<DeliveryTuning>;
+  /** The rules every client is held to (see server/referee); false runs a plain broker (tests). */
+  referee?: AedesRefereeOptions | false;
 }
 
 export interface DeliveryTuning {
@@ -49,6 +52,7 @@ export interface EmbeddedBroker {
   readonly aedes: Aedes;
   /** The TCP port listened on, or undefined when TCP is off (or could not be opened). */
   readonly tcpPort: number | undefined;
+  readonly referee: AedesReferee | undefined;
   close(): Promise<void>;
 }
 
@@ -67,31 +71,37 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
   const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
+  const referee = opts.referee === false ? undefined : new AedesReferee(opts.referee, log);
+  const login: NonNullable<AedesOptions["authenticate"]> = (_client, username, password, done) => {
+    if (!needsLogin) return done(null, true);
+    const ok =
+      sameSecret(username === undefined ? undefined : Buffer.from(username, "utf8"), opts.username ?? "") &&
+      sameSecret(password, opts.password ?? "");
+    if (ok) return done(null, true);
+    const err = new Error("Bad user name or password") as AuthenticateError;
+    err.returnCode = BAD_USERNAME_OR_PASSWORD;
+    done(err, false);
+  };
   const aedes = await Aedes.createBroker({
     concurrency: tuning.concurrency,
     queueLimit: tuning.queueLimit,
     mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
-    authenticate: (_client, username, password, done) => {
-      if (!needsLogin) return done(null, true);
-      const ok =
-        sameSecret(username === undefined ? undefined : Buffer.from(username, "utf8"), opts.username ?? "") &&
-        sameSecret(password, opts.password ?? "");
-      if (ok) return done(null, true);
-      const err = new Error("Bad user name or password") as AuthenticateError;
-      err.returnCode = BAD_USERNAME_OR_PASSWORD;
-      done(err, false);
-    },
+    ...referee?.hooks(),
+    authenticate: referee ? referee.authenticate(login) : login,
   });
+  referee?.attach(aedes);
   const handle = (stream: Duplex, req?: IncomingMessage) => {
     if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
-    const client = aedes.handle(stream, req);
-    containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
+    const client = referee ? referee.handle(aedes, stream, req) : aedes.handle(stream, req);
+    if (client)
+      containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
   };
   // A client that drops mid-packet is its own problem, not the server's.
   aedes.on("clientError", () => {});
   aedes.on("connectionError", () => {});
 
-  const wss = new WebSocketServer({ noServer: true });
+  // A frame far beyond one packet is refused before it is buffered (ws' default is 100 MiB).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
     if (pathname !== MQTT_WS_PATH) {
@@ -138,8 +148,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   return {
     aedes,
     tcpPort,
+    referee,
     close: async () => {
       http.off("upgrade", onUpgrade);
+      referee?.close();
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
@@ -158,7 +170,8 @@ const HOST_HEADER =
 
 /**
  * The settings phones receive as `/.env`: the operator's text, then, unless it sets up a broker
- * of its own, the lines that point the MQTT relay and room discovery at this server's broker.
+ * of its own, the lines that point the MQTT relay and room discovery at this server's broker, and
+ * that choose the MQTT relay when the operator chose none.
  * The settings format keeps the first definition of a key, so the appended lines act as defaults.
  * The address comes from the request's Host header and scheme, the way the page itself was reached.
  */
@@ -178,6 +191,8 @@ export function withBrokerDefaults(operatorText: string, req: IncomingMessage): 
   const scheme = secure ? "wss" : "ws";
   const lines = [
     "# This server's own MQTT broker (settings written above take precedence).",
+    // With no relay named, the broker plays the whole game; REALTIME_TRANSPORT=socket keeps the game server.
+    ...(defined.has("REALTIME_TRANSPORT") ? [] : ["REALTIME_TRANSPORT=mqtt"]),
     `MQTT_HOST=${scheme}://${m[1]}:${port}${MQTT_WS_PATH}`,
     `MQTT_PORT=${port}`,
     "MQTT_USE_TLS=false",

@@ -20,7 +20,12 @@ afterEach(async () => {
 async function brokerOnHttp(): Promise<{ broker: EmbeddedBroker; port: number }> {
   const http: Server = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
-  const broker = await startBroker(http, { tcp: { port: 0, host: "127.0.0.1" }, log: () => {} });
+  // The delivery path alone: these clients publish raw payloads, which the referee would drop.
+  const broker = await startBroker(http, {
+    tcp: { port: 0, host: "127.0.0.1" },
+    log: () => {},
+    referee: false,
+  });
   cleanups.push(async () => {
     await broker.close();
     http.closeAllConnections();

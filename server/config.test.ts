@@ -27,6 +27,15 @@ describe("loadServerConfig", () => {
       maxMatches: 200,
       maxSocketsPerAddress: 32,
       maxPlayerSpeedMps: 10,
+      mqttReferee: {
+        holdS: 10,
+        maxConnectionsPerAddress: 32,
+        maxRetainedBytesPerMatch: 1024 * 1024,
+        maxRetainedBytes: 64 * 1024 * 1024,
+        maxJammingS: 300,
+        clientBufferBytes: 512 * 1024,
+        slowClientMs: 1000,
+      },
     });
   });
 
@@ -57,6 +66,23 @@ describe("loadServerConfig", () => {
     [{ MAX_PLAYER_SPEED_MPS: "7.5" }, { maxPlayerSpeedMps: 7.5 }],
   ])("reads the game server's cap %j", (env, expected) => {
     expect(loadServerConfig(env)).toMatchObject(expected);
+  });
+
+  it.each<[NodeJS.ProcessEnv, Record<string, number>]>([
+    [{ MQTT_PLAYER_HOLD_S: "0" }, { holdS: 0 }],
+    [{ MQTT_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { maxConnectionsPerAddress: 0 }],
+    [{ MQTT_RETAINED_BYTES: " 2048 " }, { maxRetainedBytes: 2048 }],
+    [{ MQTT_SLOW_CLIENT_MS: "" }, { slowClientMs: 1000 }],
+  ])("reads the embedded broker's rule %j", (env, expected) => {
+    expect(loadServerConfig(env).mqttReferee).toMatchObject(expected);
+  });
+
+  it.each([
+    ["MQTT_MAX_JAMMING_S", "-1"],
+    ["MQTT_CLIENT_BUFFER_BYTES", "1.5"],
+    ["MQTT_PLAYER_HOLD_S", "ten"],
+  ])("stops on %s=%s, naming it", (key, value) => {
+    expect(() => loadServerConfig({ [key]: value })).toThrow(key);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
-import { parseEnvFile } from "../app/src/config/env.ts";
+import { Env, parseEnvFile } from "../app/src/config/env.ts";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
@@ -139,6 +139,14 @@ export async function startServer(
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
     log,
+    referee: {
+      ...config.mqttReferee,
+      enemyRevealM: config.enemyRevealM,
+      graceS: config.disconnectGraceS,
+      maxPlayersPerMatch: config.maxPlayersPerMatch,
+      maxSpeedMps: config.maxPlayerSpeedMps,
+      ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
+    },
   });
   const running = broker;
   const untap = tapBroker(running.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
@@ -159,6 +167,20 @@ export async function startServer(
       await recorder?.close();
     },
   };
+}
+
+/** The phones' own settings that the broker holds them to, from the file they are served. */
+function phoneRules(text: string): { selfDestructRadiusM: number; selfDestructCooldownS: number } {
+  let table: ReadonlyMap<string, string>;
+  try {
+    table = parseEnvFile(text);
+  } catch {
+    table = new Map();
+  }
+  return Env.readFrom(table, () => ({
+    selfDestructRadiusM: Env.selfDestructRadiusM,
+    selfDestructCooldownS: Env.selfDestructCooldownS,
+  }));
 }
 
 function listen(server: Server | HttpsServer, port: number, host: string, setting: string): Promise<void> {

@@ -14,7 +14,7 @@ describe("command line", () => {
       url: new URL("http://192.168.1.20:3000"),
       match: "ALFA",
       bots: 6,
-      transport: "socket",
+      transport: undefined,
       near: undefined,
     });
     expect(
@@ -123,6 +123,15 @@ describe("settings of the bots", () => {
     Env.loadTable(simSettings(parseArgs(["--url", "http://h:3000", "--match", "A", "--bots", "1"]), ""));
     expect(Env.downAutoReviveS).toBe(50);
     expect(Env.serverUrl).toBe("ws://h:3000");
+  });
+
+  it("without --transport takes the relay the server serves its phones", () => {
+    const args = parseArgs(["--url", "http://h:3000", "--match", "A", "--bots", "1"]);
+    Env.loadTable(simSettings(args, "REALTIME_TRANSPORT=mqtt\nMQTT_HOST=ws://h:3000/mqtt\n"));
+    expect(Env.useMqtt).toBe(true);
+    expect(Env.mqttHost).toBe("ws://h:3000/mqtt");
+    Env.loadTable(simSettings(args, "REALTIME_TRANSPORT=socket\n"));
+    expect(Env.useMqtt).toBe(false);
   });
 });
 

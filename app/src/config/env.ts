@@ -146,6 +146,17 @@ export class Env {
     Env._table = new Map(table);
   }
 
+  /** Reads the getters against another table, leaving the loaded one in place (the server reads the operator's file). */
+  static readFrom<T>(table: ReadonlyMap<string, string>, read: () => T): T {
+    const saved = Env._table;
+    Env._table = table;
+    try {
+      return read();
+    } finally {
+      Env._table = saved;
+    }
+  }
+
   static raw(key: string): string | undefined {
     return Env._table.get(key);
   }

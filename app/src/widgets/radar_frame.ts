@@ -134,10 +134,15 @@ export class Frame extends StyledCanvas {
       const text = `${Math.round((this.p.rangeM * i) / 4)}m`;
       let x = cx + (r * i) / 4 + 2;
       // The outer label would stand past the square's edge, which on a narrow phone is the
-      // screen's: it moves in by its own width, to end where it would have begun.
+      // screen's: it moves in by its own width, to end where it would have begun, and below the
+      // axis, where it cannot run into the label of the ring inside it.
       const w = this.width(text, FACE.distance);
-      if (x + w > this.right) x -= w;
-      this.text(text, FACE.distance, COLOR.distanceLabel, "left", x, cy - height - 1);
+      let top = cy - height - 1;
+      if (x + w > this.right) {
+        x -= w;
+        top = cy + 1;
+      }
+      this.text(text, FACE.distance, COLOR.distanceLabel, "left", x, top);
     }
   }
 

@@ -191,8 +191,12 @@ describe("RadarPainter frame", () => {
     const at = width / 2 + R + 2;
     expect(t.x).toBeCloseTo(moved ? at - t.width : at);
     expect(t.x + t.width).toBeLessThanOrEqual(width);
+    // Moved, it stands below the axis, clear of the 75 m label above it.
+    const inner = ctx.text("75m")!;
+    if (moved) expect(t.top).toBeGreaterThanOrEqual(inner.top + inner.height);
+    else expect(t.top).toBeCloseTo(inner.top);
     // The inner labels stay where the rule puts them.
-    expect(ctx.text("75m")!.x).toBeCloseTo(width / 2 + (3 * R) / 4 + 2);
+    expect(inner.x).toBeCloseTo(width / 2 + (3 * R) / 4 + 2);
   });
 
   it.each([

@@ -55,7 +55,17 @@ export function GameScreen(props: { ui?: GameUi } = {}) {
       />
       {v.banner && <_SessionBanner text={v.banner.text} color={v.banner.color} />}
       <div class="game-radar">
-        <div class="game-radar-square" data-testid="radar" data-jammed={v.radar.jammed ? "true" : "false"}>
+        <div
+          class="game-radar-square"
+          data-testid="radar"
+          data-jammed={v.radar.jammed ? "true" : "false"}
+          data-help={[...v.radar.helpIds].join(" ")}
+          data-mission={v.radar.allies
+            .filter((p) => p.onMission)
+            .map((p) => p.callsign)
+            .join(" ")}
+          data-object={v.radar.objectLat === undefined ? "false" : "true"}
+        >
           <RadarWidget {...v.radar} />
         </div>
       </div>
