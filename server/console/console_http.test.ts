@@ -125,7 +125,11 @@ describe("console controls and live view over MQTT", () => {
     phone.on("message", (topic, payload, packet) =>
       heard.push({ topic, text: payload.toString("latin1"), retain: packet.retain }),
     );
-    await phone.subscribeAsync("radar/ABC/#", { qos: 1 });
+    // A phone's own subscriptions: the referee grants no wildcard over a match.
+    await phone.subscribeAsync(
+      ["players/+/event", "control", "session", "jam", "object"].map((t) => `radar/ABC/${t}`),
+      { qos: 1 },
+    );
   });
   afterAll(async () => {
     await phone.endAsync();
@@ -192,23 +196,28 @@ describe("console controls and live view over MQTT", () => {
       ts: 1,
       downs: status === "down" ? 1 : 0,
     });
+    // Another phone, in another match.
+    const other = await mqtt.connectAsync(`ws://127.0.0.1:${server.port}/mqtt`, { reconnectPeriod: 0 });
     const t = "radar/LIVE/players/p1/event";
-    await phone.publishAsync(
+    await other.publishAsync(
       t,
       Buffer.from(JSON.stringify({ type: "join", player: player("alive", 999) }), "latin1"),
       { qos: 1 },
     );
-    await phone.publishAsync(
+    await other.publishAsync(
       t,
       Buffer.from(JSON.stringify({ type: "position", player: player("alive", 4) }), "latin1"),
       { qos: 1 },
     );
-    await phone.publishAsync(
+    await other.publishAsync(
       t,
       Buffer.from(JSON.stringify({ type: "status", player: player("down", 4) }), "latin1"),
       { qos: 1 },
     );
     expect((await send({ type: "session_start" }, "LIVE")).status).toBe(204);
+    // The phone drops: the console shows it as gone, with its last fix.
+    await other.endAsync();
+    await settle(100);
     const res = await fetch(`${server.url}/console/api/matches`, { headers: { cookie } });
     const body = (await res.json()) as {
       matches: Array<{ matchId: string; phase: string; players: object[] }>;
@@ -221,7 +230,7 @@ describe("console controls and live view over MQTT", () => {
         team: "B",
         status: "down",
         downs: 1,
-        connected: true,
+        connected: false,
         lastFixAt: expect.any(Number),
       }),
     ]);
