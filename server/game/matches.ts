@@ -11,6 +11,7 @@ import { type JoinRequest, PayloadError, type PositionReport } from "../game_pay
 import { addressKey } from "./address.ts";
 import { Match, Member } from "./member.ts";
 import type { MovementRules } from "./movement.ts";
+import type { MatchObserver } from "./observer.ts";
 import { WriteBatch } from "./write_batch.ts";
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -50,6 +51,7 @@ export class Matches {
   constructor(
     private readonly _io: GameIo,
     private readonly _rules: MatchRules,
+    private readonly _observer?: MatchObserver,
   ) {}
 
   get closing(): boolean {
@@ -61,6 +63,11 @@ export class Matches {
     const m = this._bySocket.get(socket.id);
     if (!m) throw new PayloadError("not_joined", "Join a match first");
     return m;
+  }
+
+  /** The member this socket plays, if any. */
+  joinedMember(socket: GameSocket): Member | undefined {
+    return this._bySocket.get(socket.id);
   }
 
   /** Enemies see each other by their believed positions only. */
@@ -134,6 +141,7 @@ export class Matches {
     });
     socket.to(m.teamRoom).emit(ServerEvent.playerJoined, m.teamRecord());
     for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, m.enemyRecord());
+    this._observer?.joined(m);
   }
 
   /**
@@ -183,6 +191,7 @@ export class Matches {
     m.accuracy = p.accuracy;
     m.ts = p.ts;
     m.hasPosition = true;
+    this._observer?.moved(m);
     const believed = m.track.offer(p, this._rules.now(), this._rules);
     const json = m.teamRecord();
     const behind = this._holdTeam(m);
@@ -219,6 +228,7 @@ export class Matches {
     const update = { playerId: m.publicId, status: status.code };
     socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
     for (const e of m.revealed) this._to(e).emit(ServerEvent.statusUpdated, update);
+    this._observer?.status(m);
   }
 
   /**
@@ -238,6 +248,7 @@ export class Matches {
     }
     m.revealed.clear();
     if (match.players.size === 0) this._matches.delete(match.id);
+    this._observer?.left(m);
     await this._leaveRooms(m.socketId, m);
   }
 
@@ -248,6 +259,7 @@ export class Matches {
       if (m) {
         m.cancelGrace();
         m.connected = true;
+        this._observer?.connection(m, true);
         return;
       }
       // Its player was taken over or its grace ran out: the restored rooms are not its own any more.
@@ -270,6 +282,7 @@ export class Matches {
     m.pid = sessionIdOf(socket);
     m.connected = true;
     this._bySocket.set(socket.id, m);
+    this._observer?.connection(m, true);
     stale?.disconnect(true);
     await socket.join([m.match.room, m.teamRoom]);
     if (this._bySocket.get(socket.id) !== m) return;
@@ -284,6 +297,7 @@ export class Matches {
     const m = this._bySocket.get(socket.id);
     if (!m || this._closing) return;
     m.connected = false;
+    this._observer?.connection(m, false);
     if (this._rules.graceMs === 0) {
       void this.remove(m);
       return;
