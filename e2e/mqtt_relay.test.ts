@@ -64,7 +64,7 @@ describeBrowser("MQTT relay in the browser, over the server's own broker", () =>
         settingsFile,
         buildIfStale: false,
         mqttTcpPort: 0,
-        stateDir: undefined,
+        stateDir: mkdtempSync(path.join(tmpdir(), "skarvel-state-")),
       },
       () => {},
     );

@@ -3,7 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
-const TYPES: Record<string, string> = {
+const TYPES = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -15,7 +15,8 @@ const TYPES: Record<string, string> = {
   ".wav": "audio/wav",
   ".txt": "text/plain; charset=utf-8",
   ".env": "text/plain; charset=utf-8",
-};
+} satisfies Record<string, string>;
+const TYPE_OF_EXT: Readonly<Record<string, string | undefined>> = TYPES;
 
 export interface AppHostOptions {
   distDir: string;
@@ -59,7 +60,7 @@ export function createAppHost(opts: AppHostOptions) {
       send(res, 404, TYPES[".txt"], "Not found");
       return true;
     }
-    const type = TYPES[path.extname(target)] ?? "application/octet-stream";
+    const type = TYPE_OF_EXT[path.extname(target)] ?? "application/octet-stream";
     const immutable = target.includes(`${path.sep}assets${path.sep}`);
     const source = target === file && st ? st : await stat(target).catch(() => undefined);
     if (!source) {

@@ -248,7 +248,7 @@ describe("the one-process server", () => {
         distDir: dir,
         settingsFile,
         buildIfStale: false,
-        stateDir: undefined,
+        stateDir: mkdtempSync(path.join(tmpdir(), "skarvel-state-")),
       },
       () => {},
     );

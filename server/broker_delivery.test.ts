@@ -8,7 +8,7 @@ import { Env } from "../app/src/config/env.ts";
 import { Team } from "../app/src/models/team.ts";
 import { type EmbeddedBroker, startBroker } from "./broker.ts";
 import type { TestBroker } from "./testing/brokers.ts";
-import { type Device, matchOf } from "./testing/mqtt_devices.ts";
+import { matchOf } from "./testing/mqtt_devices.ts";
 import { waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -132,7 +132,7 @@ describe("deliveries under stress", () => {
       `REALTIME_TRANSPORT=mqtt\nMQTT_HOST=ws://127.0.0.1:1/mqtt\nMQTT_PORT=${port}\nMQTT_USE_TLS=false\nMQTT_USE_WEBSOCKET=true`,
     );
     vi.spyOn(console, "info").mockImplementation(() => {});
-    const devices: Device[] = await matchOf(asTestBroker(broker, port), "NEXT", [
+    const devices = await matchOf(asTestBroker(broker, port), "NEXT", [
       { callsign: "A1", team: Team.a },
       { callsign: "B1", team: Team.b },
     ]);
@@ -140,7 +140,7 @@ describe("deliveries under stress", () => {
     const [a, b] = devices;
     a.svc.sendTelemetry(1, 2, 0, 5, Date.now(), true, "gps", []);
     await waitUntil(() => b.updates.some((p) => p.playerId === a.playerId), "a's position at b");
-    expect(b.updates[0].lat).toBe(1);
+    expect(b.updates[0]!.lat).toBe(1);
   });
 
   it("a delivery that throws for one client drops that client only", async () => {
@@ -150,11 +150,8 @@ describe("deliveries under stress", () => {
       return packet;
     };
     const url = `ws://127.0.0.1:${port}/mqtt`;
-    const [good, bad, sender] = await Promise.all(
-      ["good", "bad", "sender"].map((clientId) =>
-        mqtt.connectAsync(url, { clientId, reconnectPeriod: 0 }, false),
-      ),
-    );
+    const connect = (clientId: string) => mqtt.connectAsync(url, { clientId, reconnectPeriod: 0 }, false);
+    const [good, bad, sender] = await Promise.all([connect("good"), connect("bad"), connect("sender")]);
     cleanups.push(() => {
       for (const c of [good, bad, sender]) c.end(true);
     });

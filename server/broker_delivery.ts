@@ -38,7 +38,7 @@ export function deliveryEmitter(concurrency: number, onError: (err: unknown) => 
     try {
       run(this, message, done);
       for (let i = 0; i < waiting.length; i++) {
-        const [m, d] = waiting[i];
+        const [m, d] = waiting[i]!;
         this.current--;
         run(this, m, d);
       }

@@ -76,7 +76,7 @@ export class WebSocketDuplex extends Duplex {
 
   private _flush(): void {
     if (this._out.length === 0) return;
-    const data = this._out.length === 1 ? this._out[0] : Buffer.concat(this._out, this._outBytes);
+    const data = this._out.length === 1 ? this._out[0]! : Buffer.concat(this._out, this._outBytes);
     const done = this._outDone;
     this._out = [];
     this._outBytes = 0;

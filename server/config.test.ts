@@ -20,6 +20,9 @@ describe("loadServerConfig", () => {
       disconnectGraceS: 120,
       allowedOrigins: undefined,
       stateDir: path.join(ROOT_DIR, ".state"),
+      recordingKeepDays: undefined,
+      recording: true,
+      consolePassword: undefined,
       maxPlayersPerMatch: 500,
       maxMatches: 200,
       maxSocketsPerAddress: 32,
@@ -45,9 +48,13 @@ describe("loadServerConfig", () => {
     [{ HOST: "127.0.0.1" }, { host: "127.0.0.1" }],
     [{ HOST: "" }, { host: "0.0.0.0" }],
     [{ SKARVEL_DIST: "/srv/skarvel/www" }, { distDir: "/srv/skarvel/www" }],
-    [{ STATE_DIR: "/var/lib/skarvel" }, { stateDir: "/var/lib/skarvel" }],
     [{ SKARVEL_DIST: "build/app" }, { distDir: path.resolve("build/app") }],
     [{ SKARVEL_NO_BUILD: "1" }, { buildIfStale: false }],
+    [{ STATE_DIR: "/var/lib/skarvel" }, { stateDir: "/var/lib/skarvel" }],
+    [{ RECORDING_KEEP_DAYS: "30" }, { recordingKeepDays: 30 }],
+    [{ RECORDING_KEEP_DAYS: "" }, { recordingKeepDays: undefined }],
+    [{ RECORDING: "off" }, { recording: false }],
+    [{ CONSOLE_PASSWORD: "field-boss" }, { consolePassword: "field-boss" }],
   ])("reads %j", (env, expected) => {
     expect(loadServerConfig(env)).toMatchObject(expected);
   });
@@ -89,6 +96,10 @@ describe("loadServerConfig", () => {
 
   it.each(["abc", "-1", "65536", "80.5"])("refuses PORT=%s with a clear message", (port) => {
     expect(() => loadServerConfig({ PORT: port })).toThrow(`PORT must be a port number, got "${port}"`);
+  });
+
+  it.each(["0", "-2", "forever"])("refuses RECORDING_KEEP_DAYS=%s", (days) => {
+    expect(() => loadServerConfig({ RECORDING_KEEP_DAYS: days })).toThrow(/RECORDING_KEEP_DAYS must be/);
   });
 
   it("takes SKARVEL_SETTINGS when the file exists, and refuses one that does not", () => {

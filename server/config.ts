@@ -31,8 +31,14 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
-  /** Where matches and the broker's retained messages outlive the process; absent keeps nothing. */
-  stateDir?: string | undefined;
+  /** The server's own files (recordings, durable matches); `.state/` at the repository root by default. */
+  stateDir: string;
+  /** Recordings of ended matches older than this many days are deleted; undefined keeps them. */
+  recordingKeepDays: number | undefined;
+  /** Whether matches are recorded at all. */
+  recording: boolean;
+  /** The organiser's console password; undefined makes the server generate one at start. */
+  consolePassword: string | undefined;
   /** The embedded broker's rules (the reveal distance, grace, players per match and speed apply to it as well). */
   mqttReferee: {
     holdS: number;
@@ -134,7 +140,19 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a whole number of seconds",
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
-    stateDir: path.resolve(env["STATE_DIR"] || path.join(ROOT_DIR, ".state")),
+    stateDir: env["STATE_DIR"] ? path.resolve(env["STATE_DIR"]) : path.join(ROOT_DIR, ".state"),
+    recordingKeepDays:
+      env["RECORDING_KEEP_DAYS"]?.trim() === "" || env["RECORDING_KEEP_DAYS"] === undefined
+        ? undefined
+        : numberVar(
+            env,
+            "RECORDING_KEEP_DAYS",
+            0,
+            (n) => Number.isFinite(n) && n > 0,
+            "a number of days above 0",
+          ),
+    recording: env["RECORDING"] !== "off",
+    consolePassword: env["CONSOLE_PASSWORD"] || undefined,
     mqttReferee: {
       holdS: wholeVar(env, "MQTT_PLAYER_HOLD_S", 10),
       maxConnectionsPerAddress: wholeVar(env, "MQTT_MAX_CONNECTIONS_PER_ADDRESS", 32),

@@ -9,6 +9,7 @@ import {
 } from "../app/src/models/wire_events.ts";
 import { addressKey } from "./game/address.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
+import type { MatchObserver } from "./game/observer.ts";
 import { SnapshotFile } from "./game/snapshot.ts";
 import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./game_payloads.ts";
 
@@ -21,6 +22,8 @@ export interface GameServerOptions {
   allowedOrigins?: readonly string[];
   /** Positions beyond this many in one second from one socket are dropped. Default 20. */
   maxPositionsPerSecond?: number;
+  /** Told of every change to the matches (recording, the organiser's console). */
+  observer?: MatchObserver;
   /** Players in one match; a join beyond it gets "match_full". Default 500. */
   maxPlayersPerMatch?: number;
   /** Matches at once; a join that would open one more gets "too_many_matches". Default 200. */
@@ -81,15 +84,19 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     allowRequest: (req, callback) => callback(null, originAllowed(req, allowed)),
     ...(graceMs > 0 ? { connectionStateRecovery: { maxDisconnectionDuration: graceMs } } : {}),
   });
-  const matches = new Matches(io, {
-    revealM,
-    graceMs,
-    maxPlayersPerMatch: options.maxPlayersPerMatch ?? 500,
-    maxMatches: options.maxMatches ?? 200,
-    maxPlayersPerAddress: maxPerAddress,
-    maxSpeedMps: options.maxPlayerSpeedMps ?? 10,
-    now,
-  });
+  const matches = new Matches(
+    io,
+    {
+      revealM,
+      graceMs,
+      maxPlayersPerMatch: options.maxPlayersPerMatch ?? 500,
+      maxMatches: options.maxMatches ?? 200,
+      maxPlayersPerAddress: maxPerAddress,
+      maxSpeedMps: options.maxPlayerSpeedMps ?? 10,
+      now,
+    },
+    options.observer,
+  );
   const log = options.log ?? console.log;
   const snapshot = options.stateDir
     ? new SnapshotFile(options.stateDir, () => matches.exportState(), log)
@@ -174,8 +181,16 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     });
 
     // Help calls and control events travel over MQTT only; phones do not listen for them here.
-    on(ClientEvent.help, readObject);
-    on(ClientEvent.control, readObject);
+    on(ClientEvent.help, (payload) => {
+      readObject(payload);
+      const m = matches.joinedMember(socket);
+      if (m) options.observer?.help(m);
+    });
+    on(ClientEvent.control, (payload) => {
+      readObject(payload);
+      const m = matches.joinedMember(socket);
+      if (m) options.observer?.control(m, payload);
+    });
 
     socket.on("disconnect", () => matches.dropped(socket));
   });

@@ -148,8 +148,8 @@ describe("status line", () => {
           service: new SocketService("ws://h"),
         }),
     );
-    Object.assign(bots[0].stats, { connected: true, positionsSent: 10, downs: 1, errors: 0 });
-    Object.assign(bots[1].stats, { connected: true, positionsSent: 12, downs: 0, errors: 2 });
+    Object.assign(bots[0]!.stats, { connected: true, positionsSent: 10, downs: 1, errors: 0 });
+    Object.assign(bots[1]!.stats, { connected: true, positionsSent: 12, downs: 0, errors: 2 });
     expect(statusLine(bots, new Date(2026, 0, 1, 9, 5, 7))).toBe(
       "09:05:07  bots 2/3 connected  positions 22  down 0  downs 1  errors 2",
     );

@@ -37,7 +37,7 @@ export function parseArgs(argv: readonly string[]): SimArgs {
   const values = new Map<string, string>();
   const known = ["--url", "--match", "--bots", "--transport", "--near"];
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i]!;
     const eq = arg.indexOf("=");
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (!known.includes(name)) throw new UsageError(`unknown option ${arg}`);
@@ -74,10 +74,11 @@ export function parseArgs(argv: readonly string[]): SimArgs {
 function parseLatLon(text: string): LatLon {
   const parts = text.split(",").map((p) => p.trim());
   const nums = parts.map(Number);
+  const [lat, lon] = nums;
   const ok = parts.length === 2 && parts.every((p) => p !== "") && nums.every(Number.isFinite);
-  if (!ok || Math.abs(nums[0]) > 90 || Math.abs(nums[1]) > 180)
+  if (!ok || lat === undefined || lon === undefined || Math.abs(lat) > 90 || Math.abs(lon) > 180)
     throw new UsageError(`--near must be LAT,LON in degrees, such as -34.6037,-58.3816, got "${text}"`);
-  return { lat: nums[0], lon: nums[1] };
+  return { lat, lon };
 }
 
 /** The server's page origin turned into the scheme of its WebSockets. */

@@ -45,7 +45,7 @@ beforeAll(async () => {
       host: "127.0.0.1",
       settingsFile,
       buildIfStale: false,
-      stateDir: undefined,
+      stateDir: mkdtempSync(path.join(tmpdir(), "skarvel-state-")),
     },
     () => {},
   );

@@ -18,13 +18,18 @@ async function listFiles(dir: string, rel = ""): Promise<string[]> {
   return out;
 }
 
+/** The organiser's console (its page and its own chunks): a laptop's, never cached on phones. */
+export function isConsoleFile(f: string): boolean {
+  return f === "console.html" || f.startsWith("assets/console");
+}
+
 /**
  * The service worker's source for a finished build in `outDir`: every file of the build is the
  * app shell, and the cache name is a hash of them all, so each new build replaces the last.
  */
 export async function serviceWorkerSource(outDir: string): Promise<string> {
   const shell = (await listFiles(outDir))
-    .filter((f) => f !== SW_FILE && !f.endsWith(".map") && !isCompressedSibling(f))
+    .filter((f) => f !== SW_FILE && !f.endsWith(".map") && !isCompressedSibling(f) && !isConsoleFile(f))
     .sort();
   const hash = createHash("sha256");
   for (const f of shell) {

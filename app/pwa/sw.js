@@ -5,8 +5,9 @@
 const SCOPE = self.registration.scope;
 const INDEX = new URL("index.html", SCOPE).href;
 const SETTINGS = new URL(".env", SCOPE).href;
-// The relays and the health check are live traffic: never from a cache.
-const LIVE = /\/(socket\.io|mqtt|healthz)(\/|$)/;
+// The relays and the health check are live traffic, and the organiser's console is no part of the
+// app: never from a cache.
+const LIVE = /\/(socket\.io|mqtt|healthz|console)(\/|$)/;
 // A laptop out of Wi-Fi range makes fetches hang, not fail: the settings wait this long at most.
 const SETTINGS_TIMEOUT_MS = 3000;
 

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import { isConsoleFile } from "../../app/pwa/service_worker_plugin.ts";
 import { startCountingProxy } from "../../e2e/support/counting_proxy.ts";
 import { CHROMIUM, launchBrowser, phoneContext } from "../../e2e/support/harness.ts";
 import { buildApp } from "../../server/build.ts";
@@ -48,7 +49,8 @@ async function firstLoadBytes(dist: string): Promise<{ total: number; requests: 
 /**
  * What a phone downloads: the app's JavaScript and CSS, gzipped, against the weight budget
  * (all of it under 170 KB, the first screen's JavaScript under 60 KB), and the bytes a first visit
- * takes over the wire, compressed, service worker included. Builds a fresh copy.
+ * takes over the wire, compressed, service worker included. Builds a fresh copy. The
+ * organiser's console is built beside the app but is the laptop's: listed apart, not counted.
  */
 const BUDGET_ALL = 170 * 1024;
 const BUDGET_FIRST_JS = 60 * 1024;
@@ -56,7 +58,9 @@ const BUDGET_FIRST_JS = 60 * 1024;
 const out = mkdtempSync(path.join(tmpdir(), "skarvel-size-"));
 try {
   await buildApp(out, () => {});
-  const assets = readdirSync(path.join(out, "assets")).filter((f) => /\.(js|css)$/.test(f));
+  const built = readdirSync(path.join(out, "assets")).filter((f) => /\.(js|css)$/.test(f));
+  const assets = built.filter((f) => !isConsoleFile(`assets/${f}`));
+  const consoleFiles = built.filter((f) => isConsoleFile(`assets/${f}`));
   const gz = (f: string) => gzipSync(readFileSync(path.join(out, "assets", f))).length;
   const raw = (f: string) => statSync(path.join(out, "assets", f)).size;
 
@@ -91,6 +95,10 @@ try {
   console.log(`first-screen CSS (gzip): ${kb(firstCss)}`);
   console.log(
     `service worker (gzip, fetched after load): ${kb(gzipSync(readFileSync(path.join(out, "sw.js"))).length)}`,
+  );
+  const consoleGz = consoleFiles.reduce((n, f) => n + gz(f), 0);
+  console.log(
+    `organiser's console, laptop only (gzip, not counted): ${kb(consoleGz)} in ${consoleFiles.length} files`,
   );
   if (CHROMIUM) {
     const first = await firstLoadBytes(out);

@@ -1,6 +1,12 @@
+import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { type BrokerOptions, type DeliveryTuning, startBroker } from "../../server/broker.ts";
+import { LiveBoard } from "../../server/console/live_board.ts";
+import { Recorder } from "../../server/recording/recorder.ts";
+import { tapBroker } from "../../server/recording/taps.ts";
 
 /**
  * The embedded broker alone in this process, so that its CPU time is its own.
@@ -8,6 +14,8 @@ import { type BrokerOptions, type DeliveryTuning, startBroker } from "../../serv
  * - BENCH_REFEREE=1 runs it with the referee's rules (fog of war and the rest); without it, none;
  * - BENCH_BROKER_OPTIONS (JSON) adds further start options;
  * - BENCH_SUB_QOS=0 grants QoS 0 to every subscription: what QoS 1 delivery costs (phones get 1);
+ * - BENCH_RECORDING=1 records the match as the server does (the recorder and the console's live
+ *   board on the broker's publish event), to measure what recording costs;
  * - BENCH_TEAM_ONLY=1 forwards player events to the sender's teammates only: the fan-out of a
  *   fog of war that hides every enemy, as a stand-in until the referee runs here.
  */
@@ -25,6 +33,12 @@ const broker = await startBroker(http, {
   delivery,
   ...extra,
 });
+
+let recorder: Recorder | undefined;
+if (process.env["BENCH_RECORDING"] === "1") {
+  recorder = new Recorder(mkdtempSync(path.join(tmpdir(), "skarvel-bench-rec-")));
+  tapBroker(broker.aedes, "radar", [recorder, new LiveBoard()]);
+}
 
 if (process.env["BENCH_SUB_QOS"] === "0") {
   broker.aedes.authorizeSubscribe = (_client, sub, done) => done(null, { ...sub, qos: 0 });
@@ -56,7 +70,7 @@ if (process.env["BENCH_TEAM_ONLY"] === "1") {
 process.send!({ wsPort: (http.address() as AddressInfo).port, tcpPort: broker.tcpPort });
 process.on("message", (msg: { cmd: string }) => {
   if (msg.cmd === "stop") {
-    void broker.close().finally(() => {
+    void Promise.all([broker.close(), recorder?.close()]).finally(() => {
       http.closeAllConnections();
       http.close(() => process.exit(0));
     });

@@ -156,7 +156,7 @@ function percentile(hist: number[], q: number): number {
   const total = hist.reduce((a, b) => a + b, 0);
   let seen = 0;
   for (let ms = 0; ms < hist.length; ms++) {
-    seen += hist[ms];
+    seen += hist[ms]!;
     if (seen >= q * total && seen > 0) return ms;
   }
   return Number.NaN;
@@ -197,7 +197,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
         return r;
       }),
     );
-    const hist = reports[0].histogram.map((_, i) => reports.reduce((a, r) => a + r.histogram[i], 0));
+    const hist = reports[0]!.histogram.map((_, i) => reports.reduce((a, r) => a + r.histogram[i]!, 0));
     const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
     const cpu = cpu1 - cpu0;
     return {

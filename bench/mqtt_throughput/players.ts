@@ -53,7 +53,7 @@ async function start(s: Start): Promise<void> {
     });
     svc.playerUpdate.listen((u) => {
       deliveries++;
-      histogram[Math.min(MAX_MS, Math.max(0, Date.now() - u.ts))]++;
+      histogram[Math.min(MAX_MS, Math.max(0, Date.now() - u.ts))]!++;
     });
     svc.connect();
     svc.joinMatch(

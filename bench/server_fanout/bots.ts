@@ -54,7 +54,7 @@ function join(start: Start, i: number): Promise<boolean> {
     deliveries++;
     if (p.team !== team) return;
     teammateDeliveries++;
-    histogram[Math.min(MAX_MS, Math.max(0, Date.now() - p.ts))]++;
+    histogram[Math.min(MAX_MS, Math.max(0, Date.now() - p.ts))]!++;
   });
   const send = () => {
     north = Math.min(60, Math.max(0, north + (Math.random() - 0.5) * 2));

@@ -11,6 +11,7 @@ import { type JoinRequest, PayloadError, type PositionReport } from "../game_pay
 import { addressKey } from "./address.ts";
 import { Match, Member } from "./member.ts";
 import type { MovementRules } from "./movement.ts";
+import type { MatchObserver } from "./observer.ts";
 import type { SavedMatches } from "./snapshot.ts";
 import { WriteBatch } from "./write_batch.ts";
 
@@ -56,6 +57,7 @@ export class Matches {
   constructor(
     private readonly _io: GameIo,
     private readonly _rules: MatchRules,
+    private readonly _observer?: MatchObserver,
   ) {}
 
   get closing(): boolean {
@@ -67,6 +69,11 @@ export class Matches {
     const m = this._bySocket.get(socket.id);
     if (!m) throw new PayloadError("not_joined", "Join a match first");
     return m;
+  }
+
+  /** The member this socket plays, if any. */
+  joinedMember(socket: GameSocket): Member | undefined {
+    return this._bySocket.get(socket.id);
   }
 
   /** Enemies see each other by their believed positions only. */
@@ -147,6 +154,7 @@ export class Matches {
     this._sendMatchJoined(socket, m);
     socket.to(m.teamRoom).emit(ServerEvent.playerJoined, m.teamRecord());
     for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, m.enemyRecord());
+    this._observer?.joined(m);
   }
 
   private _sendMatchJoined(socket: GameSocket, m: Member): void {
@@ -206,6 +214,7 @@ export class Matches {
     m.ts = p.ts;
     m.hasPosition = true;
     this._changed(false);
+    this._observer?.moved(m);
     const believed = m.track.offer(p, this._rules.now(), this._rules);
     const json = m.teamRecord();
     const behind = this._holdTeam(m);
@@ -247,6 +256,7 @@ export class Matches {
     const update = { playerId: m.publicId, status: m.status.code };
     socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
     for (const e of m.revealed) this._to(e).emit(ServerEvent.statusUpdated, update);
+    this._observer?.status(m);
   }
 
   /**
@@ -278,6 +288,7 @@ export class Matches {
     m.revealed.clear();
     if (match.players.size === 0) this._matches.delete(match.id);
     this._changed(true);
+    this._observer?.left(m);
     await this._leaveRooms(m.socketId, m);
   }
 
@@ -288,6 +299,7 @@ export class Matches {
       if (m) {
         m.cancelGrace();
         m.connected = true;
+        this._observer?.connection(m, true);
         return;
       }
       // Its player was taken over or its grace ran out: the restored rooms are not its own any more.
@@ -311,6 +323,7 @@ export class Matches {
     m.connected = true;
     this._bySocket.set(socket.id, m);
     this._changed(true);
+    this._observer?.connection(m, true);
     stale?.disconnect(true);
     await socket.join([m.match.room, m.teamRoom]);
     if (this._bySocket.get(socket.id) !== m) return;
@@ -325,6 +338,7 @@ export class Matches {
     const m = this._bySocket.get(socket.id);
     if (!m || this._closing) return;
     m.connected = false;
+    this._observer?.connection(m, false);
     if (this._rules.graceMs === 0) {
       void this.remove(m);
       return;

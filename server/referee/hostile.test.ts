@@ -60,10 +60,10 @@ const positionsIn = (got: Received[]) => got.filter((g) => g.text.includes('"pos
 /** The QoS the broker granted; mqtt.js rejects a refusal (128) as an error carrying the SUBACK. */
 async function granted(c: MqttClient, filter: string): Promise<number> {
   try {
-    return (await c.subscribeAsync(filter, { qos: 1 }))[0].qos;
+    return (await c.subscribeAsync(filter, { qos: 1 }))[0]!.qos;
   } catch (err) {
     const suback = (err as { packet?: { granted?: number[] } }).packet;
-    if (suback?.granted) return suback.granted[0];
+    if (suback?.granted) return suback.granted[0]!;
     throw err;
   }
 }

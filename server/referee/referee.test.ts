@@ -168,7 +168,7 @@ describe("fog of war", () => {
     const last = f.seen(away.b, eventTopic("bravo"), a)[0];
     expect(last.player).toMatchObject({ playerId: "bravo", lat: 0, lon: 0, accuracy: 999 });
     expect(last).not.toHaveProperty("blePeers");
-    expect(decoded(away.v.deliveries?.[0].payload).player).toMatchObject({
+    expect(decoded(away.v.deliveries?.[0]?.payload).player).toMatchObject({
       playerId: "alfa",
       lat: 0,
       accuracy: 999,
@@ -225,7 +225,7 @@ describe("fog of war", () => {
       [eventTopic("charlie"), "join", 4],
     ]);
     expect(deliveries.every((d) => f.r.forward(late, d.topic, d.payload) === d.payload)).toBe(true);
-    expect(f.r.forward(f.open("x"), deliveries[0].topic, deliveries[0].payload)).toBeUndefined();
+    expect(f.r.forward(f.open("x"), deliveries[0]!.topic, deliveries[0]!.payload)).toBeUndefined();
   });
 });
 

@@ -247,11 +247,11 @@ export class Referee {
   subscribe(c: Connection, filter: string, now: number): { granted: boolean; deliveries: Delivery[] } {
     const no = { granted: false, deliveries: [] };
     const levels = filter.split("/");
-    const prefix = levels[0];
-    if (levels.length < 2 || prefix.startsWith("$") || prefix.includes("+") || prefix.includes("#"))
-      return no;
-    if (levels[1] === "rooms") return { granted: true, deliveries: [] };
-    const matchId = levels[1];
+    if (levels.length < 2) return no;
+    const prefix = levels[0]!;
+    if (prefix.startsWith("$") || prefix.includes("+") || prefix.includes("#")) return no;
+    const matchId = levels[1]!;
+    if (matchId === "rooms") return { granted: true, deliveries: [] };
     const suffix = levels.slice(2).join("/");
     if (!MQTT_MATCH_CODE.test(matchId) || !MATCH_SUFFIXES.has(suffix)) return no;
     const key = matchKey(prefix, matchId);
@@ -307,15 +307,15 @@ export class Referee {
     const levels = topic.split("/");
     const isEvent = levels.length === 5 && levels[2] === "players" && levels[4] === "event";
     if (!c.count(now, isEvent, s)) throw new Refusal("too many publications in one second");
-    const prefix = levels[0];
+    const prefix = levels[0]!;
     if (prefix.startsWith("$")) throw new Refusal("reserved topic");
     if (levels.length === 5 && levels[1] === "rooms" && levels[3] === "players") {
-      this._beacon(c, matchKey(prefix, levels[2]), levels[4], topic, payload, retain, now);
+      this._beacon(c, matchKey(prefix, levels[2]!), levels[4]!, topic, payload, retain, now);
       return [];
     }
-    if (isEvent) return this._event(c, prefix, levels[1], levels[3], payload, retain, now);
-    if (levels.length === 3 && levels[2] in CONTROL_TOPICS) {
-      this._control(c, matchKey(prefix, levels[1]), levels[2], topic, payload, retain, now);
+    if (isEvent) return this._event(c, prefix, levels[1]!, levels[3]!, payload, retain, now);
+    if (levels.length === 3 && levels[2]! in CONTROL_TOPICS) {
+      this._control(c, matchKey(prefix, levels[1]!), levels[2]!, topic, payload, retain, now);
       return [];
     }
     throw new Refusal("not a topic of the match tree");
@@ -579,7 +579,9 @@ export class Referee {
     if (!d) {
       // Retained control state and beacons were judged when stored; anything else is unknown.
       const levels = topic.split("/");
-      const known = !topic.startsWith("$") && (levels[1] === "rooms" || levels[2] in CONTROL_TOPICS);
+      const known =
+        !topic.startsWith("$") &&
+        (levels[1] === "rooms" || (levels[2] !== undefined && levels[2] in CONTROL_TOPICS));
       return known && levels.length <= 5 ? payload : undefined;
     }
     if (d.kind === "all") return payload;

@@ -84,11 +84,14 @@ export async function rawClient(broker: TestBroker): Promise<MqttClient> {
  * Devices that all joined the same match, each subscribed: the first is probed until its
  * subscriptions are live, each later one is seen joining by every earlier one.
  */
-export async function matchOf(
+type Joiner = { callsign: string; team: Team; roomName?: string };
+
+/** One device per player, in order: a tuple of players gives a tuple of devices. */
+export async function matchOf<const P extends readonly Joiner[]>(
   broker: TestBroker,
   matchId: string,
-  players: ReadonlyArray<{ callsign: string; team: Team; roomName?: string }>,
-): Promise<Device[]> {
+  players: P,
+): Promise<{ -readonly [K in keyof P]: Device }> {
   const devices: Device[] = [];
   for (const p of players) {
     const d = await connectedDevice();
@@ -102,7 +105,7 @@ export async function matchOf(
   for (const d of devices) {
     d.joined.length = 0;
   }
-  return devices;
+  return devices as { -readonly [K in keyof P]: Device };
 }
 
 async function probe(broker: TestBroker, d: Device, matchId: string): Promise<void> {
