@@ -151,7 +151,8 @@ for (const [relay, available] of RELAYS) {
     };
 
     beforeAll(async () => {
-      server = await startAppServer("", { MQTT_TCP_PORT: "0" });
+      // The server's broker holds phones to the settings it serves, so it knows the quick cooldown too.
+      server = await startAppServer("SELF_DESTRUCT_COOLDOWN_S=0\n", { MQTT_TCP_PORT: "0" });
       browser = await launchBrowser();
     }, 60_000);
     afterAll(async () => {

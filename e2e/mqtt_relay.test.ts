@@ -64,6 +64,7 @@ describeBrowser("MQTT relay in the browser, over the server's own broker", () =>
         settingsFile,
         buildIfStale: false,
         mqttTcpPort: 0,
+        stateDir: mkdtempSync(path.join(tmpdir(), "skarvel-state-")),
       },
       () => {},
     );
@@ -105,6 +106,8 @@ describeBrowser("MQTT relay in the browser, over the server's own broker", () =>
       await a.waitForTimeout(100);
     }
 
+    // Enemies: the broker passes b's position to a only while the two are near.
+    await a.evaluate(() => skarvel.sendPosition(-34.6, -58.38));
     await b.evaluate(() => skarvel.sendPosition(-34.6, -58.38));
     await a.waitForFunction(() => skarvel.seen.updates.length > 0);
     expect(await a.evaluate(() => skarvel.seen.updates[0])).toEqual({

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { serviceWorkerSource } from "../app/pwa/service_worker_plugin.ts";
 import { loadServerConfig } from "../server/config.ts";
 import type { RunningServer } from "../server/main.ts";
+import { startCountingProxy } from "./support/counting_proxy.ts";
 import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
 const ROOMS = '[data-screen="rooms_screen"]';
@@ -114,6 +115,36 @@ describeBrowser("installable app", () => {
     expect(offline.live).toBe("failed");
     expect(offline.settings.startsWith(SETTINGS)).toBe(true);
     await ctx.close();
+  });
+
+  it("downloads a first visit once, compressed: the precache takes what the page just fetched", async () => {
+    const server = await serve();
+    const proxy = await startCountingProxy(server.port);
+    try {
+      const ctx = await phoneContext(browser, { serviceWorkers: "allow" });
+      const page = await ctx.newPage();
+      const encodings = new Map<string, string | undefined>();
+      page.on("response", (r) => {
+        if (/\/assets\//.test(r.url())) encodings.set(r.url(), r.headers()["content-encoding"]);
+      });
+      await page.goto(`${proxy.url}/`);
+      await page.locator(ROOMS).waitFor();
+      await waitForController(page);
+      await page.waitForTimeout(500);
+      await ctx.close();
+      // The page's scripts and styles came brotli-compressed.
+      expect([...encodings.values()].length).toBeGreaterThan(1);
+      expect(new Set(encodings.values())).toEqual(new Set(["br"]));
+      // Each hashed asset crossed the wire once: the worker's precache found it in the HTTP cache.
+      const paths = proxy.requests().map((r) => r.line.split(" ")[1] ?? "");
+      const assets = paths.filter((p) => p.includes("/assets/"));
+      expect(assets.length).toBeGreaterThan(1);
+      expect(new Set(assets).size).toBe(assets.length);
+      // And the whole visit is a fraction of the uncompressed build fetched twice.
+      expect(proxy.bytes()).toBeLessThan(400 * 1024);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it("replaces the old version with a new build on the next start and deletes the old cache", async () => {

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server.ts";
 import { describeBrowser, launchBrowser, phoneContext } from "./support/harness.ts";
+import { decodePng, type Rgba } from "./support/png.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = path.join(here, "screenshots");
@@ -12,6 +13,7 @@ const SHOTS = path.join(here, "screenshots");
 type Rgb = [number, number, number];
 
 interface FixtureApi {
+  showBefore(): number;
   marks(): Record<string, { x: number; y: number }>;
   sweeps(): number;
   audioReady(): boolean;
@@ -23,33 +25,36 @@ declare global {
   }
 }
 
-/**
- * The colour seen at a point given in CSS pixels from the square's corner: the canvas is
- * transparent, so its pixel is laid over the page's background (0x050805).
- */
+/** What the screen shows, composited, at the page's density (2 device pixels a CSS pixel). */
+async function screen(page: Page): Promise<Rgba> {
+  return decodePng(await page.screenshot({ animations: "allow" }));
+}
+
+/** The widget box's corner on the page, in CSS pixels: the fixture gives its marks from there. */
+async function corner(page: Page): Promise<[number, number]> {
+  return page.evaluate(() => {
+    const r = document.querySelector(".radar-widget")!.getBoundingClientRect();
+    return [r.left, r.top] as [number, number];
+  });
+}
+
+function rgbAt(img: Rgba, [left, top]: [number, number], x: number, y: number): Rgb {
+  const [px, py] = [Math.round((left + x) * 2), Math.round((top + y) * 2)];
+  const i = (py * img.width + px) * 4;
+  return [img.data[i]!, img.data[i + 1]!, img.data[i + 2]!];
+}
+
+/** The colour seen at a point given in CSS pixels from the widget box's corner. */
 async function pixel(page: Page, x: number, y: number): Promise<Rgb> {
-  return page.evaluate(
-    ([x, y]) => {
-      const canvas = document.querySelector("canvas")!;
-      const box = canvas.parentElement!.getBoundingClientRect();
-      const at = canvas.getBoundingClientRect();
-      const k = canvas.width / at.width;
-      // From the square's corner to the canvas's, which overhangs it.
-      const [cx, cy] = [x! + box.left - at.left, y! + box.top - at.top];
-      const d = canvas.getContext("2d")!.getImageData(Math.round(cx * k), Math.round(cy * k), 1, 1).data;
-      const a = d[3]! / 255;
-      const bg = [5, 8, 5];
-      return [0, 1, 2].map((i) => Math.round(d[i]! * a + bg[i]! * (1 - a))) as Rgb;
-    },
-    [x, y],
-  );
+  return rgbAt(await screen(page), await corner(page), x, y);
 }
 
 /** The colours seen in the square of ±`half` CSS pixels around a point. */
 async function region(page: Page, x: number, y: number, half: number): Promise<Rgb[]> {
+  const [img, at] = [await screen(page), await corner(page)];
   const out: Rgb[] = [];
   for (let dy = -half; dy <= half; dy++) {
-    for (let dx = -half; dx <= half; dx++) out.push(await pixel(page, x + dx, y + dy));
+    for (let dx = -half; dx <= half; dx++) out.push(rgbAt(img, at, x + dx, y + dy));
   }
   return out;
 }
@@ -75,6 +80,46 @@ async function openScope(page: Page, url: string): Promise<Record<string, { x: n
   return page.evaluate(() => window.radarFixture.marks());
 }
 
+/**
+ * Compares two screenshots of the scope channel by channel. Pixels within `band` CSS px of the
+ * sweep wedge's straight edges are counted apart: there the layered scope shows the pre-drawn
+ * wedge turned and resampled by the compositor. The scope is the fixture's: a 360 px square at the
+ * top of the page, centre (180, 230). The outer distance label is left out: it was cut by the screen's
+ * edge and now stands inside it, below the axis, on purpose.
+ */
+function compare(a: Rgba, b: Rgba, phase: number, band: number) {
+  const k = 2;
+  const [cx, cy, r] = [180 * k, 230 * k, (180 - 8) * k];
+  const outerLabel = (x: number, y: number) => x >= 330 * k && y >= 215 * k && y < 244 * k;
+  const lead = (phase * 360 - 90) * (Math.PI / 180);
+  const edges = [lead, lead - Math.PI / 6];
+  const out = { width: a.width, maxOff: 0, overOff: 0, maxOn: 0, onCount: 0 };
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (outerLabel(x, y)) continue;
+      const i = (y * a.width + x) * 4;
+      let d = 0;
+      for (let ch = 0; ch < 3; ch++) d = Math.max(d, Math.abs(a.data[i + ch]! - b.data[i + ch]!));
+      const [px, py] = [x + 0.5 - cx, y + 0.5 - cy];
+      const onEdge =
+        Math.hypot(px, py) <= r + band * k &&
+        edges.some((e) => {
+          const along = px * Math.cos(e) + py * Math.sin(e);
+          const across = Math.abs(-px * Math.sin(e) + py * Math.cos(e));
+          return along > -band * k && across <= band * k;
+        });
+      if (onEdge) {
+        out.onCount++;
+        out.maxOn = Math.max(out.maxOn, d);
+      } else {
+        out.maxOff = Math.max(out.maxOff, d);
+        if (d > 2) out.overOff++;
+      }
+    }
+  }
+  return out;
+}
+
 describeBrowser("radar scope in Chromium", () => {
   let server: FixtureServer;
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -97,9 +142,9 @@ describeBrowser("radar scope in Chromium", () => {
 
     // The 360×460 box gets a 360 px square centred in it, backed by device pixels at density 2.
     const geometry = await page.evaluate(() => {
-      const c = document.querySelector("canvas")!;
+      const c = document.querySelector<HTMLCanvasElement>("canvas[data-layer=grid]")!;
       const r = c.getBoundingClientRect();
-      const sq = c.parentElement!.getBoundingClientRect();
+      const sq = document.querySelector(".radar-widget")!.getBoundingClientRect();
       return {
         box: [sq.width, sq.height],
         side: r.width - 2 * 24,
@@ -154,21 +199,108 @@ describeBrowser("radar scope in Chromium", () => {
         false,
       );
     }
-    const counts = await page.evaluate(() => {
-      const canvas = document.querySelector("canvas")!;
-      const d = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
-      let staticPx = 0;
-      let redPx = 0;
-      for (let i = 0; i < d.length; i += 4) {
-        const a = d[i + 3]! / 255;
-        const [r, g, b] = [d[i]! * a, d[i + 1]! * a, d[i + 2]! * a];
-        if (g > 60 && g > 2 * r && Math.abs(r - b) < 10) staticPx++;
-        if (r > 150 && g < 110 && b < 110) redPx++;
-      }
-      return { staticPx, redPx };
-    });
+    const img = await screen(page);
+    const counts = { staticPx: 0, redPx: 0 };
+    for (let i = 0; i < img.data.length; i += 4) {
+      const [r, g, b] = [img.data[i]!, img.data[i + 1]!, img.data[i + 2]!];
+      if (g > 60 && g > 2 * r && Math.abs(r - b) < 10) counts.staticPx++;
+      if (r > 150 && g < 110 && b < 110) counts.redPx++;
+    }
     expect(counts.staticPx).toBeGreaterThan(500);
     expect(counts.redPx).toBeGreaterThan(200);
+    await ctx.close();
+  });
+
+  // The old picture is the single-canvas painter as it was, kept under test support; the new one is
+  // the widget's stacked layers as the compositor shows them. Same scene, same sweep phase.
+  it.each([
+    { scene: "north-up", query: "", ticks: 200 },
+    { scene: "heading-up", query: "?headingUp=1", ticks: 333 },
+    { scene: "north-up, jammed", query: "?jammed=1", ticks: 200 },
+    { scene: "heading-up, jammed", query: "?jammed=1&headingUp=1", ticks: 57 },
+  ])(
+    "$scene: the layered scope shows the picture the single-canvas painter drew",
+    async ({ query, ticks }) => {
+      const ctx = await phoneContext(browser);
+      const page = await ctx.newPage();
+      // A stopped clock: the sweep clock ticks only when the test moves time on.
+      await page.clock.install({ time: 1_700_000_000_000 });
+      await page.clock.pauseAt(1_700_000_001_000);
+      await page.goto(`${server.url}/radar.html${query}`);
+      await page.waitForFunction(
+        () => !!window.radarFixture && !!document.querySelector("canvas[data-layer=rim]"),
+      );
+      await page.clock.runFor(ticks * 66);
+      const after = await screen(page);
+      const phase = await page.evaluate(() => window.radarFixture.showBefore());
+      const before = await screen(page);
+      const d = compare(after, before, phase, 1.5);
+      expect(d.width).toBe(720);
+      // Layers laid over each other round each channel on their own: a level or few off, rarely.
+      expect(d.maxOff).toBeLessThanOrEqual(4);
+      expect(d.overOff).toBeLessThan(200);
+      // Along the wedge's two straight edges the turned wedge is resampled: softer, never a
+      // different picture (a missing or misplaced edge differs by the edge's full brightness, 200+).
+      expect(d.onCount).toBeGreaterThan(3000);
+      expect(d.maxOn).toBeLessThan(128);
+      await ctx.close();
+    },
+  );
+
+  it("a tap on the scope steps its range, and the labels follow, the outer one on the screen", async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    // Every text drawn on the marks layer, with its left and right edges on the page.
+    await page.addInitScript(() => {
+      const drawn: { text: string; left: number; right: number }[] = [];
+      Object.assign(window, { drawnLabels: drawn });
+      const fillText = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
+        const c = this.canvas;
+        if (c.dataset["layer"] === "marks") {
+          const m = this.getTransform();
+          const w = this.measureText(text).width;
+          const start = this.textAlign === "center" ? x - w / 2 : x;
+          const box = c.getBoundingClientRect();
+          const k = c.width / box.width;
+          const at = (v: number) => box.left + (m.a * v + m.e) / k;
+          drawn.push({ text, left: at(start), right: at(start + w) });
+        }
+        return fillText.call(this, text, x, y);
+      };
+    });
+    await openScope(page, `${server.url}/radar.html`);
+    const scope = page.locator(".radar-widget");
+    const labelsAfterTap = async () => {
+      await page.evaluate(() => {
+        (window as unknown as { drawnLabels: unknown[] }).drawnLabels.length = 0;
+      });
+      await scope.tap();
+      await page.waitForTimeout(150);
+      const drawn = await page.evaluate(
+        () =>
+          (window as unknown as { drawnLabels: { text: string; left: number; right: number }[] }).drawnLabels,
+      );
+      return drawn.filter((d) => /^\d+m$/.test(d.text));
+    };
+
+    // The fixture's scope starts at 20 m, off the cycle: a tap goes on to 100 m, then 50 m.
+    expect(await scope.getAttribute("aria-label")).toBe("Radar, alcance 20 m");
+    for (const [range, texts] of [
+      [100, ["25m", "50m", "75m", "100m"]],
+      [50, ["13m", "25m", "38m", "50m"]],
+    ] as const) {
+      const labels = await labelsAfterTap();
+      expect(await scope.getAttribute("aria-label")).toBe(`Radar, alcance ${range} m`);
+      expect(labels.map((l) => l.text)).toEqual(texts);
+      // Right of each inner ring's crossing (the square is 360 px, the rim at 352); the outer one
+      // moved in to end at the rim's crossing, inside the 360 px screen.
+      const outer = labels[3]!;
+      expect(outer.right).toBeLessThanOrEqual(360);
+      expect(outer.right).toBeCloseTo(180 + 172 + 2, 0);
+      for (const [i, l] of labels.slice(0, 3).entries())
+        expect(l.left).toBeCloseTo(180 + (172 * (i + 1)) / 4 + 2, 0);
+    }
     await ctx.close();
   });
 

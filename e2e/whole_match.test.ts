@@ -13,9 +13,19 @@ import { MOSQUITTO_PATH, startMosquitto, type TestBroker } from "../server/testi
 import { Bot } from "../sim/bot.ts";
 import { inCi } from "./support/chromium.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
+import {
+  adminChoose,
+  banner,
+  enterMatch,
+  flash,
+  holdUntil,
+  redPixels,
+  scoreboard,
+  screenOf,
+  text,
+} from "./support/match_steps.ts";
 
 const CENTER = { lat: -34.6037, lon: -58.3816 };
-const ADMIN_CODE = "mnpq5079";
 const SD_CODE = "0958";
 
 if (!MOSQUITTO_PATH && inCi()) throw new Error("mosquitto not found (CI=true): install Debian's mosquitto");
@@ -108,84 +118,6 @@ async function openPhone(relay: Relay, metresNorth: number, extra: string[] = []
   return { ctx, page };
 }
 
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
-const banner = (page: Page, message: string) =>
-  page.getByTestId("session-banner").filter({ hasText: message });
-const flash = (page: Page, message: string) => page.getByTestId("flash").filter({ hasText: message });
-
-/** rooms → "POR CÓDIGO" → login → lobby → "INICIAR PARTIDA" → game. */
-async function enterMatch(page: Page, code: string, callsign: string, team: "A" | "B"): Promise<void> {
-  await screenOf(page, "rooms_screen").waitFor({ timeout: 15_000 });
-  await page.getByText("POR CÓDIGO", { exact: true }).click();
-  await page.locator("dialog[open]").waitFor();
-  await page.keyboard.type(code);
-  await page.getByText("ENTRAR", { exact: true }).click();
-  await screenOf(page, "login_screen").waitFor();
-  await page.getByLabel("CALLSIGN").fill(callsign);
-  await page.getByTestId(`team-${team}`).click();
-  await page.getByText("CONECTARSE AL RADAR", { exact: true }).click();
-  await screenOf(page, "lobby_screen").waitFor();
-  await page.getByTestId(`lobby-team-${team}`).getByText(callsign).waitFor({ timeout: 15_000 });
-  await page.getByText("INICIAR PARTIDA", { exact: true }).click();
-  await screenOf(page, "game_screen").waitFor();
-}
-
-/** Presses a hold-to-act button until what it does shows, as a finger stays down until then. */
-async function holdUntil(page: Page, testId: string, shows: () => Promise<void>): Promise<void> {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await shows();
-  } finally {
-    await page.mouse.up();
-  }
-}
-
-/** Device pixels of the radar canvas in the enemy red (any of its blink's alphas). */
-function redPixels(page: Page): Promise<number> {
-  return page.getByTestId("radar").evaluate((el) => {
-    const canvas = el.querySelector("canvas");
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return 0;
-    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4)
-      if (d[i + 3]! > 60 && d[i]! > 200 && d[i + 1]! < 110 && d[i + 2]! < 110) n++;
-    return n;
-  });
-}
-
-async function openAdminPanel(page: Page): Promise<void> {
-  const panel = page.getByTestId("admin-panel");
-  if (await panel.isVisible()) return;
-  await page.getByTestId("btn-admin").click();
-  const field = page.getByTestId("admin-code-field");
-  // Locked: the shield asks for the code first; unlocked, it opens the panel at once.
-  await Promise.race([field.waitFor(), panel.waitFor()]);
-  if (await field.isVisible()) {
-    await field.fill(ADMIN_CODE);
-    await page.getByTestId("admin-code-ok").click();
-  }
-  await panel.waitFor();
-}
-
-async function adminChoose(page: Page, label: string): Promise<void> {
-  await openAdminPanel(page);
-  await page.getByTestId(`admin-${label}`).click();
-}
-
-async function scoreboard(page: Page, check: (board: ReturnType<Page["locator"]>) => Promise<void>) {
-  await page.getByTestId("btn-scoreboard").click();
-  const board = screenOf(page, "scoreboard_screen");
-  await board.waitFor();
-  await check(board);
-  await page.goBack();
-  await screenOf(page, "scoreboard_screen").waitFor({ state: "detached" });
-}
-
 const RELAYS: Array<[RelayKind, boolean]> = [
   ["the game server", true],
   ["the embedded broker", true],
@@ -251,8 +183,10 @@ for (const [kind, available] of RELAYS) {
           expect.poll(() => text(b.page, "btn-down")).toMatch(/^DE PIE/),
         );
       }
+      // Over MQTT the blast also downs BOT-02, 2 m away: bots obey a self-destruct like phones.
+      const downsB = relay.relaysControls ? 2 : 1;
       await scoreboard(a.page, (board) =>
-        board.getByTestId("score-team-B").getByText("BAJAS: 1").waitFor({ timeout: 10_000 }),
+        board.getByTestId("score-team-B").getByText(`BAJAS: ${downsB}`).waitFor({ timeout: 10_000 }),
       );
 
       // BRAVO's browser reloads the page in the middle of the match.
@@ -263,9 +197,8 @@ for (const [kind, available] of RELAYS) {
       await scoreboard(b.page, async (board) => {
         await board.getByText(`PARTIDA ${code}`, { exact: false }).waitFor();
         await board.getByTestId("score-team-A").getByText("ALFA").waitFor({ timeout: 10_000 });
-        // The game server hands the same player back, downs and all.
-        if (kind === "the game server")
-          await board.getByTestId("score-team-B").getByText("BAJAS: 1").waitFor();
+        // The same player back, downs and all: the game server's count, or over MQTT the tab's own.
+        await board.getByTestId("score-team-B").getByText(`BAJAS: ${downsB}`).waitFor();
       });
 
       await adminChoose(a.page, "PAUSAR");

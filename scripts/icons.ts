@@ -180,8 +180,8 @@ export function rasterise(shapes: Shape[], size: number): Uint8Array {
           let cb = 0;
           let ca = 0;
           for (let j = 0; j < shapes.length; j++) {
-            const sh = shapes[j];
-            const [x0, y0, x1, y1] = boxes[j];
+            const sh = shapes[j]!;
+            const [x0, y0, x1, y1] = boxes[j]!;
             if (x < x0 || x > x1 || y < y0 || y > y1 || !inside(sh, x, y)) continue;
             const al = "alpha" in sh && sh.alpha !== undefined ? sh.alpha : 1;
             cr = sh.color[0] * al + cr * (1 - al);
@@ -220,7 +220,7 @@ const CRC_TABLE = (() => {
 
 function crc32(buf: Uint8Array): number {
   let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 

@@ -1,7 +1,9 @@
-import { writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { utimesSync, writeFileSync } from "node:fs";
+import { type IncomingHttpHeaders, request } from "node:http";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../app/pwa/precompress.ts";
 import { type RunningServer, startServer } from "./main.ts";
 import { makeDist, testConfig } from "./testing/config.ts";
 
@@ -166,5 +168,101 @@ describe("the real repository layout", () => {
       await server.close();
       fx.remove();
     }
+  });
+});
+
+describe("the precompressed build", () => {
+  const fx = makeDist();
+  const script = `${"export const answer = 42; // a line that compresses well\n".repeat(200)}`;
+  let server: RunningServer;
+
+  /** A request with headers; the body as the bytes on the wire. */
+  function fetchRaw(
+    rawPath: string,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: server.port, path: rawPath, headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    (encoding === "br"
+      ? brotliDecompressSync(body)
+      : encoding === "gzip"
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  beforeAll(async () => {
+    writeFileSync(path.join(fx.dist, "assets", "index-abc123.js"), script);
+    await precompress(fx.dist);
+    server = await startServer(testConfig({ distDir: fx.dist, buildIfStale: false }), () => {});
+  });
+  afterAll(async () => {
+    await server?.close();
+    fx.remove();
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=0, br;q=0.5", "br"],
+    ["*", "br"],
+    ["identity", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+    ["BR;Q=1", "br"],
+    ["br;q=abc, gzip", "gzip"],
+    [undefined, undefined],
+  ])("Accept-Encoding %s gets %s, the same file once decoded, and Vary", async (accept, encoding) => {
+    const r = await fetchRaw("/assets/index-abc123.js", accept ? { "accept-encoding": accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers["content-encoding"]).toBe(encoding);
+    expect(r.headers["vary"]).toBe("accept-encoding");
+    expect(Number(r.headers["content-length"])).toBe(r.body.length);
+    expect(decode(r.body, encoding)).toBe(script);
+    if (encoding) expect(r.body.length).toBeLessThan(script.length / 10);
+  });
+
+  it("answers a repeated request with 304 for the same encoding's tag only", async () => {
+    const first = await fetchRaw("/assets/index-abc123.js", { "accept-encoding": "br" });
+    const tag = first.headers["etag"]!;
+    const again = await fetchRaw("/assets/index-abc123.js", {
+      "accept-encoding": "br",
+      "if-none-match": tag,
+    });
+    expect(again).toMatchObject({ status: 304, body: Buffer.alloc(0) });
+    expect(again.headers["vary"]).toBe("accept-encoding");
+    // The gzip copy is other bytes: the brotli copy's tag does not validate it.
+    const other = await fetchRaw("/assets/index-abc123.js", {
+      "accept-encoding": "gzip",
+      "if-none-match": tag,
+    });
+    expect(other.status).toBe(200);
+    expect(other.headers["etag"]).not.toBe(tag);
+  });
+
+  it("sends the file itself when it was replaced after the build made its copies", async () => {
+    const index = path.join(fx.dist, "index.html");
+    const before = await fetchRaw("/", { "accept-encoding": "br" });
+    writeFileSync(index, `<!doctype html><title>Skarvel</title>${"<p>new build</p>".repeat(100)}`);
+    await precompress(fx.dist);
+    expect((await fetchRaw("/", { "accept-encoding": "br" })).headers["content-encoding"]).toBe("br");
+    // A new index lands without new copies: the stale copy is never sent.
+    const later = new Date(Date.now() + 5000);
+    writeFileSync(index, "<!doctype html><title>Skarvel</title><p>newer build</p>");
+    utimesSync(index, later, later);
+    const r = await fetchRaw("/", { "accept-encoding": "br, gzip" });
+    expect(r.headers["content-encoding"]).toBeUndefined();
+    expect(r.body.toString()).toContain("newer build");
+    expect(r.headers["etag"]).not.toBe(before.headers["etag"]);
   });
 });

@@ -3,7 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
-const TYPES: Record<string, string> = {
+const TYPES = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -15,7 +15,8 @@ const TYPES: Record<string, string> = {
   ".wav": "audio/wav",
   ".txt": "text/plain; charset=utf-8",
   ".env": "text/plain; charset=utf-8",
-};
+} satisfies Record<string, string>;
+const TYPE_OF_EXT: Readonly<Record<string, string | undefined>> = TYPES;
 
 export interface AppHostOptions {
   distDir: string;
@@ -59,21 +60,88 @@ export function createAppHost(opts: AppHostOptions) {
       send(res, 404, TYPES[".txt"], "Not found");
       return true;
     }
-    const type = TYPES[path.extname(target)] ?? "application/octet-stream";
+    const type = TYPE_OF_EXT[path.extname(target)] ?? "application/octet-stream";
     const immutable = target.includes(`${path.sep}assets${path.sep}`);
-    res.writeHead(200, {
-      "content-type": type,
+    const source = target === file && st ? st : await stat(target).catch(() => undefined);
+    if (!source) {
+      send(res, 404, TYPES[".txt"], "Not found");
+      return true;
+    }
+    const chosen = await precompressed(target, source.mtimeMs, req.headers["accept-encoding"]);
+    const body = chosen ?? { file: target, size: source.size, encoding: undefined };
+    // One tag per file version and encoding: the copies are different bytes of the same file.
+    const etag = `"${source.size.toString(36)}-${Math.trunc(source.mtimeMs).toString(36)}${body.encoding ? `-${body.encoding}` : ""}"`;
+    const headers: Record<string, string> = {
       "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      // The answer depends on what the browser accepts, even when it is the plain file.
+      vary: "accept-encoding",
+      etag,
+    };
+    if (matchesTag(req.headers["if-none-match"], etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
+    res.writeHead(200, {
+      ...headers,
+      "content-type": type,
+      "content-length": String(body.size),
+      ...(body.encoding ? { "content-encoding": body.encoding } : {}),
     });
     if (req.method === "HEAD") res.end();
     else {
       // A file removed or unreadable after the stat must not take the process down.
-      const stream = createReadStream(target);
+      const stream = createReadStream(body.file);
       stream.on("error", () => res.destroy());
       stream.pipe(res);
     }
     return true;
   };
+}
+
+/** The build's compressed copies (see the build's precompress step), best first. */
+const COPIES = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/** The encodings an Accept-Encoding header allows (q above 0), lower-cased. */
+function accepted(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q && !(Number(q.slice(2)) > 0))) out.add(name);
+  }
+  return out;
+}
+
+/**
+ * The compressed copy of `file` to send, when the browser accepts its encoding and the copy was
+ * made from this version of the file (a copy older than the file is stale: the file was replaced
+ * after the build).
+ */
+async function precompressed(
+  file: string,
+  mtimeMs: number,
+  acceptEncoding: string | string[] | undefined,
+): Promise<{ file: string; size: number; encoding: string } | undefined> {
+  const ok = accepted(acceptEncoding);
+  for (const { encoding, suffix } of COPIES) {
+    if (!ok.has(encoding) && !ok.has("*")) continue;
+    const copy = await stat(file + suffix).catch(() => undefined);
+    // The build gives each copy its file's time; setting a time rounds it by up to a millisecond.
+    if (copy?.isFile() && copy.mtimeMs + 1 >= mtimeMs) {
+      return { file: file + suffix, size: copy.size, encoding };
+    }
+  }
+  return undefined;
+}
+
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((t) => t.trim().replace(/^W\//, "") === etag);
 }
 
 function send(

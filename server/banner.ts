@@ -33,7 +33,8 @@ export function startBanner(
     addresses.lan.forEach((url, i) => {
       lines.push(`${i === 0 ? "  On the LAN:       " : "                    "}${url}`);
     });
-    lines.push("", `Scan with a phone to open ${addresses.lan[0]}:`, qrText(addresses.lan[0]));
+    const first = addresses.lan[0]!;
+    lines.push("", `Scan with a phone to open ${first}:`, qrText(first));
   }
   if (!tls) {
     if (addresses.lan.length > 0) {

@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { ClassicLevel } from "classic-level";
 import mqtt from "mqtt";
 import { Server as SocketIoServer } from "socket.io";
 import { io as ioClient } from "socket.io-client";
@@ -13,7 +14,7 @@ import { Team } from "../app/src/models/team.ts";
 import { startBroker, withBrokerDefaults } from "./broker.ts";
 import { loadServerConfig } from "./config.ts";
 import { type RunningServer, startServer } from "./main.ts";
-import { connectedDevice, type Device, join } from "./testing/mqtt_devices.ts";
+import { connectedDevice, type Device, join, playerObject } from "./testing/mqtt_devices.ts";
 import { waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -110,6 +111,76 @@ describe("embedded broker", () => {
   });
 });
 
+// The store, not the referee's rules: a plain broker, which takes any topic.
+describe("the embedded broker's retained messages on disk", () => {
+  function stateDir(): string {
+    const dir = mkdtempSync(path.join(tmpdir(), "skarvel-broker-state-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  }
+
+  async function retained(url: string, topic: string): Promise<string[]> {
+    const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
+    const got: string[] = [];
+    reader.on("message", (_t, p) => got.push(p.toString()));
+    await reader.subscribeAsync(topic, { qos: 1 });
+    // The broker sends the retained messages right behind the subscription's acknowledgement.
+    await new Promise((r) => setTimeout(r, 200));
+    await reader.endAsync();
+    return got.sort();
+  }
+
+  it("keeps them, and their clearing, across a restart on the same folder", async () => {
+    const dir = stateDir();
+    const { http, port } = await httpServer();
+    const url = `ws://127.0.0.1:${port}/mqtt`;
+    const first = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
+    const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
+    await writer.publishAsync("radar/K/session", '{"t":"pause"}', { qos: 1, retain: true });
+    await writer.publishAsync("radar/K/object", '{"t":"plant"}', { qos: 1, retain: true });
+    await writer.publishAsync("radar/K/jam", '{"t":"jam"}', { qos: 1, retain: true });
+    await writer.publishAsync("radar/K/jam", "", { qos: 1, retain: true });
+    await writer.endAsync();
+    await first.close();
+
+    const second = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
+    cleanups.push(() => second.close());
+    expect(await retained(url, "radar/K/#")).toEqual(['{"t":"pause"}', '{"t":"plant"}']);
+  });
+
+  it("drops a damaged entry, saying so, and keeps the others", async () => {
+    const dir = stateDir();
+    const db = new ClassicLevel<string, Buffer>(path.join(dir, "broker"), { valueEncoding: "buffer" });
+    await db.put("radar/D/jam", Buffer.of(9, 1, 2));
+    await db.put("radar/D/session", Buffer.concat([Buffer.of(1), Buffer.from("kept")]));
+    await db.close();
+    const { http, port } = await httpServer();
+    const lines: string[] = [];
+    const broker = await startBroker(http, { stateDir: dir, referee: false, log: (l) => lines.push(l) });
+    cleanups.push(() => broker.close());
+    expect(lines).toEqual([
+      expect.stringMatching(/^MQTT broker: a retained message on radar\/D\/jam .* is damaged/),
+    ]);
+    expect(await retained(`ws://127.0.0.1:${port}/mqtt`, "radar/D/#")).toEqual(["kept"]);
+  });
+
+  it("falls back to memory, saying so, when another broker holds the folder", async () => {
+    const dir = stateDir();
+    const { http } = await httpServer();
+    const first = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
+    cleanups.push(() => first.close());
+    const lines: string[] = [];
+    const { http: http2, port: port2 } = await httpServer();
+    const second = await startBroker(http2, { stateDir: dir, referee: false, log: (l) => lines.push(l) });
+    cleanups.push(() => second.close());
+    expect(lines).toEqual([expect.stringMatching(/^MQTT broker: cannot open .*broker .*in memory only\.$/)]);
+    const writer = await mqtt.connectAsync(`ws://127.0.0.1:${port2}/mqtt`, { reconnectPeriod: 0 }, false);
+    await writer.publishAsync("radar/L/session", "kept", { qos: 1, retain: true });
+    await writer.endAsync();
+    expect(await retained(`ws://127.0.0.1:${port2}/mqtt`, "radar/L/#")).toEqual(["kept"]);
+  });
+});
+
 describe("the settings phones receive", () => {
   const brokerLines = (url: string, port: number) =>
     `MQTT_HOST=${url}\nMQTT_PORT=${port}\nMQTT_USE_TLS=false\nMQTT_USE_WEBSOCKET=true\n`;
@@ -151,10 +222,16 @@ describe("the settings phones receive", () => {
     expect(withBrokerDefaults(text, request("radar.lan:3000"))).toBe(text);
   });
 
-  it("an empty settings file still gets the broker", () => {
-    expect(withBrokerDefaults("", request("radar.lan:3000"))).toContain(
-      "MQTT_HOST=ws://radar.lan:3000/mqtt\n",
-    );
+  it.each([
+    ["no relay named: the broker's", "", "mqtt"],
+    ["the game server asked for", "REALTIME_TRANSPORT=socket\n", "socket"],
+    ["MQTT asked for", "REALTIME_TRANSPORT=MQTT\n", "MQTT"],
+  ])("choose the relay: %s", (_what, operator, relay) => {
+    const text = withBrokerDefaults(operator, request("radar.lan:3000"));
+    expect(text).toContain("MQTT_HOST=ws://radar.lan:3000/mqtt\n");
+    const table = parseEnvFile(text);
+    expect(table.get("REALTIME_TRANSPORT")).toBe(relay);
+    expect(text.match(/REALTIME_TRANSPORT/g)).toHaveLength(1);
   });
 });
 
@@ -171,6 +248,7 @@ describe("the one-process server", () => {
         distDir: dir,
         settingsFile,
         buildIfStale: false,
+        stateDir: mkdtempSync(path.join(tmpdir(), "skarvel-state-")),
       },
       () => {},
     );
@@ -215,12 +293,17 @@ describe("the one-process server", () => {
     const s = await server("", { MQTT_TCP_PORT: "0" });
     const url = `ws://127.0.0.1:${s.port}/mqtt`;
     const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
-    await writer.publishAsync("radar/X/session", "kept", { qos: 1, retain: true });
+    const player = playerObject("w", "X");
+    await writer.publishAsync("radar/X/players/w/event", JSON.stringify({ type: "join", player }), {
+      qos: 1,
+    });
+    const pause = JSON.stringify({ controlType: "session_pause", fromPlayerId: "w", fromTeam: "A", ts: 1 });
+    await writer.publishAsync("radar/X/session", pause, { qos: 1, retain: true });
     await writer.endAsync();
     const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
     const got = new Promise<string>((resolve) => reader.on("message", (_t, p) => resolve(p.toString())));
     await reader.subscribeAsync("radar/X/session", { qos: 1 });
-    expect(await got).toBe("kept");
+    expect(await got).toBe(pause);
     // reader stays connected: closing the server must not hang on it.
   });
 });

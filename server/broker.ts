@@ -4,9 +4,13 @@ import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
-import { Aedes, type AuthErrorCode, type AuthenticateError } from "aedes";
+import { Aedes, type AedesOptions, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
+import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
+import { openRetainedStore } from "./broker_store.ts";
+import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
+import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -18,12 +22,40 @@ export interface BrokerOptions {
   username?: string;
   password?: string;
   log?: (line: string) => void;
+  /** Keeps retained messages in this folder across restarts; absent keeps them in memory only. */
+  stateDir?: string | undefined;
+  /** How deliveries are written; the defaults are the measured best (bench/mqtt_throughput). */
+  delivery?: Partial<DeliveryTuning>;
+  /** The rules every client is held to (see server/referee); false runs a plain broker (tests). */
+  referee?: AedesRefereeOptions | false;
 }
+
+export interface DeliveryTuning {
+  /** Messages aedes routes at once. */
+  concurrency: number;
+  /** Packets a client may send before its CONNACK. */
+  queueLimit: number;
+  /** Gather a connection's writes of one event-loop turn into one write (the lean WebSocket stream always does). */
+  batchWrites: boolean;
+  /** The WebSocket byte stream: our lean one, or ws' createWebSocketStream. */
+  wsStream: "lean" | "ws";
+  /** Disable Nagle's algorithm on TCP connections (batching already gathers small writes). */
+  tcpNoDelay: boolean;
+}
+
+export const DEFAULT_DELIVERY: DeliveryTuning = {
+  concurrency: 100,
+  queueLimit: 42,
+  batchWrites: true,
+  wsStream: "lean",
+  tcpNoDelay: true,
+};
 
 export interface EmbeddedBroker {
   readonly aedes: Aedes;
   /** The TCP port listened on, or undefined when TCP is off (or could not be opened). */
   readonly tcpPort: number | undefined;
+  readonly referee: AedesReferee | undefined;
   close(): Promise<void>;
 }
 
@@ -36,28 +68,45 @@ function sameSecret(given: Buffer | undefined, expected: string): boolean {
 
 /**
  * The embedded MQTT 3.1.1 broker: over WebSocket at /mqtt on the HTTP server's port, and over TCP
- * when asked. Retained messages live in memory for the life of the process.
+ * when asked. Retained messages live in memory, or on disk when given a state folder.
  */
 export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
+  const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
+  const referee = opts.referee === false ? undefined : new AedesReferee(opts.referee, log);
+  const login: NonNullable<AedesOptions["authenticate"]> = (_client, username, password, done) => {
+    if (!needsLogin) return done(null, true);
+    const ok =
+      sameSecret(username === undefined ? undefined : Buffer.from(username, "utf8"), opts.username ?? "") &&
+      sameSecret(password, opts.password ?? "");
+    if (ok) return done(null, true);
+    const err = new Error("Bad user name or password") as AuthenticateError;
+    err.returnCode = BAD_USERNAME_OR_PASSWORD;
+    done(err, false);
+  };
+  const store = opts.stateDir ? await openRetainedStore(opts.stateDir, log) : undefined;
   const aedes = await Aedes.createBroker({
-    authenticate: (_client, username, password, done) => {
-      if (!needsLogin) return done(null, true);
-      const ok =
-        sameSecret(username === undefined ? undefined : Buffer.from(username, "utf8"), opts.username ?? "") &&
-        sameSecret(password, opts.password ?? "");
-      if (ok) return done(null, true);
-      const err = new Error("Bad user name or password") as AuthenticateError;
-      err.returnCode = BAD_USERNAME_OR_PASSWORD;
-      done(err, false);
-    },
+    ...(store ? { persistence: store.persistence } : {}),
+    concurrency: tuning.concurrency,
+    queueLimit: tuning.queueLimit,
+    mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
+    ...referee?.hooks(),
+    authenticate: referee ? referee.authenticate(login) : login,
   });
+  referee?.attach(aedes);
+  const handle = (stream: Duplex, req?: IncomingMessage) => {
+    if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
+    const client = referee ? referee.handle(aedes, stream, req) : aedes.handle(stream, req);
+    if (client)
+      containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
+  };
   // A client that drops mid-packet is its own problem, not the server's.
   aedes.on("clientError", () => {});
   aedes.on("connectionError", () => {});
 
-  const wss = new WebSocketServer({ noServer: true });
+  // A frame far beyond one packet is refused before it is buffered (ws' default is 100 MiB).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
     if (pathname !== MQTT_WS_PATH) {
@@ -68,9 +117,9 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const stream = createWebSocketStream(ws);
+      const stream = tuning.wsStream === "lean" ? new WebSocketDuplex(ws) : createWebSocketStream(ws);
       stream.on("error", () => ws.terminate());
-      aedes.handle(stream, req);
+      handle(stream, req);
     });
   };
   http.on("upgrade", onUpgrade);
@@ -78,7 +127,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let tcp: TcpServer | undefined;
   let tcpPort: number | undefined;
   if (opts.tcp) {
-    const server = createTcpServer((socket) => aedes.handle(socket));
+    const server = createTcpServer({ highWaterMark: WRITE_HIGH_WATER }, (socket) => {
+      if (tuning.tcpNoDelay) socket.setNoDelay(true);
+      handle(socket);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -101,11 +153,14 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   return {
     aedes,
     tcpPort,
+    referee,
     close: async () => {
       http.off("upgrade", onUpgrade);
+      referee?.close();
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      await store?.close();
       if (tcp) {
         const server = tcp;
         await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -121,7 +176,8 @@ const HOST_HEADER =
 
 /**
  * The settings phones receive as `/.env`: the operator's text, then, unless it sets up a broker
- * of its own, the lines that point the MQTT relay and room discovery at this server's broker.
+ * of its own, the lines that point the MQTT relay and room discovery at this server's broker, and
+ * that choose the MQTT relay when the operator chose none.
  * The settings format keeps the first definition of a key, so the appended lines act as defaults.
  * The address comes from the request's Host header and scheme, the way the page itself was reached.
  */
@@ -141,6 +197,8 @@ export function withBrokerDefaults(operatorText: string, req: IncomingMessage): 
   const scheme = secure ? "wss" : "ws";
   const lines = [
     "# This server's own MQTT broker (settings written above take precedence).",
+    // With no relay named, the broker plays the whole game; REALTIME_TRANSPORT=socket keeps the game server.
+    ...(defined.has("REALTIME_TRANSPORT") ? [] : ["REALTIME_TRANSPORT=mqtt"]),
     `MQTT_HOST=${scheme}://${m[1]}:${port}${MQTT_WS_PATH}`,
     `MQTT_PORT=${port}`,
     "MQTT_USE_TLS=false",

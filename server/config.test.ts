@@ -21,10 +21,23 @@ describe("loadServerConfig", () => {
       teamFarIntervalS: 60,
       disconnectGraceS: 120,
       allowedOrigins: undefined,
+      stateDir: path.join(ROOT_DIR, ".state"),
+      recordingKeepDays: undefined,
+      recording: true,
+      consolePassword: undefined,
       maxPlayersPerMatch: 500,
       maxMatches: 200,
       maxSocketsPerAddress: 32,
       maxPlayerSpeedMps: 10,
+      mqttReferee: {
+        holdS: 10,
+        maxConnectionsPerAddress: 32,
+        maxRetainedBytesPerMatch: 1024 * 1024,
+        maxRetainedBytes: 64 * 1024 * 1024,
+        maxJammingS: 300,
+        clientBufferBytes: 512 * 1024,
+        slowClientMs: 1000,
+      },
     });
   });
 
@@ -39,6 +52,11 @@ describe("loadServerConfig", () => {
     [{ SKARVEL_DIST: "/srv/skarvel/www" }, { distDir: "/srv/skarvel/www" }],
     [{ SKARVEL_DIST: "build/app" }, { distDir: path.resolve("build/app") }],
     [{ SKARVEL_NO_BUILD: "1" }, { buildIfStale: false }],
+    [{ STATE_DIR: "/var/lib/skarvel" }, { stateDir: "/var/lib/skarvel" }],
+    [{ RECORDING_KEEP_DAYS: "30" }, { recordingKeepDays: 30 }],
+    [{ RECORDING_KEEP_DAYS: "" }, { recordingKeepDays: undefined }],
+    [{ RECORDING: "off" }, { recording: false }],
+    [{ CONSOLE_PASSWORD: "field-boss" }, { consolePassword: "field-boss" }],
   ])("reads %j", (env, expected) => {
     expect(loadServerConfig(env)).toMatchObject(expected);
   });
@@ -56,6 +74,23 @@ describe("loadServerConfig", () => {
     expect(loadServerConfig(env)).toMatchObject(expected);
   });
 
+  it.each<[NodeJS.ProcessEnv, Record<string, number>]>([
+    [{ MQTT_PLAYER_HOLD_S: "0" }, { holdS: 0 }],
+    [{ MQTT_MAX_CONNECTIONS_PER_ADDRESS: "0" }, { maxConnectionsPerAddress: 0 }],
+    [{ MQTT_RETAINED_BYTES: " 2048 " }, { maxRetainedBytes: 2048 }],
+    [{ MQTT_SLOW_CLIENT_MS: "" }, { slowClientMs: 1000 }],
+  ])("reads the embedded broker's rule %j", (env, expected) => {
+    expect(loadServerConfig(env).mqttReferee).toMatchObject(expected);
+  });
+
+  it.each([
+    ["MQTT_MAX_JAMMING_S", "-1"],
+    ["MQTT_CLIENT_BUFFER_BYTES", "1.5"],
+    ["MQTT_PLAYER_HOLD_S", "ten"],
+  ])("stops on %s=%s, naming it", (key, value) => {
+    expect(() => loadServerConfig({ [key]: value })).toThrow(key);
+  });
+
   it.each([
     ["MAX_PLAYERS_PER_MATCH", "0"],
     ["MAX_MATCHES", "2.5"],
@@ -69,6 +104,10 @@ describe("loadServerConfig", () => {
 
   it.each(["abc", "-1", "65536", "80.5"])("refuses PORT=%s with a clear message", (port) => {
     expect(() => loadServerConfig({ PORT: port })).toThrow(`PORT must be a port number, got "${port}"`);
+  });
+
+  it.each(["0", "-2", "forever"])("refuses RECORDING_KEEP_DAYS=%s", (days) => {
+    expect(() => loadServerConfig({ RECORDING_KEEP_DAYS: days })).toThrow(/RECORDING_KEEP_DAYS must be/);
   });
 
   it("takes SKARVEL_SETTINGS when the file exists, and refuses one that does not", () => {

@@ -38,6 +38,24 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
+  /** The server's own files (recordings, durable matches); `.state/` at the repository root by default. */
+  stateDir: string;
+  /** Recordings of ended matches older than this many days are deleted; undefined keeps them. */
+  recordingKeepDays: number | undefined;
+  /** Whether matches are recorded at all. */
+  recording: boolean;
+  /** The organiser's console password; undefined makes the server generate one at start. */
+  consolePassword: string | undefined;
+  /** The embedded broker's rules (the reveal distance, grace, players per match and speed apply to it as well). */
+  mqttReferee: {
+    holdS: number;
+    maxConnectionsPerAddress: number;
+    maxRetainedBytesPerMatch: number;
+    maxRetainedBytes: number;
+    maxJammingS: number;
+    clientBufferBytes: number;
+    slowClientMs: number;
+  };
   /** Game server: players in one match; a join beyond it is refused. */
   maxPlayersPerMatch: number;
   /** Game server: matches at once; a join that would open one more is refused. */
@@ -73,6 +91,15 @@ function numberVar(
   return n;
 }
 
+function wholeVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  return numberVar(
+    env,
+    key,
+    fallback,
+    (n) => Number.isSafeInteger(n) && n >= 0,
+    "a whole number (0 or more)",
+  );
+}
 const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
 
 /** A comma-separated list; "*" allows every origin. Unset or empty keeps the default. */
@@ -134,6 +161,28 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a whole number of seconds",
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
+    stateDir: env["STATE_DIR"] ? path.resolve(env["STATE_DIR"]) : path.join(ROOT_DIR, ".state"),
+    recordingKeepDays:
+      env["RECORDING_KEEP_DAYS"]?.trim() === "" || env["RECORDING_KEEP_DAYS"] === undefined
+        ? undefined
+        : numberVar(
+            env,
+            "RECORDING_KEEP_DAYS",
+            0,
+            (n) => Number.isFinite(n) && n > 0,
+            "a number of days above 0",
+          ),
+    recording: env["RECORDING"] !== "off",
+    consolePassword: env["CONSOLE_PASSWORD"] || undefined,
+    mqttReferee: {
+      holdS: wholeVar(env, "MQTT_PLAYER_HOLD_S", 10),
+      maxConnectionsPerAddress: wholeVar(env, "MQTT_MAX_CONNECTIONS_PER_ADDRESS", 32),
+      maxRetainedBytesPerMatch: wholeVar(env, "MQTT_RETAINED_BYTES_PER_MATCH", 1024 * 1024),
+      maxRetainedBytes: wholeVar(env, "MQTT_RETAINED_BYTES", 64 * 1024 * 1024),
+      maxJammingS: wholeVar(env, "MQTT_MAX_JAMMING_S", 300),
+      clientBufferBytes: wholeVar(env, "MQTT_CLIENT_BUFFER_BYTES", 512 * 1024),
+      slowClientMs: wholeVar(env, "MQTT_SLOW_CLIENT_MS", 1000),
+    },
     maxPlayersPerMatch: numberVar(env, "MAX_PLAYERS_PER_MATCH", 500, positiveInt, "a whole number above 0"),
     maxMatches: numberVar(env, "MAX_MATCHES", 200, positiveInt, "a whole number above 0"),
     maxSocketsPerAddress: numberVar(

@@ -17,7 +17,13 @@ export interface JoinRequest {
   playerId: string;
   callsign: string;
   team: Team;
+  /** The phone's own count and status, sent when it may know more than this server does. */
+  downs?: number;
+  status?: PlayerStatus;
 }
+
+/** More downs than anyone goes down in a day's game: a claimed count beyond it is refused. */
+export const MAX_DOWNS = 10_000;
 
 export interface PositionReport {
   lat: number;
@@ -65,8 +71,25 @@ export function readJoin(payload: unknown): JoinRequest {
     const team = r.string("team");
     // Exact codes: the app always sends them in capitals.
     if (team !== "A" && team !== "B") throw r.error("team", '"A" or "B"');
-    return { matchId, playerId, callsign, team: Team.fromCode(team) };
+    const downs = r.optNumber("downs");
+    if (downs !== undefined && (!Number.isSafeInteger(downs) || downs < 0 || downs > MAX_DOWNS))
+      throw r.error("downs", `a count up to ${MAX_DOWNS}`);
+    const code = r.optString("status");
+    const status = code === undefined ? undefined : statusOf(code);
+    if (code !== undefined && !status) throw r.error("status", '"alive", "down" or "respawning"');
+    return {
+      matchId,
+      playerId,
+      callsign,
+      team: Team.fromCode(team),
+      ...(downs === undefined ? {} : { downs }),
+      ...(status === undefined ? {} : { status }),
+    };
   });
+}
+
+function statusOf(code: string): PlayerStatus | undefined {
+  return PlayerStatus.values.find((s) => s.code === code);
 }
 
 export function readPosition(payload: unknown): PositionReport {
@@ -88,8 +111,7 @@ export function readPosition(payload: unknown): PositionReport {
 export function readStatus(payload: unknown): PlayerStatus {
   return refusing(() => {
     const r = JsonReader.of(payload, "set_status");
-    const code = r.string("status");
-    const status = PlayerStatus.values.find((s) => s.code === code);
+    const status = statusOf(r.string("status"));
     if (!status) throw r.error("status", '"alive", "down" or "respawning"');
     return status;
   });

@@ -208,39 +208,69 @@ describe("game server", () => {
     expect(mate.untaken(ServerEvent.playerUpdate).map((r) => r.payload.ts)).toEqual([...Array(20).keys()]);
   });
 
+  it("takes a joining phone's own downs and status when it knows more, never fewer downs", async () => {
+    const m = code();
+    const a = await probe();
+    const mate = await probe();
+    await mate.join(m, "mate", "A");
+    const joinClaiming = (downs: number, status: string) =>
+      a.emit(ClientEvent.joinMatch, { matchId: m, playerId: "a", callsign: "A", team: "A", downs, status });
+    // A phone the server had forgotten: its record comes back as the phone kept it.
+    joinClaiming(3, "down");
+    expect((await a.next(ServerEvent.matchJoined)).you).toMatchObject({ downs: 3, status: "down" });
+    expect(await mate.next(ServerEvent.playerJoined)).toMatchObject({
+      playerId: suite.pub(m, "a"),
+      downs: 3,
+      status: "down",
+    });
+    // The same socket again, as after a reconnection the server took back: a refresh, not a new start.
+    joinClaiming(1, "alive");
+    expect((await a.next(ServerEvent.matchJoined)).you).toMatchObject({ downs: 3, status: "alive" });
+    expect(await mate.next(ServerEvent.statusUpdated)).toEqual({
+      playerId: suite.pub(m, "a"),
+      status: "alive",
+    });
+    await mate.sync();
+    expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
+    expect(mate.untaken(ServerEvent.playerJoined)).toEqual([]);
+  });
+
   const callsign21 = "X".repeat(21);
   const position = { lat: 1, lon: 2, heading: 3, accuracy: 4, ts: 5 };
   it.each`
-    row                              | joined   | event                     | payload                                                                 | code
-    ${"join not an object"}          | ${false} | ${ClientEvent.joinMatch}  | ${"A1"}                                                                 | ${"bad_request"}
-    ${"join without payload"}        | ${true}  | ${ClientEvent.joinMatch}  | ${undefined}                                                            | ${"bad_request"}
-    ${"join array"}                  | ${true}  | ${ClientEvent.joinMatch}  | ${[]}                                                                   | ${"bad_request"}
-    ${"match code a number"}         | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: 123, playerId: "r", callsign: "R", team: "A" }}            | ${"bad_request"}
-    ${"match code too short"}        | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "AB", playerId: "r", callsign: "R", team: "A" }}           | ${"bad_request"}
-    ${"match code too long"}         | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "A".repeat(17), playerId: "r", callsign: "R", team: "A" }} | ${"bad_request"}
-    ${"match code lower case"}       | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "abc", playerId: "r", callsign: "R", team: "A" }}          | ${"bad_request"}
-    ${"match code with a dash"}      | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "AB-1", playerId: "r", callsign: "R", team: "A" }}         | ${"bad_request"}
-    ${"callsign over 20 characters"} | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: callsign21, team: "A" }}   | ${"bad_request"}
-    ${"callsign empty"}              | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "", team: "A" }}           | ${"bad_request"}
-    ${"team C"}                      | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R", team: "C" }}          | ${"bad_request"}
-    ${"team missing"}                | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R" }}                     | ${"bad_request"}
-    ${"player id empty"}             | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "", callsign: "R", team: "A" }}           | ${"bad_request"}
-    ${"position before joining"}     | ${false} | ${ClientEvent.position}   | ${position}                                                             | ${"not_joined"}
-    ${"latitude beyond 90"}          | ${true}  | ${ClientEvent.position}   | ${{ ...position, lat: 90.0001 }}                                        | ${"bad_request"}
-    ${"longitude beyond -180"}       | ${true}  | ${ClientEvent.position}   | ${{ ...position, lon: -180.5 }}                                         | ${"bad_request"}
-    ${"latitude as text"}            | ${true}  | ${ClientEvent.position}   | ${{ ...position, lat: "1" }}                                            | ${"bad_request"}
-    ${"heading not finite (null)"}   | ${true}  | ${ClientEvent.position}   | ${{ ...position, heading: Number.NaN }}                                 | ${"bad_request"}
-    ${"negative accuracy"}           | ${true}  | ${ClientEvent.position}   | ${{ ...position, accuracy: -1 }}                                        | ${"bad_request"}
-    ${"time out of range"}           | ${true}  | ${ClientEvent.position}   | ${{ ...position, ts: 1e300 }}                                           | ${"bad_request"}
-    ${"time missing"}                | ${true}  | ${ClientEvent.position}   | ${{ lat: 1, lon: 2, heading: 3, accuracy: 4 }}                          | ${"bad_request"}
-    ${"position a list"}             | ${true}  | ${ClientEvent.position}   | ${[1, 2, 3, 4, 5]}                                                      | ${"bad_request"}
-    ${"unknown status"}              | ${true}  | ${ClientEvent.setStatus}  | ${{ status: "dead" }}                                                   | ${"bad_request"}
-    ${"status with capital"}         | ${true}  | ${ClientEvent.setStatus}  | ${{ status: "Down" }}                                                   | ${"bad_request"}
-    ${"status as bare text"}         | ${true}  | ${ClientEvent.setStatus}  | ${"down"}                                                               | ${"bad_request"}
-    ${"status before joining"}       | ${false} | ${ClientEvent.setStatus}  | ${{ status: "down" }}                                                   | ${"not_joined"}
-    ${"leave before joining"}        | ${false} | ${ClientEvent.leaveMatch} | ${{}}                                                                   | ${"not_joined"}
-    ${"leave with a number"}         | ${true}  | ${ClientEvent.leaveMatch} | ${7}                                                                    | ${"bad_request"}
-    ${"message over 16 KB"}          | ${true}  | ${ClientEvent.position}   | ${{ ...position, pad: "x".repeat(17 * 1024) }}                          | ${"closed"}
+    row                              | joined   | event                     | payload                                                                        | code
+    ${"join not an object"}          | ${false} | ${ClientEvent.joinMatch}  | ${"A1"}                                                                        | ${"bad_request"}
+    ${"join without payload"}        | ${true}  | ${ClientEvent.joinMatch}  | ${undefined}                                                                   | ${"bad_request"}
+    ${"join array"}                  | ${true}  | ${ClientEvent.joinMatch}  | ${[]}                                                                          | ${"bad_request"}
+    ${"match code a number"}         | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: 123, playerId: "r", callsign: "R", team: "A" }}                   | ${"bad_request"}
+    ${"match code too short"}        | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "AB", playerId: "r", callsign: "R", team: "A" }}                  | ${"bad_request"}
+    ${"match code too long"}         | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "A".repeat(17), playerId: "r", callsign: "R", team: "A" }}        | ${"bad_request"}
+    ${"match code lower case"}       | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "abc", playerId: "r", callsign: "R", team: "A" }}                 | ${"bad_request"}
+    ${"match code with a dash"}      | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "AB-1", playerId: "r", callsign: "R", team: "A" }}                | ${"bad_request"}
+    ${"callsign over 20 characters"} | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: callsign21, team: "A" }}          | ${"bad_request"}
+    ${"callsign empty"}              | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "", team: "A" }}                  | ${"bad_request"}
+    ${"team C"}                      | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R", team: "C" }}                 | ${"bad_request"}
+    ${"team missing"}                | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R" }}                            | ${"bad_request"}
+    ${"player id empty"}             | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "", callsign: "R", team: "A" }}                  | ${"bad_request"}
+    ${"claimed downs negative"}      | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R", team: "A", downs: -1 }}      | ${"bad_request"}
+    ${"claimed downs absurd"}        | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R", team: "A", downs: 1e6 }}     | ${"bad_request"}
+    ${"claimed status unknown"}      | ${true}  | ${ClientEvent.joinMatch}  | ${{ matchId: "ABC", playerId: "r", callsign: "R", team: "A", status: "dead" }} | ${"bad_request"}
+    ${"position before joining"}     | ${false} | ${ClientEvent.position}   | ${position}                                                                    | ${"not_joined"}
+    ${"latitude beyond 90"}          | ${true}  | ${ClientEvent.position}   | ${{ ...position, lat: 90.0001 }}                                               | ${"bad_request"}
+    ${"longitude beyond -180"}       | ${true}  | ${ClientEvent.position}   | ${{ ...position, lon: -180.5 }}                                                | ${"bad_request"}
+    ${"latitude as text"}            | ${true}  | ${ClientEvent.position}   | ${{ ...position, lat: "1" }}                                                   | ${"bad_request"}
+    ${"heading not finite (null)"}   | ${true}  | ${ClientEvent.position}   | ${{ ...position, heading: Number.NaN }}                                        | ${"bad_request"}
+    ${"negative accuracy"}           | ${true}  | ${ClientEvent.position}   | ${{ ...position, accuracy: -1 }}                                               | ${"bad_request"}
+    ${"time out of range"}           | ${true}  | ${ClientEvent.position}   | ${{ ...position, ts: 1e300 }}                                                  | ${"bad_request"}
+    ${"time missing"}                | ${true}  | ${ClientEvent.position}   | ${{ lat: 1, lon: 2, heading: 3, accuracy: 4 }}                                 | ${"bad_request"}
+    ${"position a list"}             | ${true}  | ${ClientEvent.position}   | ${[1, 2, 3, 4, 5]}                                                             | ${"bad_request"}
+    ${"unknown status"}              | ${true}  | ${ClientEvent.setStatus}  | ${{ status: "dead" }}                                                          | ${"bad_request"}
+    ${"status with capital"}         | ${true}  | ${ClientEvent.setStatus}  | ${{ status: "Down" }}                                                          | ${"bad_request"}
+    ${"status as bare text"}         | ${true}  | ${ClientEvent.setStatus}  | ${"down"}                                                                      | ${"bad_request"}
+    ${"status before joining"}       | ${false} | ${ClientEvent.setStatus}  | ${{ status: "down" }}                                                          | ${"not_joined"}
+    ${"leave before joining"}        | ${false} | ${ClientEvent.leaveMatch} | ${{}}                                                                          | ${"not_joined"}
+    ${"leave with a number"}         | ${true}  | ${ClientEvent.leaveMatch} | ${7}                                                                           | ${"bad_request"}
+    ${"message over 16 KB"}          | ${true}  | ${ClientEvent.position}   | ${{ ...position, pad: "x".repeat(17 * 1024) }}                                 | ${"closed"}
   `("refuses $row and changes nothing for anyone", async ({ joined, event, payload, code: expected }) => {
     const m = code();
     const mate = await probe();

@@ -9,6 +9,8 @@ import {
 } from "../app/src/models/wire_events.ts";
 import { addressKey } from "./game/address.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
+import type { MatchObserver } from "./game/observer.ts";
+import { SnapshotFile } from "./game/snapshot.ts";
 import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./game_payloads.ts";
 
 export interface GameServerOptions {
@@ -24,6 +26,8 @@ export interface GameServerOptions {
   allowedOrigins?: readonly string[];
   /** Positions beyond this many in one second from one socket are dropped. Default 20. */
   maxPositionsPerSecond?: number;
+  /** Told of every change to the matches (recording, the organiser's console). */
+  observer?: MatchObserver;
   /** Players in one match; a join beyond it gets "match_full". Default 500. */
   maxPlayersPerMatch?: number;
   /** Matches at once; a join that would open one more gets "too_many_matches". Default 200. */
@@ -34,6 +38,9 @@ export interface GameServerOptions {
   maxPlayerSpeedMps?: number;
   /** The clock of the position limits (ms); tests drive it. Default `Date.now`. */
   now?: () => number;
+  /** Where the matches are kept across restarts; absent keeps them in memory only. */
+  stateDir?: string | undefined;
+  log?: (line: string) => void;
 }
 
 /** Origins of the native shell's web view (Android and iOS). */
@@ -81,17 +88,32 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     allowRequest: (req, callback) => callback(null, originAllowed(req, allowed)),
     ...(graceMs > 0 ? { connectionStateRecovery: { maxDisconnectionDuration: graceMs } } : {}),
   });
-  const matches = new Matches(io, {
-    revealM,
-    nearM: options.teamNearM ?? 120,
-    farIntervalMs: (options.teamFarIntervalS ?? 60) * 1000,
-    graceMs,
-    maxPlayersPerMatch: options.maxPlayersPerMatch ?? 500,
-    maxMatches: options.maxMatches ?? 200,
-    maxPlayersPerAddress: maxPerAddress,
-    maxSpeedMps: options.maxPlayerSpeedMps ?? 10,
-    now,
-  });
+  const matches = new Matches(
+    io,
+    {
+      revealM,
+      nearM: options.teamNearM ?? 120,
+      farIntervalMs: (options.teamFarIntervalS ?? 60) * 1000,
+      graceMs,
+      maxPlayersPerMatch: options.maxPlayersPerMatch ?? 500,
+      maxMatches: options.maxMatches ?? 200,
+      maxPlayersPerAddress: maxPerAddress,
+      maxSpeedMps: options.maxPlayerSpeedMps ?? 10,
+      now,
+    },
+    options.observer,
+  );
+  const log = options.log ?? console.log;
+  const snapshot = options.stateDir
+    ? new SnapshotFile(options.stateDir, () => matches.exportState(), log)
+    : undefined;
+  const saved = snapshot && graceMs > 0 ? snapshot.load(graceMs) : undefined;
+  if (snapshot && saved) {
+    matches.importState(saved);
+    const { matches: n, players } = matches.health();
+    if (players > 0) log(`Game server: ${n} match(es) and ${players} player(s) back from ${snapshot.file}.`);
+  }
+  if (snapshot) matches.onChange = (urgent) => snapshot.changed(urgent);
   const sockets = io.of("/").sockets;
   const perAddress = new Map<string, number>();
 
@@ -165,8 +187,16 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     });
 
     // Help calls and control events travel over MQTT only; phones do not listen for them here.
-    on(ClientEvent.help, readObject);
-    on(ClientEvent.control, readObject);
+    on(ClientEvent.help, (payload) => {
+      readObject(payload);
+      const m = matches.joinedMember(socket);
+      if (m) options.observer?.help(m);
+    });
+    on(ClientEvent.control, (payload) => {
+      readObject(payload);
+      const m = matches.joinedMember(socket);
+      if (m) options.observer?.control(m, payload);
+    });
 
     socket.on("disconnect", () => matches.dropped(socket));
   });
@@ -176,6 +206,8 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     health: () => ({ ...matches.health(), sockets: sockets.size }),
     publicId: (matchId, playerId) => matches.publicId(matchId, playerId),
     close: async () => {
+      // The matches as they stand, for the next start.
+      await snapshot?.close();
       matches.close();
       // Closing the transports (not a Socket.IO disconnect) lets the phones reconnect by themselves
       // once the server is back; a server-side disconnect would stop their reconnection for good.

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildIsStale } from "./build.ts";
 import { ROOT_DIR } from "./config.ts";
 import { startServer } from "./main.ts";
+import { startCliServer } from "./testing/cli.ts";
 import { makeDist, testConfig } from "./testing/config.ts";
 import { waitUntil } from "./testing/streams.ts";
 
@@ -64,38 +65,10 @@ describe("startServer", () => {
   });
 });
 
-/** Starts `tsx server/main.ts` as `npm start` would, and waits for the line with its real port. */
-async function startCli(
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; port: number; output: () => string }> {
-  const child = spawn(path.join(ROOT_DIR, "node_modules/.bin/tsx"), ["server/main.ts"], {
-    cwd: ROOT_DIR,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", HTTPS_PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
-  let out = "";
-  child.stdout?.on("data", (c) => {
-    out += c;
-  });
-  child.stderr?.on("data", (c) => {
-    out += c;
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no port line in: ${out}`)), 30_000);
-    const check = () => {
-      const m = /On this machine: +http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout?.on("data", check);
-    child.on("exit", () => reject(new Error(`exited early: ${out}`)));
-  });
-  return { child, port, output: () => out };
+function startCli(env: NodeJS.ProcessEnv) {
+  const cli = startCliServer(env);
+  cleanups.push(() => cli.kill());
+  return cli.ready;
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {
@@ -108,7 +81,11 @@ describe("npm start", () => {
     "prints the real port and stops cleanly on %s",
     async (signal) => {
       const fx = fixture();
-      const { child, port, output } = await startCli({ SKARVEL_DIST: fx.dist, SKARVEL_SETTINGS: "" });
+      const { child, port, output } = await startCli({
+        SKARVEL_DIST: fx.dist,
+        SKARVEL_SETTINGS: "",
+        STATE_DIR: fx.root,
+      });
       expect(port).toBeGreaterThan(0);
       const health = await fetch(`http://127.0.0.1:${port}/healthz`);
       expect(await health.json()).toMatchObject({ ok: true });
@@ -124,7 +101,11 @@ describe("npm start", () => {
 
   it("serves HTTPS beside plain HTTP by default and says so", async () => {
     const fx = fixture();
-    const { child, port, output } = await startCli({ SKARVEL_DIST: fx.dist, SKARVEL_SETTINGS: "" });
+    const { child, port, output } = await startCli({
+      SKARVEL_DIST: fx.dist,
+      SKARVEL_SETTINGS: "",
+      STATE_DIR: fx.root,
+    });
     await waitUntil(() => output().includes("MQTT broker:"), "the broker line", 10_000);
     const https = /^ {20}https:\/\/localhost:(\d+)$/m.exec(output());
     expect(https, output()).not.toBeNull();
@@ -169,6 +150,7 @@ describe("npm start", () => {
           HTTPS_PORT: "0",
           SKARVEL_DIST: fx.dist,
           SKARVEL_SETTINGS: "",
+          STATE_DIR: fx.root,
           ...given,
         },
         stdio: ["ignore", "pipe", "pipe"],

@@ -3,15 +3,22 @@ import { createServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
+import { Env, parseEnvFile } from "../app/src/config/env.ts";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
 import { buildApp, buildIsStale } from "./build.ts";
 import { loadServerConfig, ROOT_DIR, type ServerConfig } from "./config.ts";
+import { ConsoleAuth, generatePassword } from "./console/auth.ts";
+import { createConsoleHost } from "./console/console_http.ts";
+import { LiveBoard } from "./console/live_board.ts";
 import { forwardToHub, listenError, withHttpsAddress } from "./front.ts";
 import { attachGameServer, type GameServer } from "./game_server.ts";
 import { lanAddresses, listensOnAll, phoneAddresses } from "./lan.ts";
+import { Recorder } from "./recording/recorder.ts";
+import { gameObserver, type MatchSink, tapBroker } from "./recording/taps.ts";
 import { machineCertNames, resolveTls } from "./tls.ts";
 
 export interface RunningServer {
@@ -24,6 +31,10 @@ export interface RunningServer {
   httpsUrl?: string;
   broker: EmbeddedBroker;
   game: GameServer;
+  /** The organiser's console password (the setting, or the one generated at start). */
+  consolePassword: string;
+  /** Absent when recording is off. */
+  recorder: Recorder | undefined;
   close(): Promise<void>;
 }
 
@@ -37,19 +48,47 @@ export async function startServer(
 ): Promise<RunningServer> {
   if (config.buildIfStale && (await buildIsStale(config.distDir))) await buildApp(config.distDir, log);
   log(describeSettings(config));
+  const phoneSettings = readPhoneSettings(await readOperatorSettings(config.settingsFile, config.distDir));
+  const sinks: MatchSink[] = [];
+  const recorder = config.recording ? openRecorder(config, phoneSettings, log) : undefined;
+  if (recorder) sinks.push(recorder);
+  const board = new LiveBoard();
+  sinks.push(board);
+  const consolePassword = config.consolePassword ?? generatePassword();
+  let broker: EmbeddedBroker | undefined;
   let game: GameServer | undefined;
   let httpsPort = 0;
   const lan = listensOnAll(config.host) ? lanAddresses() : [];
   const host = createAppHost({
     distDir: config.distDir,
     settingsText: async (req) => {
-      const text = withBrokerDefaults(await readOperatorSettings(config.settingsFile, config.distDir), req);
+      const operator = withoutConsolePassword(
+        await readOperatorSettings(config.settingsFile, config.distDir),
+      );
+      const text = withBrokerDefaults(operator, req);
       return config.tls ? withHttpsAddress(text, req, httpsPort, lan) : text;
     },
     health: () => ({ ...game?.health() }),
   });
+  const consoleHost = createConsoleHost({
+    auth: new ConsoleAuth(consolePassword),
+    board,
+    recorder,
+    aedes: () => broker?.aedes,
+    topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",
+    distDir: config.distDir,
+    // Phones need the LAN address (over HTTPS when it is on), whatever address the laptop used.
+    phoneBase: (req) => {
+      if (lan[0] && httpsPort > 0) return `https://${lan[0]}:${httpsPort}`;
+      const plainPort = (plain.address() as AddressInfo | null)?.port;
+      if (lan[0] && plainPort) return `http://${lan[0]}:${plainPort}`;
+      const secure = (req.socket as TLSSocket).encrypted === true;
+      return `${secure ? "https" : "http"}://${req.headers.host ?? "localhost"}`;
+    },
+  });
   const handle: RequestListener = (req, res) => {
-    host(req, res)
+    consoleHost(req, res)
+      .then((handled) => handled || host(req, res))
       .then((handled) => {
         if (!handled && !res.headersSent) {
           res.writeHead(405, { "content-type": "text/plain; charset=utf-8" });
@@ -65,7 +104,7 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
-  game = attachGameServer(hub, { ...config, now: config.gameClock });
+  game = attachGameServer(hub, { ...config, now: config.gameClock, observer: gameObserver(sinks), log });
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);
@@ -91,28 +130,58 @@ export async function startServer(
   } catch (err) {
     await game.close();
     await closeListeners();
+    await recorder?.close();
     throw err;
   }
   const port = (plain.address() as AddressInfo).port;
-  const broker = await startBroker(hub, {
+  broker = await startBroker(hub, {
     tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
     log,
+    stateDir: config.stateDir,
+    referee: {
+      ...config.mqttReferee,
+      enemyRevealM: config.enemyRevealM,
+      graceS: config.disconnectGraceS,
+      maxPlayersPerMatch: config.maxPlayersPerMatch,
+      maxSpeedMps: config.maxPlayerSpeedMps,
+      ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
+    },
   });
+  const running = broker;
+  const untap = tapBroker(running.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
     port,
     url: `http://localhost:${port}`,
     ...(secure ? { httpsPort, httpsUrl: `https://localhost:${httpsPort}` } : {}),
-    broker,
+    broker: running,
     game,
+    recorder,
+    consolePassword,
     close: async () => {
+      untap();
       await game?.close();
-      await broker.close();
+      await running.close();
       await closeListeners();
+      await recorder?.close();
     },
   };
+}
+
+/** The phones' own settings that the broker holds them to, from the file they are served. */
+function phoneRules(text: string): { selfDestructRadiusM: number; selfDestructCooldownS: number } {
+  let table: ReadonlyMap<string, string>;
+  try {
+    table = parseEnvFile(text);
+  } catch {
+    table = new Map();
+  }
+  return Env.readFrom(table, () => ({
+    selfDestructRadiusM: Env.selfDestructRadiusM,
+    selfDestructCooldownS: Env.selfDestructCooldownS,
+  }));
 }
 
 function listen(server: Server | HttpsServer, port: number, host: string, setting: string): Promise<void> {
@@ -125,6 +194,38 @@ function listen(server: Server | HttpsServer, port: number, host: string, settin
 }
 
 const LISTEN_BACKLOG = 4096;
+/** The match recorder; a state folder that cannot be made turns recording off, not the server. */
+function openRecorder(
+  config: ServerConfig,
+  phoneSettings: ReadonlyMap<string, string>,
+  log: (line: string) => void,
+): Recorder | undefined {
+  const dir = path.join(config.stateDir, "recordings");
+  try {
+    return new Recorder(dir, {
+      keepDays: config.recordingKeepDays,
+      missionDurationS: Number(phoneSettings.get("MISSION_DURATION_S") ?? 90) || 90,
+      log,
+    });
+  } catch (err) {
+    log(`Matches are not recorded: ${dir} cannot be made (${(err as Error).message}). Check STATE_DIR.`);
+    return undefined;
+  }
+}
+
+/** The console's password is the server's: never handed to phones, even if put in their file. */
+export function withoutConsolePassword(text: string): string {
+  return text.replace(/^[ \t]*(export[ \t]+)?CONSOLE_PASSWORD[ \t]*=.*$/gm, "");
+}
+
+/** The phones' settings the server needs to know (topic prefix, mission time); none when unreadable. */
+function readPhoneSettings(text: string): ReadonlyMap<string, string> {
+  try {
+    return parseEnvFile(text);
+  } catch {
+    return new Map();
+  }
+}
 
 /** Which file phones get as `/.env`, for the start-up log. */
 function describeSettings(config: ServerConfig): string {
@@ -156,6 +257,10 @@ async function cli(): Promise<void> {
     running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
   const ws = (running.httpsUrl ?? running.url).replace(/^http/, "ws");
   console.log(`MQTT broker: WebSocket at ${ws}/mqtt${tcp}`);
+  console.log(
+    `Organiser's console: ${running.url}/console, password ${config.consolePassword ? "from CONSOLE_PASSWORD" : `${running.consolePassword} (made now; set CONSOLE_PASSWORD to choose one)`}`,
+  );
+  if (running.recorder) console.log(`Matches are recorded in ${running.recorder.dir}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

@@ -35,6 +35,7 @@ async function serve(tls: { key: string; cert: string }): Promise<RunningServer>
     distDir: dir,
     settingsFile,
     buildIfStale: false,
+    stateDir: mkdtempSync(path.join(tmpdir(), "skarvel-state-")),
     tls,
   };
   const s = await startServer(config, () => {});

@@ -100,9 +100,8 @@ export async function ensureSelfSigned(dir: string, names: CertNames, now = new 
 
 async function readKept(dir: string, names: CertNames, now: Date): Promise<TlsCredentials | undefined> {
   try {
-    const [key, cert, metaText] = await Promise.all(
-      [KEY, CERT, META].map((f) => readFile(path.join(dir, f), "utf8")),
-    );
+    const read = (f: string) => readFile(path.join(dir, f), "utf8");
+    const [key, cert, metaText] = await Promise.all([read(KEY), read(CERT), read(META)]);
     const meta = JSON.parse(metaText) as Partial<CertNames>;
     if (!sameList(meta.dns, names.dns) || !sameList(meta.ips, names.ips)) return undefined;
     // The certificate's own dates decide, not the note beside it.

@@ -5,26 +5,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { Env } from "../app/src/config/env.ts";
 import type { LatLon } from "../app/src/geo/haversine.ts";
 import { haversine } from "../app/src/geo/haversine.ts";
+import { ControlEvent, ControlType } from "../app/src/models/control_event.ts";
 import {
   ClientEvent,
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
+import { mulberry32 } from "../server/testing/random.ts";
 import { Bot, type Clock, nearRadiusM, WALK_SPEED_MPS, Walker } from "./bot.ts";
 
 const CENTER: LatLon = { lat: -34.6037, lon: -58.3816 };
-
-/** A seeded generator, so a failing walk can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("walk", () => {
   // The last column: how much of the walked distance the straight lines between samples keep (they
@@ -214,6 +205,35 @@ describe("bot over a Socket.IO relay", () => {
       expect(of(ClientEvent.setStatus)).toEqual([{ status: "down" }, { status: "alive" }]),
     );
     expect(bot.stats).toMatchObject({ downs: 1, errors: 0 });
+  });
+
+  it("obeys the match's controls: stands while paused, goes down to an enemy self-destruct, notes jamming", async () => {
+    const clock = new ManualClock();
+    const bot = makeBot(0, clock, { downChancePerS: 1 });
+    bot.start();
+    await vi.waitFor(() => expect(bot.stats.connected).toBe(true));
+    const control = (
+      type: ControlType,
+      fields: Partial<ConstructorParameters<typeof ControlEvent>[0]> = {},
+    ) => bot.service.control.add(new ControlEvent({ controlType: type, ts: clock.now(), ...fields }));
+
+    control(ControlType.sessionPause);
+    await vi.waitFor(() => expect(bot.stats.phase).toBe("paused"));
+    clock.advance(5000);
+    await vi.waitFor(() => expect(of(ClientEvent.position)).toHaveLength(5));
+    expect(new Set(of(ClientEvent.position).map((p) => `${p.lat},${p.lon}`)).size).toBe(1);
+    expect(of(ClientEvent.setStatus)).toEqual([]);
+
+    control(ControlType.jamming, { durationS: 30, ts: clock.now() - 10_000, retain: true });
+    const at = bot.walker.position;
+    // A teammate's blast, then one far away, then an enemy's at the bot's feet.
+    control(ControlType.selfDestruct, { ...at, radiusM: 5, fromTeam: "A" });
+    control(ControlType.selfDestruct, { lat: at.lat + 0.001, lon: at.lon, radiusM: 5, fromTeam: "B" });
+    control(ControlType.selfDestruct, { ...at, radiusM: 5, fromTeam: "B" });
+    await vi.waitFor(() => expect(of(ClientEvent.setStatus)).toEqual([{ status: "down" }]));
+    expect(bot.stats).toMatchObject({ downs: 1, jammedUntilMs: clock.now() + 20_000 });
+    control(ControlType.sessionResume);
+    await vi.waitFor(() => expect(bot.stats.phase).toBe("running"));
   });
 
   it("leaves the match before it hangs up, and a stopped bot sends nothing more", async () => {

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { Env } from "../app/src/config/env.ts";
-import { type LatLon, movePoint } from "../app/src/geo/haversine.ts";
+import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import type { Subscription } from "../app/src/lib/event_stream.ts";
+import { type ControlEvent, ControlType } from "../app/src/models/control_event.ts";
 import { GameMode } from "../app/src/models/game_mode.ts";
 import { PlayerStatus } from "../app/src/models/player.ts";
 import { SocketConnectionState } from "../app/src/models/session.ts";
@@ -103,6 +104,10 @@ export interface BotStats {
   downs: number;
   errors: number;
   status: PlayerStatus;
+  /** The session phase as the match's control events set it, as on a phone's game screen. */
+  phase: "running" | "paused" | "ended";
+  /** End of the current jamming (ms); a phone's radar is blank until then, a bot draws none. */
+  jammedUntilMs: number;
 }
 
 /** Near bots stay within half the visible range of enemies, so a phone at the centre sees them. */
@@ -122,6 +127,8 @@ export class Bot {
     downs: 0,
     errors: 0,
     status: PlayerStatus.alive,
+    phase: "running",
+    jammedUntilMs: 0,
   };
   private readonly _clock: Clock;
   private readonly _rand: () => number;
@@ -153,6 +160,7 @@ export class Bot {
       service.errors.listen(() => {
         this.stats.errors++;
       }),
+      service.control.listen((e) => this._onControl(e)),
     );
     service.connect();
     this._join();
@@ -206,7 +214,8 @@ export class Bot {
     const now = this._clock.now();
     const dtS = Math.max(0, (now - this._lastTick) / 1000);
     this._lastTick = now;
-    if (this.stats.status === PlayerStatus.alive) {
+    // Nobody plays while the session is paused or over: the bot stands and does not go down.
+    if (this.stats.status === PlayerStatus.alive && this.stats.phase === "running") {
       this.walker.step(dtS);
       const chance = this._opts.downChancePerS ?? 1 / 120;
       if (this._rand() < 1 - (1 - chance) ** dtS) this._goDown();
@@ -214,6 +223,38 @@ export class Bot {
     const p = this.walker.position;
     this._opts.service.sendTelemetry(p.lat, p.lon, this.walker.heading, 4, now, true, "gps", []);
     this.stats.positionsSent++;
+  }
+
+  /** Control events as a phone's game screen applies them: session phase, jamming, self-destruct. */
+  private _onControl(e: ControlEvent): void {
+    if (this._stopped) return;
+    const now = this._clock.now();
+    switch (e.controlType) {
+      case ControlType.sessionStart:
+      case ControlType.sessionResume:
+        this.stats.phase = "running";
+        break;
+      case ControlType.sessionPause:
+        this.stats.phase = "paused";
+        break;
+      case ControlType.sessionEnd:
+        this.stats.phase = "ended";
+        break;
+      case ControlType.jamming: {
+        let left = (e.durationS ?? 30) * 1000;
+        if (e.retain) left -= Math.max(0, now - e.ts);
+        if (left > 0) this.stats.jammedUntilMs = now + left;
+        break;
+      }
+      case ControlType.selfDestruct: {
+        // Only live ones, from the other team, within the radius, on a bot still standing.
+        if (e.retain || e.lat === undefined || e.lon === undefined || e.fromTeam === undefined) return;
+        if (e.fromTeam === this.team.code || this.stats.status !== PlayerStatus.alive) return;
+        const p = this.walker.position;
+        if (haversine(p.lat, p.lon, e.lat, e.lon) <= (e.radiusM ?? Env.selfDestructRadiusM)) this._goDown();
+        break;
+      }
+    }
   }
 
   private _goDown(): void {

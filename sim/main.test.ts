@@ -14,7 +14,7 @@ describe("command line", () => {
       url: new URL("http://192.168.1.20:3000"),
       match: "ALFA",
       bots: 6,
-      transport: "socket",
+      transport: undefined,
       near: undefined,
     });
     expect(
@@ -124,6 +124,15 @@ describe("settings of the bots", () => {
     expect(Env.downAutoReviveS).toBe(50);
     expect(Env.serverUrl).toBe("ws://h:3000");
   });
+
+  it("without --transport takes the relay the server serves its phones", () => {
+    const args = parseArgs(["--url", "http://h:3000", "--match", "A", "--bots", "1"]);
+    Env.loadTable(simSettings(args, "REALTIME_TRANSPORT=mqtt\nMQTT_HOST=ws://h:3000/mqtt\n"));
+    expect(Env.useMqtt).toBe(true);
+    expect(Env.mqttHost).toBe("ws://h:3000/mqtt");
+    Env.loadTable(simSettings(args, "REALTIME_TRANSPORT=socket\n"));
+    expect(Env.useMqtt).toBe(false);
+  });
 });
 
 describe("status line", () => {
@@ -139,8 +148,8 @@ describe("status line", () => {
           service: new SocketService("ws://h"),
         }),
     );
-    Object.assign(bots[0].stats, { connected: true, positionsSent: 10, downs: 1, errors: 0 });
-    Object.assign(bots[1].stats, { connected: true, positionsSent: 12, downs: 0, errors: 2 });
+    Object.assign(bots[0]!.stats, { connected: true, positionsSent: 10, downs: 1, errors: 0 });
+    Object.assign(bots[1]!.stats, { connected: true, positionsSent: 12, downs: 0, errors: 2 });
     expect(statusLine(bots, new Date(2026, 0, 1, 9, 5, 7))).toBe(
       "09:05:07  bots 2/3 connected  positions 22  down 0  downs 1  errors 2",
     );

@@ -16,7 +16,8 @@ export const USAGE = `Usage: npm run sim -- --url URL --match CODE --bots N [--t
                with NODE_EXTRA_CA_CERTS=.certs/self-signed.crt for its self-signed certificate
   --match      the match code the bots join (upper-cased, as the app does)
   --bots       how many bots (1 to ${MAX_BOTS}); they join teams A and B in turn
-  --transport  socket (the game server, default) or mqtt (the server's broker at /mqtt)
+  --transport  socket (the game server) or mqtt (the server's broker at /mqtt); default: the
+               relay of the server's settings (its own broker unless they name the game server)
   --near       the point the bots walk around (default: MOCK_GPS_LAT/LON of the server's settings,
                else ${DEFAULT_NEAR.lat},${DEFAULT_NEAR.lon})`;
 
@@ -24,7 +25,8 @@ export interface SimArgs {
   url: URL;
   match: string;
   bots: number;
-  transport: "socket" | "mqtt";
+  /** Absent: the relay the server's settings choose for its phones. */
+  transport: "socket" | "mqtt" | undefined;
   near: LatLon | undefined;
 }
 
@@ -35,7 +37,7 @@ export function parseArgs(argv: readonly string[]): SimArgs {
   const values = new Map<string, string>();
   const known = ["--url", "--match", "--bots", "--transport", "--near"];
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i]!;
     const eq = arg.indexOf("=");
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (!known.includes(name)) throw new UsageError(`unknown option ${arg}`);
@@ -62,8 +64,8 @@ export function parseArgs(argv: readonly string[]): SimArgs {
   const bots = Number(botsText);
   if (!/^\d+$/.test(botsText.trim()) || bots < 1 || bots > MAX_BOTS)
     throw new UsageError(`--bots must be a whole number from 1 to ${MAX_BOTS}, got "${botsText}"`);
-  const transport = (values.get("--transport") ?? "socket").toLowerCase();
-  if (transport !== "socket" && transport !== "mqtt")
+  const transport = values.get("--transport")?.toLowerCase();
+  if (transport !== undefined && transport !== "socket" && transport !== "mqtt")
     throw new UsageError(`--transport must be socket or mqtt, got "${values.get("--transport")}"`);
   const nearText = values.get("--near");
   return { url, match, bots, transport, near: nearText === undefined ? undefined : parseLatLon(nearText) };
@@ -72,10 +74,11 @@ export function parseArgs(argv: readonly string[]): SimArgs {
 function parseLatLon(text: string): LatLon {
   const parts = text.split(",").map((p) => p.trim());
   const nums = parts.map(Number);
+  const [lat, lon] = nums;
   const ok = parts.length === 2 && parts.every((p) => p !== "") && nums.every(Number.isFinite);
-  if (!ok || Math.abs(nums[0]) > 90 || Math.abs(nums[1]) > 180)
+  if (!ok || lat === undefined || lon === undefined || Math.abs(lat) > 90 || Math.abs(lon) > 180)
     throw new UsageError(`--near must be LAT,LON in degrees, such as -34.6037,-58.3816, got "${text}"`);
-  return { lat: nums[0], lon: nums[1] };
+  return { lat, lon };
 }
 
 /** The server's page origin turned into the scheme of its WebSockets. */
@@ -100,8 +103,11 @@ export function simSettings(args: SimArgs, envText: string | undefined): Map<str
   }
   const { scheme, host, port } = wsOrigin(args.url);
   const bracketed = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
-  table.set("REALTIME_TRANSPORT", args.transport);
-  if (args.transport === "socket") {
+  // The phones' relay, unless told otherwise; the served settings name one whenever the server's do.
+  const transport =
+    args.transport ?? (table.get("REALTIME_TRANSPORT")?.toLowerCase() === "mqtt" ? "mqtt" : "socket");
+  table.set("REALTIME_TRANSPORT", transport);
+  if (transport === "socket") {
     table.set("SERVER_URL", `${scheme}://${bracketed}:${port}`);
   } else {
     table.set("MQTT_HOST", `${scheme}://${bracketed}:${port}/mqtt`);

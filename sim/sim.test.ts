@@ -13,6 +13,7 @@ import {
 import { decodePayload } from "../app/src/services/mqtt_client.ts";
 import { loadServerConfig, ROOT_DIR } from "../server/config.ts";
 import { type RunningServer, startServer } from "../server/main.ts";
+import { playerObject } from "../server/testing/mqtt_devices.ts";
 import { runSimulation, type Simulation } from "./main.ts";
 
 // The relays are being built alongside; these run as soon as they are in the tree.
@@ -38,7 +39,14 @@ beforeAll(async () => {
   const settingsFile = path.join(dir, "settings.env");
   writeFileSync(settingsFile, SETTINGS);
   server = await startServer(
-    { ...loadServerConfig({}), port: 0, host: "127.0.0.1", settingsFile, buildIfStale: false },
+    {
+      ...loadServerConfig({}),
+      port: 0,
+      host: "127.0.0.1",
+      settingsFile,
+      buildIfStale: false,
+      stateDir: mkdtempSync(path.join(tmpdir(), "skarvel-state-")),
+    },
     () => {},
   );
 });
@@ -113,13 +121,28 @@ describe.skipIf(!HAS_GAME_SERVER)("simulator over the game server", () => {
 describe.skipIf(!HAS_MQTT)("simulator over the server's broker", () => {
   it("three bots announce themselves, publish positions and leave on the match's topics", async () => {
     const { connectAsync } = await import("mqtt");
-    const watcher = await connectAsync(`ws://127.0.0.1:${server.port}/mqtt`, { protocolVersion: 4 });
+    // The broker lets a player hear its own team everywhere (enemies only when near): one watcher
+    // joins each team, so between them they hear every bot.
     const events: { type: string; playerId: string }[] = [];
-    watcher.on("message", (_topic, payload) => {
-      const o = JSON.parse(decodePayload(payload));
-      events.push({ type: o.type, playerId: o.player?.playerId });
-    });
-    await watcher.subscribeAsync("radar/SIMMQTT/players/+/event", { qos: 1 });
+    const watchers = await Promise.all(
+      ["A", "B"].map(async (team) => {
+        const w = await connectAsync(`ws://127.0.0.1:${server.port}/mqtt`, { protocolVersion: 4 });
+        w.on("message", (_topic, payload) => {
+          const o = JSON.parse(decodePayload(payload));
+          events.push({ type: o.type, playerId: o.player?.playerId });
+        });
+        await w.subscribeAsync("radar/SIMMQTT/players/+/event", { qos: 1 });
+        const player = playerObject(`watcher-${team}`, "SIMMQTT", { team, ...NEAR, accuracy: 4 });
+        await w.publishAsync(
+          `radar/SIMMQTT/players/watcher-${team}/event`,
+          JSON.stringify({ type: "join", player }),
+          {
+            qos: 1,
+          },
+        );
+        return w;
+      }),
+    );
     let sim: Simulation | undefined;
     try {
       sim = await runSimulation(simArgs("mqtt", "SIMMQTT"), { log: () => {} });
@@ -129,13 +152,16 @@ describe.skipIf(!HAS_MQTT)("simulator over the server's broker", () => {
         timeout: 10_000,
       });
       expect([...ofType("join")]).toEqual(expect.arrayContaining(ids));
+      expect(events.filter((e) => e.playerId?.startsWith("watcher")).map((e) => e.type)).not.toContain(
+        "position",
+      );
       await sim.stop();
       await vi.waitFor(() => expect([...ofType("leave")]).toEqual(expect.arrayContaining(ids)), {
         timeout: 5000,
       });
     } finally {
       await sim?.stop();
-      await watcher.endAsync();
+      await Promise.all(watchers.map((w) => w.endAsync()));
     }
   }, 30_000);
 });

@@ -3,6 +3,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
+import { isCompressedSibling, precompress } from "./precompress.ts";
 
 const BODY = path.join(path.dirname(fileURLToPath(import.meta.url)), "sw.js");
 export const SW_FILE = "sw.js";
@@ -17,12 +18,19 @@ async function listFiles(dir: string, rel = ""): Promise<string[]> {
   return out;
 }
 
+/** The organiser's console (its page and its own chunks): a laptop's, never cached on phones. */
+export function isConsoleFile(f: string): boolean {
+  return f === "console.html" || f.startsWith("assets/console");
+}
+
 /**
  * The service worker's source for a finished build in `outDir`: every file of the build is the
  * app shell, and the cache name is a hash of them all, so each new build replaces the last.
  */
 export async function serviceWorkerSource(outDir: string): Promise<string> {
-  const shell = (await listFiles(outDir)).filter((f) => f !== SW_FILE && !f.endsWith(".map")).sort();
+  const shell = (await listFiles(outDir))
+    .filter((f) => f !== SW_FILE && !f.endsWith(".map") && !isCompressedSibling(f) && !isConsoleFile(f))
+    .sort();
   const hash = createHash("sha256");
   for (const f of shell) {
     hash.update(f);
@@ -33,7 +41,10 @@ export async function serviceWorkerSource(outDir: string): Promise<string> {
   return head + (await readFile(BODY, "utf8"));
 }
 
-/** Writes `sw.js` beside the built app once everything else is written. */
+/**
+ * Writes `sw.js` beside the built app once everything else is written, then the compressed copies
+ * of every file (the host serves them to browsers that accept them).
+ */
 export function serviceWorker(): Plugin {
   let outDir = "";
   return {
@@ -44,6 +55,7 @@ export function serviceWorker(): Plugin {
     },
     async closeBundle() {
       await writeFile(path.join(outDir, SW_FILE), await serviceWorkerSource(outDir));
+      await precompress(outDir);
     },
   };
 }

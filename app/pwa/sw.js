@@ -5,8 +5,9 @@
 const SCOPE = self.registration.scope;
 const INDEX = new URL("index.html", SCOPE).href;
 const SETTINGS = new URL(".env", SCOPE).href;
-// The relays and the health check are live traffic: never from a cache.
-const LIVE = /\/(socket\.io|mqtt|healthz)(\/|$)/;
+// The relays and the health check are live traffic, and the organiser's console is no part of the
+// app: never from a cache.
+const LIVE = /\/(socket\.io|mqtt|healthz|console)(\/|$)/;
 // A laptop out of Wi-Fi range makes fetches hang, not fail: the settings wait this long at most.
 const SETTINGS_TIMEOUT_MS = 3000;
 
@@ -14,10 +15,13 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      const fresh = (p) => new Request(new URL(p, SCOPE), { cache: "reload" });
-      await cache.addAll(SHELL.filter((p) => p !== ".env").map(fresh));
+      // Through the HTTP cache: what the page has just downloaded is not fetched again. That is
+      // still this build's: the hashed assets are immutable by name, and every other file is
+      // served "no-cache", so the browser asks the host whether its copy is current.
+      const shell = (p) => new Request(new URL(p, SCOPE));
+      await cache.addAll(SHELL.filter((p) => p !== ".env").map(shell));
       // The settings are served per operator; without them the app still starts on its defaults.
-      await cache.add(fresh(".env")).catch(() => {});
+      await cache.add(shell(".env")).catch(() => {});
       await self.skipWaiting();
     })(),
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/preact";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _RootRouter, routeFor, SkarvelApp } from "./app.tsx";
 import { Env } from "./config/env.ts";
@@ -56,7 +56,7 @@ describe("_RootRouter", () => {
     return { self, match, shown };
   }
 
-  it("follows the identity and the match state through a whole match", () => {
+  it("follows the identity and the match state through a whole match", async () => {
     const { self, match, shown } = setUp();
     expect(shown()).toEqual(["rooms_screen"]);
     act(() => {
@@ -67,10 +67,12 @@ describe("_RootRouter", () => {
       match.value = lobby;
     });
     expect(shown()).toEqual(["lobby_screen"]);
-    act(() => {
+    // The game screen is a chunk of its own: it shows once loaded.
+    await act(async () => {
       match.value = started;
+      await import("./screens/game/game_screen.tsx");
     });
-    expect(shown()).toEqual(["game_screen"]);
+    await waitFor(() => expect(shown()).toEqual(["game_screen"]));
     // Leaving clears the session first: the root goes back even though the match is still there.
     act(() => {
       self.value = new SelfState("me");

@@ -1,11 +1,11 @@
 import type { VNode } from "preact";
+import { lazy, Suspense } from "preact/compat";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { Env } from "./config/env.ts";
 import { RadarTheme } from "./config/theme.ts";
 import type { MatchState } from "./models/match_state.ts";
 import type { SelfState } from "./models/session.ts";
 import { type MatchLink, takeMatchLink } from "./platform/match_link.ts";
-import { GameScreen } from "./screens/game/game_screen.tsx";
 import { LobbyScreen } from "./screens/lobby_screen.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { RoomsScreen } from "./screens/rooms_screen.tsx";
@@ -14,6 +14,11 @@ import { useRead, useWatch } from "./state/registry.ts";
 import { selfProvider } from "./state/self_provider.ts";
 import { sessionResumeProvider } from "./state/session_resume.ts";
 import { NavigationStack, useNavigator } from "./ui/navigation.tsx";
+
+// The game screen and its radar are a chunk of their own, fetched while the lobby shows, so the
+// first screen's JavaScript stays within its budget on a weak network.
+const loadGameScreen = () => import("./screens/game/game_screen.tsx");
+const GameScreen = lazy(() => loadGameScreen().then((m) => ({ default: m.GameScreen })));
 
 export type RootScreen = "login" | "rooms" | "lobby" | "game";
 
@@ -45,13 +50,20 @@ export function _RootRouter(): VNode {
     shownRoute.current = route;
     nav.popToRoot();
   }, [route]);
+  useEffect(() => {
+    if (route === "lobby") void loadGameScreen().catch(() => {});
+  }, [route]);
   switch (route) {
     case "login":
       return <LoginScreen />;
     case "rooms":
       return <RoomsScreen open={open} />;
     case "game":
-      return <GameScreen />;
+      return (
+        <Suspense fallback={<main data-screen="loading" />}>
+          <GameScreen />
+        </Suspense>
+      );
     case "lobby":
       return <LobbyScreen />;
   }

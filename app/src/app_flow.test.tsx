@@ -113,6 +113,7 @@ describe("entry flow", () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(4000);
     });
-    expect(shown()).toEqual(["game_screen"]);
+    // The game screen is a chunk of its own: it shows once loaded.
+    await vi.waitFor(() => expect(shown()).toEqual(["game_screen"]));
   });
 });

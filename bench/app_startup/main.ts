@@ -34,7 +34,14 @@ const dir = mkdtempSync(path.join(tmpdir(), "skarvel-startup-"));
 const settingsFile = path.join(dir, "settings.env");
 writeFileSync(settingsFile, "");
 const server = await startServer(
-  { ...config, port: 0, host: "127.0.0.1", settingsFile, buildIfStale: false },
+  {
+    ...config,
+    port: 0,
+    host: "127.0.0.1",
+    settingsFile,
+    buildIfStale: false,
+    stateDir: mkdtempSync(path.join(tmpdir(), "skarvel-state-")),
+  },
   () => {},
 );
 const url = `http://127.0.0.1:${server.port}/`;
@@ -81,9 +88,9 @@ async function timeStart(ctx: BrowserContext, warm: boolean): Promise<number> {
 
 function summary(label: string, ms: number[]): void {
   const s = [...ms].sort((a, b) => a - b);
-  const median = s[Math.floor(s.length / 2)];
+  const median = s[Math.floor(s.length / 2)]!;
   console.log(
-    `${label.padEnd(34)} median ${median.toFixed(0).padStart(5)} ms   min ${s[0].toFixed(0).padStart(5)} ms   max ${s[s.length - 1].toFixed(0).padStart(5)} ms   (${s.length} runs)`,
+    `${label.padEnd(34)} median ${median.toFixed(0).padStart(5)} ms   min ${s[0]!.toFixed(0).padStart(5)} ms   max ${s[s.length - 1]!.toFixed(0).padStart(5)} ms   (${s.length} runs)`,
   );
 }
 
@@ -97,7 +104,7 @@ try {
   const warm: number[] = [];
   const ctx = await phone();
   await timeStart(ctx, false);
-  await ctx.pages()[0].evaluate(async () => {
+  await ctx.pages()[0]!.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   for (let i = 0; i < RUNS; i++) warm.push(await timeStart(ctx, true));

@@ -1,109 +1,260 @@
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createTcpServer, connect as tcpConnect } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_DELIVERY } from "../../server/broker.ts";
+import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
+
 /**
- * One match of 50 simulated players, each sending its position once a second over the MQTT relay
- * (the app's own SocketService, MQTT over WebSocket as phones use it), through the embedded aedes
- * broker and through Mosquitto. Prints deliveries per second (positions received by the other
- * players) and the delay from send to receipt (p50, p99, max). All clients run in this one
- * process, so the figures include their decoding work too.
+ * One match through the MQTT relay: every player sends its position once a second at QoS 1 (the
+ * app's own realtime service, as phones use it) and receives everybody else's. The embedded broker
+ * and Mosquitto run side by side, each in its own process, the players in processes of their own.
+ * Prints deliveries per second (against the expected n·(n−1)), the delay from send to receipt
+ * (p50, p99, max; clock Date.now, 1 ms) and the broker process's CPU time (user + system, from
+ * /proc) per 1,000 deliveries and as a share of one core, and its resident memory at the end.
+ * BENCH_SIZES (50,300), BENCH_TRANSPORTS (ws,tcp), BENCH_BROKERS (embedded,mosquitto) and
+ * BENCH_SECONDS (10) vary it. broker.ts lists the switches of the embedded broker (BENCH_REFEREE,
+ * BENCH_DELIVERY, BENCH_BROKER_OPTIONS, BENCH_TEAM_ONLY, BENCH_SUB_QOS). It runs with the node flags of `npm start`,
+ * or BENCH_NODE_FLAGS (comma-separated) in their place; BENCH_PROFILE=DIR writes its CPU profile there.
  */
-import { Env } from "../../app/src/config/env.ts";
-import { GameMode } from "../../app/src/models/game_mode.ts";
-import { SocketConnectionState } from "../../app/src/models/session.ts";
-import { Team } from "../../app/src/models/team.ts";
-import { SocketService } from "../../app/src/services/socket_service.ts";
-import { MOSQUITTO_PATH, startAedes, startMosquitto, type TestBroker } from "../../server/testing/brokers.ts";
-import { waitUntil } from "../../server/testing/streams.ts";
-
-const PLAYERS = 50;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const list = (name: string, dflt: string) => (process.env[name] ?? dflt).split(",").filter(Boolean);
+const SIZES = list("BENCH_SIZES", "50,300").map(Number);
+const TRANSPORTS = list("BENCH_TRANSPORTS", "ws,tcp") as Array<"ws" | "tcp">;
+const BROKERS = list("BENCH_BROKERS", "embedded,mosquitto");
+const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 10);
 const WARMUP_S = 3;
-const MEASURE_S = 10;
+const PLAYERS_PER_PROCESS = 40;
+const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
+// The embedded broker runs with the V8 flags that `npm start` gives the server.
+const START_FLAGS = (
+  JSON.parse(readFileSync(path.join(here, "../../package.json"), "utf8")) as { scripts: { start: string } }
+).scripts.start
+  .split(" ")
+  .filter((w) => w.startsWith("--") && w !== "--import");
+const NODE_FLAGS = process.env["BENCH_NODE_FLAGS"] === undefined ? START_FLAGS : list("BENCH_NODE_FLAGS", "");
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+interface RunningBroker {
+  kind: string;
+  pid: number;
+  wsPort: number;
+  tcpPort: number;
+  stop(): Promise<void>;
 }
 
-async function run(broker: TestBroker): Promise<void> {
-  Env.load(broker.settings());
-  const match = `BENCH${Date.now() % 100000}`;
-  const players: SocketService[] = [];
-  let measuring = false;
-  let delivered = 0;
-  const delays: number[] = [];
-  let connected = 0;
-
-  for (let i = 0; i < PLAYERS; i++) {
-    const svc = new SocketService("ws://127.0.0.1:9");
-    svc.connection.listen((s) => {
-      if (s === SocketConnectionState.connected) connected++;
-    });
-    svc.playerUpdate.listen((p) => {
-      if (!measuring) return;
-      delivered++;
-      delays.push(Date.now() - p.ts);
-    });
-    svc.connect();
-    svc.joinMatch(`BOT${i}`, GameMode.teamDeathmatch, match, `bot-${i}`, "Bench", i % 2 ? Team.b : Team.a);
-    players.push(svc);
-  }
-  await waitUntil(() => connected >= PLAYERS, "all players connected", 15000);
-  // Let every subscription settle before the clock starts.
-  await new Promise((r) => setTimeout(r, 500));
-
-  // Each player sends once a second, spread evenly over the second.
-  const timers: ReturnType<typeof setInterval>[] = [];
-  players.forEach((svc, i) => {
-    setTimeout(
-      () => {
-        const send = () =>
-          svc.sendTelemetry(-34.6 + i * 1e-5, -58.38, (i * 7) % 360, 5, Date.now(), true, "gps", []);
-        send();
-        timers.push(setInterval(send, 1000));
-      },
-      (i * 1000) / PLAYERS,
-    );
+function nextMessage<T>(p: ChildProcess, has: (m: Record<string, unknown>) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const on = (m: Record<string, unknown>) => {
+      if (!has(m)) return;
+      p.off("message", on);
+      p.off("exit", onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`a bench process exited (${code})`));
+    p.on("message", on);
+    p.once("exit", onExit);
   });
-  await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
-  measuring = true;
-  const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, MEASURE_S * 1000));
-  measuring = false;
-  const seconds = (performance.now() - t0) / 1000;
-  for (const t of timers) clearInterval(t);
-  await Promise.all(players.map((p) => p.dispose()));
-
-  delays.sort((a, b) => a - b);
-  const expected = PLAYERS * (PLAYERS - 1);
-  console.log(
-    `${broker.kind.padEnd(9)}  deliveries/s ${(delivered / seconds).toFixed(0).padStart(5)} ` +
-      `(expected ${expected})   delay p50 ${percentile(delays, 50)} ms  p99 ${percentile(delays, 99)} ms  ` +
-      `max ${delays[delays.length - 1]} ms`,
-  );
 }
 
-async function main(): Promise<void> {
-  const info = console.info;
-  console.info = () => {}; // the per-client connection lines
-  console.log(
-    `${PLAYERS} players, 1 position/s each, one match, MQTT over WebSocket, ${MEASURE_S} s measured`,
+const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
+const exited = (p: ChildProcess) =>
+  p.exitCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once("exit", () => r()));
+
+/** CPU time of a process so far, in ms (utime + stime of /proc/PID/stat). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+}
+
+/** Resident memory of a process, in MiB. */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+async function startEmbedded(): Promise<RunningBroker> {
+  const prof = process.env["BENCH_PROFILE"];
+  const extra = prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : [];
+  extra.push(...NODE_FLAGS);
+  const child = fork(path.join(here, "broker.ts"), [], {
+    execArgv: ["--import", "tsx", ...extra],
+    stdio: "inherit",
+  });
+  const { wsPort, tcpPort } = await nextMessage<{ wsPort: number; tcpPort: number }>(
+    child,
+    (m) => "wsPort" in m,
   );
-  const kinds: Array<() => Promise<TestBroker>> = [() => startAedes()];
-  if (MOSQUITTO_PATH) kinds.push(startMosquitto);
-  else console.log("mosquitto        skipped: not installed (Debian: sudo apt-get install mosquitto)");
-  for (const start of kinds) {
-    const broker = await start();
-    try {
-      await run(broker);
-    } finally {
-      await broker.close();
+  return {
+    kind: "embedded",
+    pid: child.pid ?? 0,
+    wsPort,
+    tcpPort,
+    stop: async () => {
+      child.send({ cmd: "stop" });
+      await exited(child);
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const s = tcpConnect(port, "127.0.0.1");
+      s.once("connect", () => resolve(Boolean(s.destroy())));
+      s.once("error", () => resolve(false));
+    });
+    if (open) return;
+    await sleep(0.05);
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+async function startMosquitto(): Promise<RunningBroker> {
+  const dir = mkdtempSync(path.join(tmpdir(), "skarvel-bench-mosquitto-"));
+  const [tcpPort, wsPort] = [await freePort(), await freePort()];
+  const conf = path.join(dir, "mosquitto.conf");
+  writeFileSync(
+    conf,
+    `listener ${tcpPort} 127.0.0.1\nlistener ${wsPort} 127.0.0.1\nprotocol websockets\n` +
+      "allow_anonymous true\npersistence false\nlog_dest none\n",
+  );
+  const child = spawn(MOSQUITTO_PATH ?? "mosquitto", ["-c", conf], { stdio: "ignore" });
+  await waitForPort(tcpPort);
+  await waitForPort(wsPort);
+  return {
+    kind: "mosquitto",
+    pid: child.pid ?? 0,
+    wsPort,
+    tcpPort,
+    stop: async () => {
+      child.kill("SIGTERM");
+      await exited(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function settings(broker: RunningBroker, transport: "ws" | "tcp"): string {
+  const common = "REALTIME_TRANSPORT=mqtt\nMQTT_USE_TLS=false\n";
+  return transport === "ws"
+    ? `${common}MQTT_HOST=ws://127.0.0.1:1/mqtt\nMQTT_PORT=${broker.wsPort}\nMQTT_USE_WEBSOCKET=true\n`
+    : `${common}MQTT_HOST=127.0.0.1\nMQTT_PORT=${broker.tcpPort}\nMQTT_USE_WEBSOCKET=false\n`;
+}
+
+function percentile(hist: number[], q: number): number {
+  const total = hist.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  for (let ms = 0; ms < hist.length; ms++) {
+    seen += hist[ms]!;
+    if (seen >= q * total && seen > 0) return ms;
+  }
+  return Number.NaN;
+}
+
+async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
+  const broker = brokerKind === "embedded" ? await startEmbedded() : await startMosquitto();
+  const workers: ChildProcess[] = [];
+  try {
+    for (let first = 0; first < size; first += PLAYERS_PER_PROCESS) {
+      const w = fork(path.join(here, "players.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+      workers.push(w);
+      w.send({
+        cmd: "start",
+        settings: settings(broker, transport),
+        matchId: `BENCH${size}`,
+        first,
+        count: Math.min(PLAYERS_PER_PROCESS, size - first),
+      });
+    }
+    await Promise.all(workers.map((w) => nextMessage(w, (m) => "ready" in m)));
+    // Let every subscription settle before the clock starts.
+    await sleep(0.5);
+    for (const w of workers) w.send({ cmd: "go" });
+    await sleep(WARMUP_S);
+
+    for (const w of workers) w.send({ cmd: "reset" });
+    const cpu0 = cpuMs(broker.pid);
+    const t0 = performance.now();
+    await sleep(SECONDS);
+    const cpu1 = cpuMs(broker.pid);
+    const rss = rssMb(broker.pid);
+    const elapsed = (performance.now() - t0) / 1000;
+    const reports = await Promise.all(
+      workers.map((w) => {
+        const r = nextMessage<{ histogram: number[]; deliveries: number }>(w, (m) => "histogram" in m);
+        w.send({ cmd: "report" });
+        return r;
+      }),
+    );
+    const hist = reports[0]!.histogram.map((_, i) => reports.reduce((a, r) => a + r.histogram[i]!, 0));
+    const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
+    const cpu = cpu1 - cpu0;
+    return {
+      perSecond: deliveries / elapsed,
+      // Without the team-only stand-in, everybody gets everybody else's positions.
+      expected: process.env["BENCH_TEAM_ONLY"] === "1" ? size * (size / 2 - 1) : size * (size - 1),
+      p50: percentile(hist, 0.5),
+      p99: percentile(hist, 0.99),
+      max: percentile(hist, 1),
+      cpuPer1000: cpu / (deliveries / 1000),
+      cpuShare: cpu / 1000 / elapsed,
+      rss,
+    };
+  } finally {
+    for (const w of workers) w.send({ cmd: "quit" });
+    await Promise.all(workers.map(exited));
+    await broker.stop();
+  }
+}
+
+console.log(
+  `mqtt_throughput: one match, 1 position/s per player at QoS 1, ${SECONDS} s measured after ${WARMUP_S} s; ` +
+    "broker and players in processes of their own",
+);
+console.log(`embedded broker node flags: ${NODE_FLAGS.join(" ") || "none"}`);
+console.log(
+  `embedded broker delivery: ${JSON.stringify({ ...DEFAULT_DELIVERY, ...JSON.parse(process.env["BENCH_DELIVERY"] ?? "{}") })}`,
+);
+if (process.env["BENCH_REFEREE"] === "1") {
+  console.log("embedded broker with its referee: fog of war delivers fewer than the n·(n−1) in brackets");
+}
+console.log("broker CPU = utime+stime of its process (/proc, 10 ms ticks); delay clock Date.now (1 ms)");
+console.log(
+  "broker    | via | players | deliveries/s (expected) | p50 ms | p99 ms | max ms | CPU ms per 1000 | CPU % of a core | RSS MB",
+);
+const brokers = BROKERS.filter((b) => b !== "mosquitto" || MOSQUITTO_PATH);
+if (brokers.length < BROKERS.length)
+  console.log("mosquitto skipped: not installed (Debian: apt-get install mosquitto)");
+for (const size of SIZES) {
+  for (const transport of TRANSPORTS) {
+    for (const kind of brokers) {
+      const r = await run(kind, transport, size);
+      console.log(
+        [
+          kind.padEnd(9),
+          transport.padEnd(3),
+          String(size).padStart(7),
+          `${r.perSecond.toFixed(0).padStart(11)} (${String(r.expected).padStart(6)})`.padStart(23),
+          String(r.p50).padStart(6),
+          String(r.p99).padStart(6),
+          String(r.max).padStart(6),
+          r.cpuPer1000.toFixed(1).padStart(15),
+          (r.cpuShare * 100).toFixed(0).padStart(15),
+          r.rss.toFixed(0).padStart(6),
+        ].join(" | "),
+      );
     }
   }
-  console.info = info;
 }
-
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+process.exit(0);

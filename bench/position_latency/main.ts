@@ -134,9 +134,9 @@ async function settledCy(page: Page): Promise<number> {
 
 function stats(ms: number[]): string {
   const s = [...ms].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
   const f = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
-  return `median ${f(q(0.5))}   p90 ${f(q(0.9))}   min ${f(s[0])}   max ${f(s[s.length - 1])}`;
+  return `median ${f(q(0.5))}   p90 ${f(q(0.9))}   min ${f(s[0]!)}   max ${f(s[s.length - 1]!)}`;
 }
 
 async function measure(relay: "socket" | "mqtt"): Promise<void> {
@@ -160,7 +160,7 @@ async function measure(relay: "socket" | "mqtt"): Promise<void> {
     true,
   );
   const a = await phone([...common, "DEMO_CALLSIGN=ALFA", "DEMO_TEAM=A"], NEAR_M, false);
-  const bPage = b.pages()[0];
+  const bPage = b.pages()[0]!;
   try {
     const cyNear = await settledCy(bPage);
     await a.setGeolocation({ latitude: north(FAR_M), longitude: CENTER.lon, accuracy: 5 });

@@ -1,20 +1,28 @@
 /**
- * One RadarPainter.paint in Chromium, for 0, 20 and 100 contacts, at full speed and with the CPU
- * slowed 4× through the DevTools protocol: median and p99 in milliseconds and as a share of the
- * 66 ms frame interval. "paint" is the call itself (the canvas records it); "+raster" also forces
- * the canvas to rasterise the frame.
+ * The radar scope in Chromium, at full speed and with the CPU slowed 4× through the DevTools
+ * protocol, for two scenes ("field": 90 teammates over the range, 10 enemies within 10 m, 3 help
+ * calls; "worst": 50 teammates and 50 enemies crowded near the centre):
+ * - one frame on one canvas, as the scope drew every tick before it had layers, and one tick and
+ *   one position update of the layered scope: the canvas calls ("paint") and the calls with the
+ *   canvases rasterised ("+raster"), median and p99 in ms and as a share of the 66 ms tick;
+ * - the game screen's CPU time per second of wall time, summed over every Chromium process, with
+ *   20 and 100 contacts moving once a second each, beside the same screen with the one-canvas
+ *   scope it had before and without the radar.
  */
+import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { startFixtureServer } from "../../e2e/support/fixture_server.ts";
 import { launchBrowser } from "../../e2e/support/harness.ts";
 
 const FRAME_MS = 66;
 const WARMUP = 100;
-const SAMPLES = 1000;
-const CASES = [0, 20, 100];
+const SAMPLES = 600;
 const RATES = [1, 4];
+const CPU_WARMUP_MS = 2000;
+const CPU_WINDOW_MS = 6000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,56 +32,159 @@ function quantile(sorted: number[], q: number): number {
 }
 
 function figure(ms: number): string {
-  return `${ms.toFixed(3).padStart(7)} ms (${((ms / FRAME_MS) * 100).toFixed(2).padStart(5)} %)`;
+  return `${ms.toFixed(3).padStart(7)} ms (${((ms / FRAME_MS) * 100).toFixed(1).padStart(5)} %)`;
 }
 
+// USER_HZ, the unit of /proc/PID/stat times, is 100 on Linux.
+const TICK_HZ = 100;
+/** CPU time (user + system) in ms of every live descendant of this process: the browser's. */
+function chromiumCpuMs(): number {
+  const parent = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      // The command may hold spaces and parentheses: the fields start after the last ')'.
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parent.set(Number(d), Number(f[1]));
+      cpu.set(Number(d), ((Number(f[11]) + Number(f[12])) * 1000) / TICK_HZ);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, ms] of cpu) {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === process.pid) {
+        total += ms;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+async function cpuPerSecond(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForSelector(".radar-widget");
+  await page.waitForTimeout(CPU_WARMUP_MS);
+  const [c0, t0] = [chromiumCpuMs(), performance.now()];
+  await page.waitForTimeout(CPU_WINDOW_MS);
+  const [c1, t1] = [chromiumCpuMs(), performance.now()];
+  return ((c1 - c0) / (t1 - t0)) * 1000;
+}
+
+type Row = { paint: number[]; raster: number[] };
+const summary = (r: Row) => {
+  const paint = [...r.paint].sort((a, b) => a - b);
+  const raster = [...r.raster].sort((a, b) => a - b);
+  return {
+    paint50: quantile(paint, 0.5),
+    paint99: quantile(paint, 0.99),
+    raster50: quantile(raster, 0.5),
+    raster99: quantile(raster, 0.99),
+  };
+};
+
 const server = await startFixtureServer(here);
+const swapWidget = (file: string) =>
+  startFixtureServer(here, {
+    alias: [{ find: /^.*\/widgets\/radar_widget\.tsx$/, replacement: path.join(here, file) }],
+  });
+const bare = await swapWidget("no_radar.tsx");
+const before = await swapWidget("old_widget.tsx");
 const browser = await launchBrowser();
 try {
-  const page = await browser.newPage({ viewport: { width: 420, height: 420 }, deviceScaleFactor: 2 });
+  const page = await browser.newPage({ viewport: { width: 420, height: 900 }, deviceScaleFactor: 2 });
   await page.goto(`${server.url}/index.html`);
   await page.waitForFunction("!!window.radarBench");
   const isolated = await page.evaluate("window.radarBench.isolated()");
   const cdp = await page.context().newCDPSession(page);
   console.log(
-    `Chromium ${browser.version()}, 360 px scope at density 2, ${SAMPLES} frames per row` +
+    `Chromium ${browser.version()}, 360 px scope at density 2, ${SAMPLES} samples per row` +
       (isolated ? "" : " (timer not isolated: 0.1 ms resolution)") +
       `; load average ${os
         .loadavg()
         .map((l) => l.toFixed(1))
-        .join(" ")} on ${os.cpus().length} CPUs`,
+        .join(" ")} on ${os.cpus().length} CPUs (other work on the machine shows in these figures)`,
   );
   console.log(
-    "cpu  contacts  jammed  paint median          paint p99             +raster median        +raster p99",
+    "cpu  scene  what                 paint median          paint p99             +raster median        +raster p99",
   );
-  const rows: { rate: number; n: number; jammed: boolean; p99: number }[] = [];
+  const ticks = new Map<string, ReturnType<typeof summary>>();
+  const cases = [
+    ["one-canvas frame", "frame('%s', 100, %d, false)"],
+    ["layered tick", "widget('%s', 100, %d, 'tick', false)"],
+    ["layered update", "widget('%s', 100, %d, 'update', false)"],
+    ["one-canvas jammed", "frame('%s', 100, %d, true)"],
+    ["layered jammed tick", "widget('%s', 100, %d, 'tick', true)"],
+  ] as const;
   for (const rate of RATES) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    for (const [n, jammed] of [...CASES.map((n) => [n, false] as const), [100, true] as const]) {
-      await page.evaluate(`window.radarBench.run(${n}, ${WARMUP}, ${jammed})`);
-      const r = (await page.evaluate(`window.radarBench.run(${n}, ${SAMPLES}, ${jammed})`)) as {
-        paint: number[];
-        raster: number[];
-      };
-      const paint = [...r.paint].sort((a, b) => a - b);
-      const raster = [...r.raster].sort((a, b) => a - b);
-      const p99 = quantile(paint, 0.99);
-      rows.push({ rate, n, jammed, p99 });
-      console.log(
-        `${`${rate}×`.padEnd(5)}${String(n).padEnd(10)}${(jammed ? "yes" : "no").padEnd(8)}` +
-          `${figure(quantile(paint, 0.5))}  ${figure(p99)}  ${figure(quantile(raster, 0.5))}  ${figure(quantile(raster, 0.99))}`,
-      );
+    for (const name of ["field", "worst"] as const) {
+      for (const [what, call] of cases) {
+        if (what.includes("jammed") && name === "worst") continue;
+        const run = (n: number) =>
+          page.evaluate(
+            `window.radarBench.${call.replace("%s", name).replace("%d", String(n))}`,
+          ) as Promise<Row>;
+        await run(WARMUP);
+        const s = summary(await run(SAMPLES));
+        ticks.set(`${rate} ${name} ${what}`, s);
+        console.log(
+          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${what.padEnd(21)}` +
+            `${figure(s.paint50)}  ${figure(s.paint99)}  ${figure(s.raster50)}  ${figure(s.raster99)}`,
+        );
+      }
     }
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  // The emulated slowdown pauses the page's thread in slices, so under 4× a tail sample is often
-  // one of those pauses landing inside a paint, more so on a busy machine.
-  const target = rows.find((r) => r.rate === 4 && r.n === 100 && !r.jammed)!;
+  await page.close();
+
+  console.log("\nThe game screen, CPU ms per second of wall time over all Chromium processes:");
+  console.log("cpu  scene  contacts  layered    one canvas (before)  no radar   layered / no radar");
+  const cpu = new Map<string, { radar: number; none: number }>();
+  for (const rate of RATES) {
+    for (const name of ["field", "worst"] as const) {
+      for (const n of [20, 100]) {
+        const ctx = await browser.newContext({
+          viewport: { width: 360, height: 640 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        });
+        const game = await ctx.newPage();
+        const gcdp = await ctx.newCDPSession(game);
+        await gcdp.send("Emulation.setCPUThrottlingRate", { rate });
+        const query = `/game.html?scene=${name}&n=${n}`;
+        const radar = await cpuPerSecond(game, `${server.url}${query}`);
+        const old = await cpuPerSecond(game, `${before.url}${query}`);
+        const none = await cpuPerSecond(game, `${bare.url}${query}`);
+        await ctx.close();
+        cpu.set(`${rate} ${name} ${n}`, { radar, none });
+        const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
+        console.log(
+          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${String(n).padEnd(10)}` +
+            `${ms(radar)}   ${ms(old)}             ${ms(none)}   ${(radar / none).toFixed(1).padStart(5)}×`,
+        );
+      }
+    }
+  }
+
+  const tick = ticks.get("4 field layered tick")!;
+  const screen = cpu.get("1 field 20")!;
   console.log(
-    `target: 4× slowdown, 100 contacts, paint p99 under 10 ms (15 % of the frame): ` +
-      `${target.p99.toFixed(3)} ms, ${target.p99 < 10 ? "met" : "MISSED"}`,
+    `\ntarget: field scene, 4×, one tick (paint + raster) p99 under 16 ms (a quarter of the tick): ` +
+      `${tick.raster99.toFixed(3)} ms, ${tick.raster99 < 16 ? "met" : "MISSED"}`,
+  );
+  console.log(
+    `target: field scene, 1×, 20 contacts, the game screen within 3× of the screen without the radar: ` +
+      `${(screen.radar / screen.none).toFixed(1)}×, ${screen.radar / screen.none <= 3 ? "met" : "MISSED"}`,
   );
 } finally {
   await browser.close();
   await server.close();
+  await bare.close();
+  await before.close();
 }

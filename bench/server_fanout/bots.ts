@@ -69,7 +69,7 @@ function join(start: Start, i: number): Promise<boolean> {
     deliveries++;
     if (p.team !== team) return;
     teammateDeliveries++;
-    histogram[Math.min(MAX_MS, Math.max(0, Date.now() - p.ts))]++;
+    histogram[Math.min(MAX_MS, Math.max(0, Date.now() - p.ts))]!++;
   });
   const send = () => {
     north = Math.min(span, Math.max(0, north + (Math.random() - 0.5) * 2));

@@ -59,7 +59,7 @@ function percentile(hist: number[], q: number): number {
   const total = hist.reduce((a, b) => a + b, 0);
   let seen = 0;
   for (let ms = 0; ms < hist.length; ms++) {
-    seen += hist[ms];
+    seen += hist[ms]!;
     if (seen >= q * total) return ms;
   }
   return hist.length - 1;
@@ -124,7 +124,7 @@ async function run(size: number, attackers = 0, squad = 0) {
       return r;
     }),
   );
-  const hist = reports[0].histogram.map((_, i) => reports.reduce((a, r) => a + r.histogram[i], 0));
+  const hist = reports[0]!.histogram.map((_, i) => reports.reduce((a, r) => a + r.histogram[i]!, 0));
   const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
   const cpuMs = (cpu1.cpu.user + cpu1.cpu.system - cpu0.cpu.user - cpu0.cpu.system) / 1000;
 

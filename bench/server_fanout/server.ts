@@ -11,6 +11,8 @@ const running = await startServer(
     distDir: mkdtempSync(path.join(tmpdir(), "skarvel-bench-")),
     settingsFile: undefined,
     disconnectGraceS: Number(process.env["BENCH_GRACE_S"] ?? 120),
+    // Every match is recorded, as in play; BENCH_RECORDING=off measures without it.
+    recording: process.env["BENCH_RECORDING"] !== "off",
     // The field's own cap: each bot has an address of its own.
     maxSocketsPerAddress: loadServerConfig({}).maxSocketsPerAddress,
     maxPlayersPerMatch: Number(process.env["BENCH_MAX_PLAYERS"] ?? loadServerConfig({}).maxPlayersPerMatch),

@@ -76,7 +76,7 @@ const scenes: Record<string, () => VNode> = {
 RadarTheme.apply(document.documentElement);
 render(
   <RegistryScope registry={fakes.registry}>
-    <NavigationStack root={(scenes[scene] ?? scenes.rooms)()} />
+    <NavigationStack root={(scenes[scene] ?? scenes.rooms!)()} />
   </RegistryScope>,
   document.getElementById("app") as HTMLElement,
 );

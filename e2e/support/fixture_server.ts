@@ -15,8 +15,12 @@ export interface FixtureServer {
  * Serves a folder of pages through Vite's dev server on a free loopback port, with the app's
  * public assets (audio/…) beside them, so a page can mount one widget without the app's screens.
  * The pages are cross-origin isolated, which gives them a fine-grained `performance.now()`.
+ * `alias` swaps modules for stand-ins (a benchmark's page without one of the app's parts).
  */
-export async function startFixtureServer(root: string): Promise<FixtureServer> {
+export async function startFixtureServer(
+  root: string,
+  opts: { alias?: { find: RegExp; replacement: string }[] } = {},
+): Promise<FixtureServer> {
   // A private dependency cache: several test runs may share this checkout at once.
   const cacheDir = mkdtempSync(path.join(tmpdir(), "skarvel-vite-"));
   const server = await createServer({
@@ -25,6 +29,7 @@ export async function startFixtureServer(root: string): Promise<FixtureServer> {
     publicDir: path.join(ROOT_DIR, "app", "public"),
     cacheDir,
     plugins: [preact()],
+    resolve: { alias: opts.alias ?? [] },
     logLevel: "warn",
     clearScreen: false,
     envDir: false,

@@ -11,6 +11,8 @@ import { type JoinRequest, PayloadError, type PositionReport } from "../game_pay
 import { addressKey } from "./address.ts";
 import { Match, Member } from "./member.ts";
 import type { MovementRules } from "./movement.ts";
+import type { MatchObserver } from "./observer.ts";
+import type { SavedMatches } from "./snapshot.ts";
 import { MatchSpace } from "./space.ts";
 import { WriteBatch } from "./write_batch.ts";
 
@@ -66,13 +68,19 @@ export class Matches {
     },
   );
   private readonly _spaces = new WeakMap<Match, MatchSpace>();
-  /** Keys the public ids; a new one each run, so ids of an earlier run say nothing. */
-  private readonly _idKey = randomBytes(32);
+  /**
+   * Keys the public ids; a new one each run, so ids of an earlier run say nothing, unless the run
+   * takes over the matches of the last one (`importState`), whose ids must then stay the same.
+   */
+  private _idKey: Buffer = randomBytes(32);
   private _closing = false;
+  /** Told of every change worth keeping; `urgent` for joins, leaves, statuses and new sessions. */
+  onChange: (urgent: boolean) => void = () => {};
 
   constructor(
     private readonly _io: GameIo,
     private readonly _rules: MatchRules,
+    private readonly _observer?: MatchObserver,
   ) {}
 
   get closing(): boolean {
@@ -84,6 +92,11 @@ export class Matches {
     const m = this._bySocket.get(socket.id);
     if (!m) throw new PayloadError("not_joined", "Join a match first");
     return m;
+  }
+
+  /** The member this socket plays, if any. */
+  joinedMember(socket: GameSocket): Member | undefined {
+    return this._bySocket.get(socket.id);
   }
 
   /** Enemies see each other by their believed positions only. */
@@ -105,6 +118,16 @@ export class Matches {
   async join(socket: GameSocket, req: JoinRequest): Promise<void> {
     this._admit(socket, req);
     const previous = this._bySocket.get(socket.id);
+    if (previous && isSameJoin(previous, req)) {
+      // A phone re-syncing after a reconnection the server took back: its record, not a new start.
+      this._recordChanged(previous);
+      previous.callsign = req.callsign;
+      const statusChanged = this._claim(previous, req);
+      this._changed(true);
+      this._sendMatchJoined(socket, previous);
+      if (statusChanged) this._announceStatus(socket, previous);
+      return;
+    }
     if (previous) await this.remove(previous);
     let match = this._matches.get(req.matchId);
     if (!match) {
@@ -126,7 +149,7 @@ export class Matches {
       if (existing.team === req.team) {
         oldSocket = existing.socketId;
         m = existing;
-        this._changed(m);
+        this._recordChanged(m);
         m.callsign = req.callsign;
         m.socketId = socket.id;
         m.address = addressKey(socket.handshake.address);
@@ -147,19 +170,28 @@ export class Matches {
       this._space(match).arrive(m);
     }
     m.pid = sessionIdOf(socket);
+    // Announced below with the player's record, status and all.
+    this._recordChanged(m);
+    this._claim(m, req);
     this._bySocket.set(socket.id, m);
     if (oldSocket !== undefined) await this._leaveRooms(oldSocket, m);
     await socket.join([match.room, m.teamRoom]);
     // Taken over again while the rooms changed: the newer socket has announced the player.
     if (this._bySocket.get(socket.id) !== m) return;
-    const visible = [...match.players.values()].filter((q) => q !== m && this.canSee(m, q));
-    // Kept out of the recovery store: in a big match each answer lists hundreds of players, whose
-    // records are encoded once for all the answers.
-    const head = JSON.stringify({ matchId: match.id, you: m.recordFor(m) }).slice(0, -1);
-    const players = visible.map((q) => this._recordJson(q, q.team === m.team)).join(",");
-    this._batch.write(socket, packet(ServerEvent.matchJoined, `${head},"players":[${players}]}`));
+    this._changed(true);
+    this._sendMatchJoined(socket, m);
     socket.to(m.teamRoom).emit(ServerEvent.playerJoined, m.teamRecord());
     for (const e of m.revealed) this._to(e).emit(ServerEvent.playerJoined, m.enemyRecord());
+    this._observer?.joined(m);
+  }
+
+  private _sendMatchJoined(socket: GameSocket, m: Member): void {
+    const visible = [...m.match.players.values()].filter((q) => q !== m && this.canSee(m, q));
+    // Kept out of the recovery store: in a big match each answer lists hundreds of players, whose
+    // records are encoded once for all the answers.
+    const head = JSON.stringify({ matchId: m.match.id, you: m.recordFor(m) }).slice(0, -1);
+    const players = visible.map((q) => this._recordJson(q, q.team === m.team)).join(",");
+    this._batch.write(socket, packet(ServerEvent.matchJoined, `${head},"players":[${players}]}`));
   }
 
   /**
@@ -203,7 +235,7 @@ export class Matches {
    * move is believable; an unbelievable one stays on the player's own track.
    */
   move(m: Member, p: PositionReport): void {
-    this._changed(m);
+    this._recordChanged(m);
     const now = this._rules.now();
     const space = this._space(m.match);
     const from = m.hasPosition ? { lat: m.lat, lon: m.lon } : undefined;
@@ -214,6 +246,8 @@ export class Matches {
     m.ts = p.ts;
     m.hasPosition = true;
     space.report(m);
+    this._changed(false);
+    this._observer?.moved(m);
     const believed = m.track.offer(p, now, this._rules);
     this._tellTeam(m, from, now);
     if (!believed) return;
@@ -273,16 +307,33 @@ export class Matches {
 
   /** Echoes a status to its sender and to everyone who may see the player; a change into down counts. */
   setStatus(socket: GameSocket, m: Member, status: PlayerStatus): void {
-    this._changed(m);
+    this._recordChanged(m);
     const downed = status === PlayerStatus.down && m.status !== PlayerStatus.down;
     if (downed) m.downs++;
     m.status = status;
+    this._changed(true);
     // The downs travel in the record: every scoreboard of the side counts the new one at once.
     if (downed) this._tellSide(m, this._rules.now());
-    socket.emit(ServerEvent.statusUpdated, { playerId: m.playerId, status: status.code });
-    const update = { playerId: m.publicId, status: status.code };
+    this._announceStatus(socket, m);
+  }
+
+  private _announceStatus(socket: GameSocket, m: Member): void {
+    socket.emit(ServerEvent.statusUpdated, { playerId: m.playerId, status: m.status.code });
+    const update = { playerId: m.publicId, status: m.status.code };
     socket.to(m.teamRoom).emit(ServerEvent.statusUpdated, update);
     for (const e of m.revealed) this._to(e).emit(ServerEvent.statusUpdated, update);
+    this._observer?.status(m);
+  }
+
+  /**
+   * What a joining phone says of itself (after the server lost it, or lost the messages of a dead
+   * link): never fewer downs than either side counted, and its status. True when the status changed.
+   */
+  private _claim(m: Member, req: JoinRequest): boolean {
+    if (req.downs !== undefined && req.downs > m.downs) m.downs = req.downs;
+    if (req.status === undefined || req.status === m.status) return false;
+    m.status = req.status;
+    return true;
   }
 
   /**
@@ -303,6 +354,8 @@ export class Matches {
     }
     m.revealed.clear();
     if (match.players.size === 0) this._matches.delete(match.id);
+    this._changed(true);
+    this._observer?.left(m);
     await this._leaveRooms(m.socketId, m);
   }
 
@@ -313,6 +366,7 @@ export class Matches {
       if (m) {
         m.cancelGrace();
         m.connected = true;
+        this._observer?.connection(m, true);
         // Positions are not kept for recovery (see WriteBatch): the current ones bring it up to date.
         this._sendCurrent(m);
         return;
@@ -327,7 +381,7 @@ export class Matches {
     // private session id still proves that it is the same client.
     const pid = (socket.handshake.auth as { pid?: unknown } | undefined)?.pid;
     if (typeof pid !== "string") return;
-    const m = [...this._bySocket.values()].find((q) => q.pid === pid);
+    const m = this._byPid(pid);
     if (!m) return;
     m.cancelGrace();
     const stale = this._sockets.get(m.socketId);
@@ -337,6 +391,8 @@ export class Matches {
     m.pid = sessionIdOf(socket);
     m.connected = true;
     this._bySocket.set(socket.id, m);
+    this._changed(true);
+    this._observer?.connection(m, true);
     stale?.disconnect(true);
     await socket.join([m.match.room, m.teamRoom]);
     if (this._bySocket.get(socket.id) !== m) return;
@@ -354,14 +410,75 @@ export class Matches {
     const m = this._bySocket.get(socket.id);
     if (!m || this._closing) return;
     m.connected = false;
+    this._observer?.connection(m, false);
     if (this._rules.graceMs === 0) {
       void this.remove(m);
       return;
     }
+    this._startGrace(m);
+  }
+
+  private _startGrace(m: Member): void {
     m.graceTimer = setTimeout(() => {
       m.graceTimer = undefined;
-      if (!m.connected && this._bySocket.get(m.socketId) === m) void this.remove(m);
+      if (!m.connected && m.match.players.get(m.playerId) === m) void this.remove(m);
     }, this._rules.graceMs);
+  }
+
+  /** Every player, and the key of their public ids, as a snapshot keeps them. */
+  exportState(): SavedMatches {
+    const members: SavedMatches["members"] = [];
+    for (const match of this._matches.values())
+      for (const m of match.players.values()) {
+        members.push({
+          matchId: match.id,
+          playerId: m.playerId,
+          callsign: m.callsign,
+          team: m.team,
+          status: m.status,
+          downs: m.downs,
+          pid: m.pid,
+          position: m.hasPosition
+            ? { lat: m.lat, lon: m.lon, heading: m.heading, accuracy: m.accuracy, ts: m.ts }
+            : undefined,
+          believed: m.track.believed,
+        });
+      }
+    return { idKey: this._idKey, members };
+  }
+
+  /**
+   * Puts the players of a snapshot back into their matches, without a connection: each waits for
+   * its phone to come back with its session id (or to join again) for a grace counted from now.
+   */
+  importState(saved: SavedMatches): void {
+    this._idKey = saved.idKey;
+    const now = this._rules.now();
+    for (const s of saved.members) {
+      let match = this._matches.get(s.matchId);
+      if (!match) {
+        match = new Match(s.matchId);
+        this._matches.set(match.id, match);
+      }
+      if (match.players.has(s.playerId)) continue;
+      const m = new Member(match, s.playerId, this.publicId(s.matchId, s.playerId), s.callsign, s.team, "");
+      m.status = s.status;
+      m.downs = s.downs;
+      m.pid = s.pid;
+      if (s.position) {
+        Object.assign(m, s.position);
+        m.hasPosition = true;
+      }
+      // Where it stood is believed again; the next fixes are checked against it.
+      if (s.believed) m.track.offer(s.believed, now, { maxSpeedMps: 0 });
+      m.connected = false;
+      match.players.set(m.playerId, m);
+      this._startGrace(m);
+    }
+    // Who sees whom is the fog of war's to say again, from the restored positions.
+    for (const match of this._matches.values())
+      for (const a of match.players.values())
+        for (const b of match.players.values()) if (a.team !== b.team && this.canSee(a, b)) a.revealed.add(b);
   }
 
   health(): MatchesHealth {
@@ -387,6 +504,16 @@ export class Matches {
       for (const m of match.players.values()) space.arrive(m);
     }
     return space;
+  }
+
+  private _byPid(pid: string): Member | undefined {
+    for (const match of this._matches.values())
+      for (const m of match.players.values()) if (m.pid === pid) return m;
+    return undefined;
+  }
+
+  private _changed(urgent: boolean): void {
+    if (!this._closing) this.onChange(urgent);
   }
 
   private get _sockets() {
@@ -415,7 +542,7 @@ export class Matches {
   }
 
   /** The player's record is about to change: its encodings are out of date. */
-  private _changed(m: Member): void {
+  private _recordChanged(m: Member): void {
     this._teamRecords.delete(m);
     this._enemyRecords.delete(m);
   }
@@ -435,6 +562,10 @@ export class Matches {
     await socket.leave(m.match.room);
     await socket.leave(m.teamRoom);
   }
+}
+
+function isSameJoin(m: Member, req: JoinRequest): boolean {
+  return m.match.id === req.matchId && m.playerId === req.playerId && m.team === req.team;
 }
 
 function sessionIdOf(socket: GameSocket): string | undefined {

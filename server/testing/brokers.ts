@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createTcpServer, connect as tcpConnec
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
+import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { waitUntil } from "./streams.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
@@ -46,8 +47,13 @@ function tcpSettings(port: number, extra: string): string {
   ].join("\n");
 }
 
-/** The embedded aedes broker, in this process, behind a plain HTTP server. */
-export async function startAedes(opts: { username?: string; password?: string } = {}): Promise<TestBroker> {
+/**
+ * The embedded aedes broker, in this process, behind a plain HTTP server. Without the referee
+ * unless asked: the phone must work with any standard broker, and its tests say so.
+ */
+export async function startAedes(
+  opts: { username?: string; password?: string; referee?: AedesRefereeOptions | false } = {},
+): Promise<TestBroker> {
   let http: Server | undefined;
   let broker: EmbeddedBroker | undefined;
   let wsPort = 0;
@@ -60,7 +66,12 @@ export async function startAedes(opts: { username?: string; password?: string } 
     });
     wsPort = (server.address() as AddressInfo).port;
     http = server;
-    broker = await startBroker(server, { tcp: { port: tcpPort, host: "127.0.0.1" }, ...opts, log: () => {} });
+    broker = await startBroker(server, {
+      tcp: { port: tcpPort, host: "127.0.0.1" },
+      ...opts,
+      referee: opts.referee ?? false,
+      log: () => {},
+    });
     tcpPort = broker.tcpPort ?? 0;
   };
   const stop = async () => {
@@ -102,7 +113,7 @@ export const MOSQUITTO_PATH = ["/usr/sbin/mosquitto", "/usr/bin/mosquitto", "/us
   },
 );
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createTcpServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const port = (server.address() as AddressInfo).port;

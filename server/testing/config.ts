@@ -18,9 +18,11 @@ export function makeDist(): { root: string; dist: string; remove(): void } {
 
 /**
  * A server configuration for tests: loopback, system-chosen ports (HTTPS only when `tls` is given),
- * no TCP broker port, no build, no per-address cap (every test phone comes from loopback); the rest
- * from `env` (none by default) and the overrides.
+ * no TCP broker port, no build, no state kept on disk, no per-address cap (every test phone comes
+ * from loopback); the rest from `env` (none by default) and the overrides.
  */
+let stateDirs = 0;
+
 export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.ProcessEnv = {}): ServerConfig {
   return {
     ...loadServerConfig(env),
@@ -29,6 +31,8 @@ export function testConfig(overrides: Partial<ServerConfig>, env: NodeJS.Process
     host: "127.0.0.1",
     buildIfStale: false,
     mqttTcpPort: 0,
+    // Never the repository's own state folder.
+    stateDir: path.join(tmpdir(), `skarvel-state-${process.pid}-${++stateDirs}`),
     maxSocketsPerAddress: 0,
     ...overrides,
   };

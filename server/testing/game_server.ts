@@ -27,18 +27,25 @@ export type GameSettings = Partial<
     | "teamNearM"
     | "teamFarIntervalS"
     | "gameClock"
+    | "stateDir"
   >
->;
+> & {
+  /** A fixed port, to start a server again where the phones left the last one. */
+  port?: number;
+};
 
 /** The real server on a free loopback port, with no app build behind it; game settings at their defaults. */
-export async function startTestServer(game: GameSettings = {}): Promise<RunningServer> {
+export async function startTestServer(
+  game: GameSettings = {},
+  log: (line: string) => void = () => {},
+): Promise<RunningServer> {
   const server = await startServer(
     testConfig({
       distDir: mkdtempSync(path.join(tmpdir(), "skarvel-nodist-")),
       settingsFile: undefined,
       ...game,
     }),
-    () => {},
+    log,
   );
   return { ...server, url: `http://127.0.0.1:${server.port}` };
 }

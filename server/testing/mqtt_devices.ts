@@ -50,6 +50,31 @@ export function join(d: Device, matchId: string, callsign: string, team: Team, r
   d.svc.joinMatch(callsign, GameMode.teamDeathmatch, matchId, d.playerId, roomName, team);
 }
 
+/** A player object as a phone writes it, at 0,0 with no fix yet unless told otherwise. */
+export function playerObject(
+  playerId: string,
+  matchId: string,
+  over: Partial<Record<string, unknown>> = {},
+): Record<string, unknown> {
+  return {
+    playerId,
+    matchId,
+    callsign: playerId.slice(0, 20),
+    team: "A",
+    status: "alive",
+    lat: 0,
+    lon: 0,
+    heading: 0,
+    hasHeading: false,
+    accuracy: 999,
+    ts: 0,
+    gameMode: "tdm",
+    downs: 0,
+    onMission: false,
+    ...over,
+  };
+}
+
 /** A raw mqtt.js client on the broker's TCP listener, to look at the wire. */
 export async function rawClient(broker: TestBroker): Promise<MqttClient> {
   return mqtt.connectAsync(`mqtt://127.0.0.1:${broker.tcpPort}`, { reconnectPeriod: 0 });
@@ -59,11 +84,14 @@ export async function rawClient(broker: TestBroker): Promise<MqttClient> {
  * Devices that all joined the same match, each subscribed: the first is probed until its
  * subscriptions are live, each later one is seen joining by every earlier one.
  */
-export async function matchOf(
+type Joiner = { callsign: string; team: Team; roomName?: string };
+
+/** One device per player, in order: a tuple of players gives a tuple of devices. */
+export async function matchOf<const P extends readonly Joiner[]>(
   broker: TestBroker,
   matchId: string,
-  players: ReadonlyArray<{ callsign: string; team: Team; roomName?: string }>,
-): Promise<Device[]> {
+  players: P,
+): Promise<{ -readonly [K in keyof P]: Device }> {
   const devices: Device[] = [];
   for (const p of players) {
     const d = await connectedDevice();
@@ -77,23 +105,12 @@ export async function matchOf(
   for (const d of devices) {
     d.joined.length = 0;
   }
-  return devices;
+  return devices as { -readonly [K in keyof P]: Device };
 }
 
 async function probe(broker: TestBroker, d: Device, matchId: string): Promise<void> {
   const raw = await rawClient(broker);
-  const player = {
-    playerId: "probe",
-    matchId,
-    callsign: "probe",
-    team: "A",
-    status: "alive",
-    lat: 0,
-    lon: 0,
-    heading: 0,
-    accuracy: 999,
-    ts: 0,
-  };
+  const player = playerObject("probe", matchId);
   // setTimeout, not setInterval: tests may fake the interval timers (the beacon's).
   let timer: ReturnType<typeof setTimeout> | undefined;
   const send = () => {

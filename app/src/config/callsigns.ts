@@ -54,7 +54,7 @@ export function suggestCallsign(
 ): string {
   const takenUpper = new Set(Array.from(taken, (t) => t.toUpperCase()));
   const free = CALLSIGN_WORDS.filter((w) => !takenUpper.has(w));
-  if (free.length > 0) return free[source.micros() % free.length];
+  if (free.length > 0) return free[source.micros() % free.length]!;
   const word = CALLSIGN_WORDS[Math.floor(source.random() * CALLSIGN_WORDS.length)];
   for (let n = 2; n <= 98; n++) {
     const candidate = `${word}-${n}`;

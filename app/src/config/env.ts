@@ -34,9 +34,9 @@ function expand(value: string, table: Map<string, string>): string {
         i = end;
         continue;
       }
-    } else if (i + 1 < value.length && NAME_START.test(value[i + 1])) {
+    } else if (i + 1 < value.length && NAME_START.test(value[i + 1]!)) {
       let j = i + 1;
-      while (j < value.length && NAME_CHAR.test(value[j])) j++;
+      while (j < value.length && NAME_CHAR.test(value[j]!)) j++;
       out += table.get(value.slice(i + 1, j)) ?? "";
       i = j - 1;
       continue;
@@ -47,7 +47,7 @@ function expand(value: string, table: Map<string, string>): string {
 }
 
 function isName(s: string): boolean {
-  return s.length > 0 && NAME_START.test(s[0]) && [...s].every((c) => NAME_CHAR.test(c));
+  return s.length > 0 && NAME_START.test(s[0]!) && [...s].every((c) => NAME_CHAR.test(c));
 }
 
 function parseValue(raw: string, table: Map<string, string>): string {
@@ -144,6 +144,17 @@ export class Env {
   /** Replaces the table directly (start-up after a failed load, and tests). */
   static loadTable(table: ReadonlyMap<string, string>): void {
     Env._table = new Map(table);
+  }
+
+  /** Reads the getters against another table, leaving the loaded one in place (the server reads the operator's file). */
+  static readFrom<T>(table: ReadonlyMap<string, string>, read: () => T): T {
+    const saved = Env._table;
+    Env._table = table;
+    try {
+      return read();
+    } finally {
+      Env._table = saved;
+    }
   }
 
   static raw(key: string): string | undefined {

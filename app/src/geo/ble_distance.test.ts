@@ -22,7 +22,7 @@ describe("RssiKalman", () => {
     const k = new RssiKalman();
     const got = readings.map((r) => k.add(r));
     got.forEach((g, i) => {
-      expect(g).toBeCloseTo(estimates[i], 3);
+      expect(g).toBeCloseTo(estimates[i]!, 3);
     });
     expect(k.estimate).toBe(got.at(-1));
     expect(k.p).toBeCloseTo(p, 3);

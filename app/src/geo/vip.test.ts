@@ -70,7 +70,7 @@ describe("computeVipId", () => {
     // 0x936b8f0f for both, above the 0x811c9dc5 of the empty id
     const top = [player(""), ...COLLIDING.map((id) => player(id))];
     expect(computeVipId(top)).toBe(COLLIDING[0]);
-    expect(computeVipId([top[0], top[2], top[1]])).toBe(COLLIDING[1]);
+    expect(computeVipId([top[0]!, top[2]!, top[1]!])).toBe(COLLIDING[1]);
   });
 
   it("does not depend on the order of distinct ids", () => {

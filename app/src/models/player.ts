@@ -67,6 +67,9 @@ export interface PlayerJson {
   onMission: boolean;
 }
 
+/** The accuracy of a position that is not known yet (a placeholder record). */
+export const UNKNOWN_ACCURACY = 999;
+
 /** One player as this device knows it. Immutable; `copyWith` makes changed copies. */
 export class Player {
   readonly playerId: string;

@@ -37,6 +37,12 @@ export interface JoinMatchPayload {
   callsign: string;
   /** A team code, "A" or "B". */
   team: string;
+  /**
+   * Only when the phone has gone down before (or is down): its own count and status, for a server
+   * that lost them (a restart, or a drop longer than the grace). The server keeps the larger count.
+   */
+  downs?: number;
+  status?: string;
 }
 
 export interface PositionPayload {

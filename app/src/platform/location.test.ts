@@ -58,14 +58,14 @@ describe("BrowserLocation positions", () => {
     const got: PlatformPosition[] = [];
     new BrowserLocation(nav).watchPositions(locationSettings(1000), (p) => got.push(p));
     const [watch] = watches.values();
-    watch.ok(position({ latitude: -34.6, longitude: -58.4, ...coords }));
+    watch!.ok(position({ latitude: -34.6, longitude: -58.4, ...coords }));
     expect(got).toEqual([{ latitude: -34.6, longitude: -58.4, accuracy: 6, ...expected }]);
   });
 
   it("asks for fresh high-accuracy positions and clears the watch on cancel", async () => {
     const { nav, watches } = fakeNavigator();
     const sub = new BrowserLocation(nav).watchPositions(locationSettings(1000), () => {});
-    expect([...watches.values()][0].options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    expect([...watches.values()][0]!.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
     await sub.cancel();
     expect(watches.size).toBe(0);
   });

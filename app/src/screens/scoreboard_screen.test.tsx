@@ -79,7 +79,7 @@ describe("ScoreboardScreen", () => {
       fakes.match.value = matchOf(you.copyWith({ downs: 1 }), [mate, player("ALCE", Team.a, { downs: 1 })]);
     });
     expect(rows("A")).toEqual(["ZORRO0", "LOBO (VOS)1", "ALCE1"]);
-    const own = within(block("A")).getAllByTestId("score-row")[1];
+    const own = within(block("A")).getAllByTestId("score-row")[1]!;
     expect(own.classList.contains("own")).toBe(true);
   });
 
@@ -90,7 +90,7 @@ describe("ScoreboardScreen", () => {
     act(() => {
       fakes.match.value = matchOf(you, [puma, oso]);
     });
-    const [osoRow, pumaRow] = within(block("B")).getAllByTestId("score-row");
+    const [osoRow, pumaRow] = within(block("B")).getAllByTestId("score-row") as [HTMLElement, HTMLElement];
     expect(pumaRow.textContent).toBe("PUMACAÍDO1");
     expect(pumaRow.classList.contains("down")).toBe(true);
     expect(pumaRow.querySelector(".score-downs")?.classList.contains("some")).toBe(true);

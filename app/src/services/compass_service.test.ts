@@ -154,7 +154,7 @@ describe("CompassService lifecycle", () => {
 
   it("dispose cancels the sensor and ignores anything later", async () => {
     const { sensor, compass, out } = setup();
-    const late = sensor.listeners[0];
+    const late = sensor.listeners[0]!;
     await compass.dispose();
     expect(sensor.cancelled).toBe(1);
     late(90);

@@ -94,7 +94,7 @@ describe("LocationService fix completion", () => {
     await vi.advanceTimersByTimeAsync(0);
 
     expect(fixes).toHaveLength(2);
-    const fix = fixes[1];
+    const fix = fixes[1]!;
     expect(fix.speed).toBeCloseTo(wantSpeed, 3);
     const bearing = initialBearing(BASE.lat, BASE.lon, to.latitude, to.longitude);
     expect(fix.heading).toBeCloseTo(wantCourse === "bearing" ? bearing : wantCourse, 6);
@@ -120,7 +120,7 @@ describe("LocationService fix completion", () => {
     await service.start();
     platform.emit(offset(10, 0));
     await vi.advanceTimersByTimeAsync(0);
-    expect(fixes[1].speed).toBeCloseTo(2, 3);
+    expect(fixes[1]!.speed).toBeCloseTo(2, 3);
   });
 });
 
@@ -129,7 +129,7 @@ describe("LocationService real GPS", () => {
     const { platform, service } = setup({ GPS_PUBLISH_INTERVAL_MS: "2500" });
     await service.start();
     expect(platform.watches).toHaveLength(1);
-    expect(platform.watches[0].settings).toMatchObject({
+    expect(platform.watches[0]!.settings).toMatchObject({
       highAccuracy: true,
       distanceFilterM: 0,
       intervalMs: 2500,
@@ -163,7 +163,7 @@ describe("LocationService real GPS", () => {
   it("keeps the stream after a position error", async () => {
     const { platform, service, fixes } = setup();
     await service.start();
-    platform.watches[0].onError?.(new Error("timeout"));
+    platform.watches[0]!.onError?.(new Error("timeout"));
     platform.emit({ latitude: 1, longitude: 1 });
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.active).toHaveLength(1);

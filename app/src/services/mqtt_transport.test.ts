@@ -178,7 +178,7 @@ describeEachBroker("MQTT relay", (broker) => {
     expect(Object.keys(status)).toEqual(["type", "player"]);
 
     // ñ travels as the single byte 0xF1, not as UTF-8's C3 B1.
-    const bytes = [...events[0].bytes];
+    const bytes = [...events[0]!.bytes];
     const at = bytes.indexOf(0xf1);
     expect(at).toBeGreaterThan(0);
     expect(String.fromCharCode(...bytes.slice(at - 2, at + 2))).toBe("Peña".slice(0, 4));
@@ -187,9 +187,9 @@ describeEachBroker("MQTT relay", (broker) => {
     // The beacon is retained: a subscriber that comes later still gets it.
     const rooms = await watch(broker(), `radar/rooms/${m}/#`);
     await waitUntil(() => rooms.length === 1, "the retained beacon");
-    expect(rooms[0].topic).toBe(`radar/rooms/${m}/players/${a.playerId}`);
-    expect(rooms[0].retain).toBe(true);
-    const beacon = JSON.parse(rooms[0].text);
+    expect(rooms[0]!.topic).toBe(`radar/rooms/${m}/players/${a.playerId}`);
+    expect(rooms[0]!.retain).toBe(true);
+    const beacon = JSON.parse(rooms[0]!.text);
     expect(Object.keys(beacon)).toEqual(["roomName", "callsign", "ts"]);
     expect(beacon).toMatchObject({ roomName: "Bosque", callsign: "Peña" });
     expect(Math.abs(beacon.ts - Date.now())).toBeLessThan(5000);
@@ -313,7 +313,7 @@ describeEachBroker("MQTT relay", (broker) => {
     expect(b.left).toEqual([a.playerId]);
     // The beacon was cleared with an empty retained payload.
     await waitUntil(() => rooms.length === 2, "the cleared beacon");
-    expect(rooms[1].bytes.length).toBe(0);
+    expect(rooms[1]!.bytes.length).toBe(0);
   });
 
   it("reports each bad message and goes on with the next; an empty payload is nothing", async () => {
@@ -344,12 +344,12 @@ describeEachBroker("MQTT relay", (broker) => {
       [topic, ""],
       [`radar/${m}/jam`, ""],
       [topic, JSON.stringify(good)],
-    ]) {
+    ] as const) {
       await pub.publishAsync(t, payload, { qos: 1 });
     }
     await waitUntil(() => a.joined.some((p) => p.playerId === "x"), "the good join after the bad ones");
     expect(a.errors).toHaveLength(4);
-    expect(a.errors[2].message).toContain("PlayerStatus desconocido: zombie");
+    expect(a.errors[2]!.message).toContain("PlayerStatus desconocido: zombie");
     expect(a.statuses).toEqual([]);
     expect(a.control).toEqual([]);
   });
@@ -376,8 +376,8 @@ describeEachBroker("MQTT relay", (broker) => {
       expect(beacons).toHaveLength(1);
       vi.advanceTimersByTime(1);
       await waitUntil(() => beacons.length === 2, "the renewed beacon");
-      expect(beacons[1].retain).toBe(false); // live delivery to an existing subscriber
-      expect(JSON.parse(beacons[1].text).callsign).toBe("A1");
+      expect(beacons[1]!.retain).toBe(false); // live delivery to an existing subscriber
+      expect(JSON.parse(beacons[1]!.text).callsign).toBe("A1");
       a.svc.leaveMatch();
       await waitUntil(() => beacons.length === 3, "the cleared beacon");
       vi.advanceTimersByTime(60_000);
@@ -484,7 +484,9 @@ describe("MQTT connection failures", () => {
     svc.connection.listen((s) => states.push(s));
     svc.connect();
     await waitUntil(() => states.includes(SocketConnectionState.error), "the error state");
-    expect(warn.mock.calls[0][0]).toMatch(/^MQTT connect error: MQTT_HOST must be a ws:\/\/ or wss:\/\/ URL/);
+    expect(warn.mock.calls[0]![0]).toMatch(
+      /^MQTT connect error: MQTT_HOST must be a ws:\/\/ or wss:\/\/ URL/,
+    );
     await svc.dispose();
   });
 });
@@ -507,9 +509,9 @@ describe("choosing the relay", () => {
         s.connect();
         s.joinMatch(`S${i}`, GameMode.teamDeathmatch, "CHOICE", `p${i}`, "", Team.a);
       }
-      await waitUntil(() => states[0].includes(SocketConnectionState.connected), "the broker");
+      await waitUntil(() => states[0]!.includes(SocketConnectionState.connected), "the broker");
       // Nothing listens at port 9: the Socket.IO relay fails, and never reaches the broker.
-      await waitUntil(() => states[1].includes(SocketConnectionState.error), "the game server's error");
+      await waitUntil(() => states[1]!.includes(SocketConnectionState.error), "the game server's error");
       await settle();
       expect(wire.map((w) => w.topic)).toEqual([
         "radar/CHOICE/players/p0/event",

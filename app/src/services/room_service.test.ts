@@ -90,7 +90,7 @@ describeEachBroker("room discovery", (broker) => {
     expect(summary(last(lists))).toEqual(["SECOND:SECOND:1", "THIRD:THIRD:1"]);
     await beacon("FIRST", "a", { ts: T });
     await beacon("THIRD", "b", { ts: T });
-    await waitUntil(() => last(lists)?.[0].playerCount === 2, "the second player");
+    await waitUntil(() => last(lists)?.[0]?.playerCount === 2, "the second player");
     expect(summary(last(lists))).toEqual(["THIRD:THIRD:2", "SECOND:SECOND:1", "FIRST:FIRST:1"]);
   });
 
@@ -168,7 +168,7 @@ describe("room discovery without a broker", () => {
     await settle(100);
     expect(lists).toEqual([]);
     expect(debug).toHaveBeenCalledTimes(1);
-    expect(String(debug.mock.calls[0][0])).toMatch(/^RoomService browse error: /);
+    expect(String(debug.mock.calls[0]![0])).toMatch(/^RoomService browse error: /);
 
     await broker.start();
     await rooms.startBrowsing();

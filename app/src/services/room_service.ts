@@ -108,8 +108,8 @@ export class RoomService {
   private _readBeacon(m: BeaconMessage): void {
     const levels = m.topic.split("/");
     if (levels.length < 5 || levels[2] === "") return;
-    const code = levels[2];
-    const playerId = levels[4];
+    const code = levels[2]!;
+    const playerId = levels[4]!;
     const text = decodePayload(m.payload);
     let players = this._table.get(code);
     if (!players) {

@@ -10,7 +10,7 @@ import {
   ServerEvent,
   type ServerToClientEvents,
 } from "../models/wire_events.ts";
-import type { JoinRequest, RelayOutputs, RelayTransport, Telemetry } from "./relay_transport.ts";
+import type { JoinRequest, LocalPlayer, RelayOutputs, RelayTransport, Telemetry } from "./relay_transport.ts";
 import { MatchJoinedEvent, SocketErrorEvent, StatusUpdatedEvent } from "./socket_events.ts";
 
 /** Client settings for the game server: WebSocket only, reconnect for ever, connect explicitly. */
@@ -33,10 +33,16 @@ type GameServerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 export class SocketIoTransport implements RelayTransport {
   private socket: GameServerSocket | undefined;
+  /** The join in force (none after leaving), for a re-sync. */
+  private _join: JoinRequest | undefined;
+  private _connectedBefore = false;
+  /** A re-sync's join is in flight: its answer updates the match in place of starting it anew. */
+  private _resyncing = false;
 
   constructor(
     private readonly _serverUrl: string,
     private readonly _out: RelayOutputs,
+    private readonly _self: LocalPlayer,
   ) {}
 
   connect(): void {
@@ -52,15 +58,25 @@ export class SocketIoTransport implements RelayTransport {
   }
 
   join(r: JoinRequest): void {
+    this._join = r;
+    this._resyncing = false;
+    this._emitJoin(r);
+  }
+
+  private _emitJoin(r: JoinRequest): void {
+    const { downs, status } = this._self;
     this.socket?.emit(ClientEvent.joinMatch, {
       matchId: r.matchId,
       playerId: r.playerId,
       callsign: r.callsign,
       team: r.team.code,
+      // What this phone knows of itself, for a server that may not: only once there is something.
+      ...(downs > 0 || status !== PlayerStatus.alive ? { downs, status: status.code } : {}),
     });
   }
 
   leave(): void {
+    this._join = undefined;
     this.socket?.emit(ClientEvent.leaveMatch, {});
   }
 
@@ -96,9 +112,26 @@ export class SocketIoTransport implements RelayTransport {
     socket.disconnect();
   }
 
+  /**
+   * A reconnection whose state the server could not recover (it restarted, or forgot this client
+   * after a long drop): it may hold nothing of this phone any more, so the join in force goes
+   * again with the current status and downs. A server that still knows the player takes it as a
+   * refresh.
+   */
+  private _resync(): void {
+    const join = this._join;
+    if (!join) return;
+    this._resyncing = true;
+    this._emitJoin(join);
+  }
+
   private _registerHandlers(socket: GameServerSocket): void {
     const out = this._out;
-    socket.on("connect", () => out.connection.add(SocketConnectionState.connected));
+    socket.on("connect", () => {
+      out.connection.add(SocketConnectionState.connected);
+      if (this._connectedBefore && !socket.recovered) this._resync();
+      this._connectedBefore = true;
+    });
     socket.on("disconnect", () => out.connection.add(SocketConnectionState.disconnected));
     socket.on("connect_error", () => out.connection.add(SocketConnectionState.error));
     socket.io.on("reconnect_attempt", () => out.connection.add(SocketConnectionState.connecting));
@@ -109,13 +142,16 @@ export class SocketIoTransport implements RelayTransport {
         const r = JsonReader.of(payload, "payload");
         const players = r.array("players");
         const matchId = r.string("matchId");
-        out.matchJoined.add(
-          new MatchJoinedEvent(
-            matchId,
-            Player.fromJson(r.json["you"]),
-            players.map((p) => Player.fromJson(p)),
-          ),
+        const event = new MatchJoinedEvent(
+          matchId,
+          Player.fromJson(r.json["you"]),
+          players.map((p) => Player.fromJson(p)),
         );
+        if (this._resyncing && matchId === this._join?.matchId) {
+          // Still the same match on this phone: bring its players up to date, keep the game going.
+          this._resyncing = false;
+          for (const p of event.players) out.playerUpdate.add(p);
+        } else out.matchJoined.add(event);
       } catch (err) {
         out.errors.add(new SocketErrorEvent("decode", `match_joined: ${errorText(err)}`));
       }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../server/main.ts";
-import { publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
+import { health, publicIdOf, startTestServer } from "../../../server/testing/game_server.ts";
 import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { ControlEvent, ControlType } from "../models/control_event.ts";
@@ -270,4 +270,62 @@ describe("SocketService over the game server", () => {
     await waitUntil(() => outB.includes(`statusUpdated ${pub("pid-a")} down`), "the teammate's copy");
     await waitUntil(() => outB.includes(`playerJoined ${pub("pid-a")} alive`), "the announcement");
   });
+
+  it("takes a phone back into its match, status and all, when the server restarts with nothing kept", async () => {
+    const a = make();
+    const b = make();
+    const outA = record(a);
+    const outB = record(b);
+    for (const [s, id] of [
+      [a, "pid-a"],
+      [b, "pid-b"],
+    ] as const) {
+      s.connect();
+      s.joinMatch(id.toUpperCase(), GameMode.teamDeathmatch, "SVC2", id, "SVC2", Team.a);
+    }
+    await waitUntil(() => [outA, outB].every((o) => o.some((l) => l.startsWith("matchJoined"))), "both in");
+    a.setStatus(PlayerStatus.down);
+    const pub = (id: string) => publicIdOf(server, "SVC2", id);
+    await waitUntil(() => outB.includes(`statusUpdated ${pub("pid-a")} down`), "the down");
+
+    // What each phone hears from the restarted server, whichever of them is back first.
+    const since = (out: string[], from: number) => () => out.slice(from);
+    const port = server.port;
+    let heardA = since(outA, outA.length);
+    let heardB = since(outB, outB.length);
+    await server.close();
+    server = await startTestServer({ port });
+    // A server that kept nothing has new public ids too.
+    const aDown = [
+      `statusUpdated ${pub("pid-a")} down`,
+      `playerUpdate ${pub("pid-a")} down`,
+      `playerJoined ${pub("pid-a")} down`,
+    ];
+    const bAlive = [`playerUpdate ${pub("pid-b")} alive`, `playerJoined ${pub("pid-b")} alive`];
+    await waitUntil(() => heardB().some((l) => aDown.includes(l)), "a's down again", 10_000);
+    await waitUntil(() => heardA().some((l) => bAlive.includes(l)), "b", 10_000);
+    expect(await health(server)).toMatchObject({ matches: 1, players: 2 });
+    // The game goes on: no second start of the match on either phone.
+    expect([...heardA(), ...heardB()].filter((l) => l.startsWith("matchJoined"))).toEqual([]);
+
+    // A phone that left is not put back by a later restart.
+    b.leaveMatch();
+    await waitUntil(() => outA.includes(`playerLeft "${pub("pid-b")}"`), "b leaves");
+    heardA = since(outA, outA.length);
+    heardB = since(outB, outB.length);
+    await server.close();
+    server = await startTestServer({ port });
+    await waitUntil(() => heardB().includes("connection connected"), "b back", 10_000);
+    await waitUntil(async () => (await health(server)).players === 1, "a again", 10_000);
+    // a is back as it was: a newcomer sees it down, with its down counted.
+    const c = make();
+    const outC = record(c);
+    c.connect();
+    c.joinMatch("C", GameMode.teamDeathmatch, "SVC2", "pid-c", "SVC2", Team.a);
+    await waitUntil(() => outC.some((l) => l.startsWith("matchJoined")), "c in");
+    expect(outC.filter((l) => l.startsWith("matchJoined"))).toEqual([
+      `matchJoined SVC2 pid-c [${pub("pid-a")}]`,
+    ]);
+    expect(await health(server)).toMatchObject({ matches: 1, players: 2 });
+  }, 30_000);
 });

@@ -43,7 +43,7 @@ export class SocketService {
     this.serverUrl = serverUrl;
     this._relay = Env.useMqtt
       ? new MqttTransport(this._out, this._self)
-      : new SocketIoTransport(serverUrl, this._out);
+      : new SocketIoTransport(serverUrl, this._out, this._self);
   }
 
   // The identity, recorded by joinMatch on the MQTT relay only; the fields stay writable.

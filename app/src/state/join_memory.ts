@@ -16,6 +16,8 @@ export class RememberedJoin {
   readonly roomName: string;
   /** The lobby's start was pressed (or ran by itself) on this device. */
   readonly started: boolean;
+  /** Times this player went down in this match, which a reloaded page must not start again at 0. */
+  readonly downs: number;
 
   constructor(f: {
     playerId: string;
@@ -25,6 +27,7 @@ export class RememberedJoin {
     gameMode: GameMode;
     roomName: string;
     started: boolean;
+    downs?: number;
   }) {
     this.playerId = f.playerId;
     this.callsign = f.callsign;
@@ -33,13 +36,14 @@ export class RememberedJoin {
     this.gameMode = f.gameMode;
     this.roomName = f.roomName;
     this.started = f.started;
+    this.downs = f.downs ?? 0;
   }
 
-  copyWith(f: { started?: boolean }): RememberedJoin {
-    return new RememberedJoin({ ...this, started: f.started ?? this.started });
+  copyWith(f: { started?: boolean; downs?: number }): RememberedJoin {
+    return new RememberedJoin({ ...this, started: f.started ?? this.started, downs: f.downs ?? this.downs });
   }
 
-  toJson(): Record<string, string | boolean> {
+  toJson(): Record<string, string | boolean | number> {
     return {
       playerId: this.playerId,
       callsign: this.callsign,
@@ -48,6 +52,7 @@ export class RememberedJoin {
       gameMode: this.gameMode.code,
       roomName: this.roomName,
       started: this.started,
+      downs: this.downs,
     };
   }
 
@@ -60,6 +65,9 @@ export class RememberedJoin {
       return v;
     };
     const started = r.boolean("started");
+    // Absent in what an older page wrote.
+    const downs = r.optNumber("downs") ?? 0;
+    if (!Number.isSafeInteger(downs) || downs < 0) throw r.error("downs", "a count");
     const mode = text("gameMode", true);
     if (!GameMode.values.some((m) => m.code === mode)) throw r.error("gameMode", "a game mode code");
     return new RememberedJoin({
@@ -70,6 +78,7 @@ export class RememberedJoin {
       gameMode: GameMode.fromCode(mode),
       roomName: text("roomName", false),
       started,
+      downs,
     });
   }
 }
@@ -98,6 +107,11 @@ export class JoinMemory {
   markStarted(): void {
     const join = this.recall();
     if (join && !join.started) this.remember(join.copyWith({ started: true }));
+  }
+
+  rememberDowns(downs: number): void {
+    const join = this.recall();
+    if (join && join.downs !== downs) this.remember(join.copyWith({ downs }));
   }
 
   forget(): void {

@@ -5,7 +5,7 @@ import { waitUntil } from "../../../server/testing/streams.ts";
 import { Env } from "../config/env.ts";
 import { type LatLon, movePoint } from "../geo/haversine.ts";
 import { GameMode } from "../models/game_mode.ts";
-import type { MatchState } from "../models/match_state.ts";
+import { MatchState } from "../models/match_state.ts";
 import { Player, PlayerStatus } from "../models/player.ts";
 import { Team } from "../models/team.ts";
 import { memoryPreferences } from "../platform/preferences.ts";
@@ -108,7 +108,7 @@ describe("MatchNotifier", () => {
       [update(player("a2", Team.a)), update(player("a1", Team.a))],
       ["a1", "a2"],
       ["b1"],
-      2,
+      1,
     ],
     [
       "your own id never overwrites you",
@@ -124,7 +124,7 @@ describe("MatchNotifier", () => {
       ["b1", "a1"],
       1,
     ],
-    ["leaving removes from both maps", [update(player("a1", Team.b)), left("a1")], [], ["b1"], 2],
+    ["leaving removes from both maps", [update(player("a1", Team.b)), left("a1")], [], ["b1"], 1],
     ["leaving of an unknown id publishes nothing", [left("zz")], ["a1"], ["b1"], 0],
     ["off the radar removes an enemy", [leftRadar("b1")], ["a1"], [], 1],
     [
@@ -132,7 +132,7 @@ describe("MatchNotifier", () => {
       [update(player("b2", Team.b)), leftRadar("b1"), update(player("b1", Team.b))],
       ["a1"],
       ["b2", "b1"],
-      3,
+      1,
     ],
     ["off the radar does not touch a teammate", [leftRadar("a1")], ["a1"], ["b1"], 0],
     ["a status for an unknown id publishes nothing", [status("zz", PlayerStatus.down)], ["a1"], ["b1"], 0],
@@ -144,6 +144,26 @@ describe("MatchNotifier", () => {
     expect(ids(store.value!.teammates)).toEqual(mates);
     expect(ids(store.value!.enemiesInRange)).toEqual(enemies);
     expect(published.length - before).toBe(publications);
+  });
+
+  it("applies a flood of events in one burst: each map copied once, one snapshot, the same outcome", async () => {
+    await joined([player("a1", Team.a), player("b1", Team.b)]);
+    const before = published.length;
+    const snapshots = vi.spyOn(MatchState.prototype, "copyWith");
+    for (let i = 0; i < 5000; i++) service.playerJoined.add(player(`f${i}`, Team.b));
+    service.playerLeft.add("b1");
+    service.statusUpdated.add(new StatusUpdatedEvent("a1", PlayerStatus.down));
+    service.playerUpdate.add(player("a2", Team.a));
+    // The streams deliver one event per turn of the microtask queue.
+    for (let turn = 0; turn < 50_000 && published.length === before; turn++) await Promise.resolve();
+    await flush();
+    expect(published.length).toBe(before + 1);
+    expect(snapshots).toHaveBeenCalledTimes(1);
+    const s = store.value!;
+    expect(ids(s.teammates)).toEqual(["a1", "a2"]);
+    expect(s.teammates.get("a1")!.status).toBe(PlayerStatus.down);
+    expect(s.enemiesInRange.size).toBe(5000);
+    expect(ids(s.enemiesInRange).slice(0, 2)).toEqual(["f0", "f1"]);
   });
 
   it("applies a status to you, a teammate or an enemy by copying only the status", async () => {

@@ -2,7 +2,7 @@ import { Env } from "../config/env.ts";
 import type { Subscription } from "../lib/event_stream.ts";
 import { Notifier } from "../lib/notifier.ts";
 import { MatchState } from "../models/match_state.ts";
-import type { Player } from "../models/player.ts";
+import type { Player, PlayerStatus } from "../models/player.ts";
 import { memorySessionStore } from "../platform/session_store.ts";
 import type { MatchJoinedEvent, SocketService, StatusUpdatedEvent } from "../services/socket_service.ts";
 import { JoinMemory, joinMemoryProvider } from "./join_memory.ts";
@@ -10,6 +10,14 @@ import { provider } from "./registry.ts";
 import { socketServiceProvider } from "./services_providers.ts";
 
 export const STALE_SWEEP_MS = 2000;
+
+type QueuedEvent =
+  | { kind: "store"; player: Player }
+  | { kind: "left"; id: string }
+  | { kind: "leftRadar"; id: string }
+  | { kind: "status"; id: string; status: PlayerStatus };
+/** An event with the local time it arrived, when it counts as heard from. */
+type Timed<T> = T & { at: number };
 
 /**
  * The match as this phone sees it, built from the realtime service's player streams. Absent (null)
@@ -20,6 +28,8 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   private readonly _lastSeen = new Map<string, number>();
   private readonly _subscriptions: Subscription[];
   private readonly _staleTimer: ReturnType<typeof setInterval>;
+  private readonly _queue: Array<Timed<QueuedEvent>> = [];
+  private _flushScheduled = false;
 
   constructor(
     readonly socket: SocketService,
@@ -40,17 +50,20 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   }
 
   startGame(): void {
+    this._flush();
     if (!this.value) return;
     this._joins.markStarted();
     this.value = this.value.copyWith({ gameStarted: true });
   }
 
   clear(): void {
+    this._flush();
     this._lastSeen.clear();
     this.value = null;
   }
 
   updateSelfPosition(lat: number, lon: number, heading: number, accuracy: number, ts: number): void {
+    this._flush();
     const s = this.value;
     if (!s) return;
     this.value = s.copyWith({
@@ -60,18 +73,23 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   }
 
   updateSelfHeading(heading: number): void {
+    this._flush();
     const s = this.value;
     if (!s) return;
     this.value = s.copyWith({ you: s.you.copyWith({ heading }) });
   }
 
   updateSelfDowns(downs: number): void {
+    this._flush();
     const s = this.value;
     if (!s) return;
+    this._joins.rememberDowns(downs);
     this.value = s.copyWith({ you: s.you.copyWith({ downs }), lastUpdate: new Date() });
   }
 
   override dispose(): void {
+    this._queue.length = 0;
+    this._flushScheduled = false;
     clearInterval(this._staleTimer);
     for (const s of this._subscriptions) s.cancel();
     super.dispose();
@@ -82,6 +100,7 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   }
 
   private _onMatchJoined(event: MatchJoinedEvent): void {
+    this._flush();
     const teammates = new Map<string, Player>();
     const enemies = new Map<string, Player>();
     for (const p of event.players) {
@@ -92,69 +111,106 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   }
 
   private _onPlayerJoined(player: Player): void {
-    this._store(player);
+    this._enqueue({ kind: "store", player });
   }
 
   private _onPlayerUpdate(player: Player): void {
-    this._store(player);
-  }
-
-  /** Join and update alike: file the player under its side as of now; the other map is left alone. */
-  private _store(player: Player): void {
-    const s = this.value;
-    if (!s || player.playerId === s.you.playerId) return;
-    this._touch(player.playerId);
-    if (player.team === s.you.team) {
-      const teammates = new Map(s.teammates).set(player.playerId, player);
-      this.value = s.copyWith({ teammates, lastUpdate: new Date() });
-    } else {
-      const enemiesInRange = new Map(s.enemiesInRange).set(player.playerId, player);
-      this.value = s.copyWith({ enemiesInRange, lastUpdate: new Date() });
-    }
+    this._enqueue({ kind: "store", player });
   }
 
   private _onPlayerLeft(id: string): void {
-    this._lastSeen.delete(id);
-    const s = this.value;
-    if (!s || (!s.teammates.has(id) && !s.enemiesInRange.has(id))) return;
-    const teammates = new Map(s.teammates);
-    const enemiesInRange = new Map(s.enemiesInRange);
-    teammates.delete(id);
-    enemiesInRange.delete(id);
-    this.value = s.copyWith({ teammates, enemiesInRange, lastUpdate: new Date() });
+    this._enqueue({ kind: "left", id });
   }
 
   private _onPlayerLeftRadar(id: string): void {
-    const s = this.value;
-    if (!s?.enemiesInRange.has(id)) return;
-    const enemiesInRange = new Map(s.enemiesInRange);
-    enemiesInRange.delete(id);
-    this.value = s.copyWith({ enemiesInRange, lastUpdate: new Date() });
+    this._enqueue({ kind: "leftRadar", id });
   }
 
   private _onStatusUpdated(event: StatusUpdatedEvent): void {
+    this._enqueue({ kind: "status", id: event.playerId, status: event.status });
+  }
+
+  /**
+   * Player events are applied in bursts: a flood of thousands in one turn copies each map once,
+   * not once per event. Each is applied by the same rules, in arrival order, and the burst
+   * publishes one snapshot. The flush waits until a turn of the microtask queue brings no new
+   * event (the streams deliver one event per turn), and every other operation flushes first.
+   */
+  private _enqueue(e: QueuedEvent): void {
+    this._queue.push({ ...e, at: Date.now() } as Timed<QueuedEvent>);
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    let seen = -1;
+    const check = () => {
+      if (!this._flushScheduled) return;
+      if (this._queue.length !== seen) {
+        seen = this._queue.length;
+        void Promise.resolve().then(check);
+        return;
+      }
+      this._flush();
+    };
+    void Promise.resolve().then(check);
+  }
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    const queue = this._queue.splice(0);
     const s = this.value;
-    if (!s) return;
-    const id = event.playerId;
-    if (id !== s.you.playerId) this._touch(id);
-    if (id === s.you.playerId) {
-      this.value = s.copyWith({ you: s.you.copyWith({ status: event.status }), lastUpdate: new Date() });
-      return;
+    if (queue.length === 0) return;
+    let you = s?.you;
+    let teammates: Map<string, Player> | undefined;
+    let enemies: Map<string, Player> | undefined;
+    const mates = () => (teammates ??= new Map(s?.teammates));
+    const foes = () => (enemies ??= new Map(s?.enemiesInRange));
+    let changed = false;
+    for (const e of queue) {
+      if (e.kind === "left") this._lastSeen.delete(e.id);
+      if (!s || !you) continue;
+      switch (e.kind) {
+        case "store": {
+          const p = e.player;
+          if (p.playerId === you.playerId) break;
+          this._lastSeen.set(p.playerId, e.at);
+          // Filed under its side as of now; the other map is left alone.
+          (p.team === you.team ? mates() : foes()).set(p.playerId, p);
+          changed = true;
+          break;
+        }
+        case "left":
+          if (!(teammates ?? s.teammates).has(e.id) && !(enemies ?? s.enemiesInRange).has(e.id)) break;
+          mates().delete(e.id);
+          foes().delete(e.id);
+          changed = true;
+          break;
+        case "leftRadar":
+          if (!(enemies ?? s.enemiesInRange).has(e.id)) break;
+          foes().delete(e.id);
+          changed = true;
+          break;
+        case "status": {
+          if (e.id === you.playerId) {
+            you = you.copyWith({ status: e.status });
+            changed = true;
+            break;
+          }
+          this._lastSeen.set(e.id, e.at);
+          const mate = (teammates ?? s.teammates).get(e.id);
+          const foe = mate ? undefined : (enemies ?? s.enemiesInRange).get(e.id);
+          if (mate) mates().set(e.id, mate.copyWith({ status: e.status }));
+          else if (foe) foes().set(e.id, foe.copyWith({ status: e.status }));
+          else break;
+          changed = true;
+          break;
+        }
+      }
     }
-    const mate = s.teammates.get(id);
-    if (mate) {
-      const teammates = new Map(s.teammates).set(id, mate.copyWith({ status: event.status }));
-      this.value = s.copyWith({ teammates, lastUpdate: new Date() });
-      return;
-    }
-    const enemy = s.enemiesInRange.get(id);
-    if (enemy) {
-      const enemiesInRange = new Map(s.enemiesInRange).set(id, enemy.copyWith({ status: event.status }));
-      this.value = s.copyWith({ enemiesInRange, lastUpdate: new Date() });
-    }
+    if (!s || !you || !changed) return;
+    this.value = s.copyWith({ you, teammates, enemiesInRange: enemies, lastUpdate: new Date() });
   }
 
   private _removeStalePlayers(): void {
+    this._flush();
     const s = this.value;
     if (!s) return;
     const cutoff = Date.now() - 1000 * Env.playerStaleS;

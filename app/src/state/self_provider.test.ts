@@ -8,7 +8,9 @@ import { PlayerStatus } from "../models/player.ts";
 import type { SelfState } from "../models/session.ts";
 import { Team } from "../models/team.ts";
 import { memoryPreferences, type PreferenceStoreOpener } from "../platform/preferences.ts";
+import { memorySessionStore } from "../platform/session_store.ts";
 import { SocketService } from "../services/socket_service.ts";
+import { JoinMemory } from "./join_memory.ts";
 import { PLAYER_ID_KEY, SelfNotifier } from "./self_provider.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -120,5 +122,31 @@ describe("SelfNotifier", () => {
     expect(self.value.playerId).toBe("self-1");
     const known = publicIdOf(server, "SELF1", "self-1");
     await waitUntil(() => left.includes(known), "the leave to reach the match");
+  });
+
+  it("gives a reloaded page its downs in the same match, and a new match or a fresh join 0", async () => {
+    const joins = new JoinMemory(memorySessionStore());
+    const prefs = memoryPreferences({ [PLAYER_ID_KEY]: "self-2" });
+    const page = async () => {
+      const self = new SelfNotifier(service(), prefs, () => "unused", joins);
+      await self._bootstrap();
+      return self;
+    };
+    const first = await page();
+    first.joinMatch("ALFA", Team.a, "DOWNS1", GameMode.teamDeathmatch, "DOWNS1");
+    expect(first.socket.downs).toBe(0);
+    joins.rememberDowns(2);
+
+    const reloaded = await page();
+    reloaded.joinMatch("ALFA", Team.a, "DOWNS1", GameMode.teamDeathmatch, "DOWNS1");
+    expect(reloaded.socket.downs).toBe(2);
+    expect(joins.recall()?.downs).toBe(2);
+
+    reloaded.joinMatch("ALFA", Team.a, "DOWNS2", GameMode.teamDeathmatch, "DOWNS2");
+    expect(reloaded.socket.downs).toBe(0);
+    joins.rememberDowns(1);
+    reloaded.leaveSession();
+    reloaded.joinMatch("ALFA", Team.a, "DOWNS2", GameMode.teamDeathmatch, "DOWNS2");
+    expect(reloaded.socket.downs).toBe(0);
   });
 });

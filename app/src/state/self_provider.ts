@@ -49,9 +49,13 @@ export class SelfNotifier extends Notifier<SelfState> {
     const playerId = this.value.playerId;
     if (playerId === undefined) return;
     this.value = this.value.copyWith({ session: new Session(playerId, matchId, gameMode) });
+    // The same player in the same match again (a reloaded page) keeps its downs; a new match starts at 0.
+    const prior = this._joins.recall();
+    const downs = prior?.playerId === playerId && prior.matchId === matchId ? prior.downs : 0;
     this._joins.remember(
-      new RememberedJoin({ playerId, callsign, team, matchId, gameMode, roomName, started: false }),
+      new RememberedJoin({ playerId, callsign, team, matchId, gameMode, roomName, started: false, downs }),
     );
+    this.socket.downs = downs;
     this.socket.joinMatch(callsign, gameMode, matchId, playerId, roomName, team);
   }
 

@@ -27,6 +27,7 @@ export interface ShapeDraw {
   readonly lineWidth: number;
   /** How many clips are in force. */
   readonly clipDepth: number;
+  readonly alpha: number;
 }
 
 export interface TextDraw {
@@ -42,6 +43,7 @@ export interface TextDraw {
   readonly weight: number;
   readonly letterSpacing: number;
   readonly style: Style;
+  readonly alpha: number;
 }
 
 export type Draw = ShapeDraw | TextDraw;
@@ -53,6 +55,7 @@ export interface Circle {
   readonly r: number;
   readonly style: Style;
   readonly lineWidth: number;
+  readonly alpha: number;
 }
 
 interface State {
@@ -209,6 +212,7 @@ export class RecordingContext {
       style,
       lineWidth: this.state.lineWidth,
       clipDepth: this.state.clipDepth,
+      alpha: this.state.globalAlpha,
     });
   }
 
@@ -267,6 +271,7 @@ export class RecordingContext {
       weight,
       letterSpacing: this.spacing(),
       style: this.state.fillStyle,
+      alpha: this.state.globalAlpha,
     });
   }
 
@@ -286,7 +291,15 @@ export class RecordingContext {
     for (const d of this.shapes()) {
       for (const op of d.path) {
         if (op.op === "arc" && Math.abs(op.end - op.start - FULL_TURN) < 1e-9) {
-          out.push({ kind: d.kind, x: op.x, y: op.y, r: op.r, style: d.style, lineWidth: d.lineWidth });
+          out.push({
+            kind: d.kind,
+            x: op.x,
+            y: op.y,
+            r: op.r,
+            style: d.style,
+            lineWidth: d.lineWidth,
+            alpha: d.alpha,
+          });
         }
       }
     }

@@ -47,7 +47,7 @@ export function NavigationStack(props: { root: ComponentChildren }) {
     const popFrom = (index: number) => {
       const list = pagesRef.current;
       if (index >= list.length) return;
-      const first = list[index];
+      const first = list[index]!;
       update(list.slice(0, index));
       backTo(first.entry - 1);
     };

@@ -5,7 +5,7 @@ import { type Player, PlayerStatus } from "../models/player.ts";
 import { Team } from "../models/team.ts";
 import { type FakeGradient, RecordingContext, type ShapeDraw } from "../testing/fake_canvas.ts";
 import { playerAt, SELF } from "../testing/radar_scene.ts";
-import { RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
+import { MAX_LAYERED_MARKS, RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
 
 const ACCENT = argb(0xff6effb6);
 const GREY_ALLY = argb(0xff8a8a8a);
@@ -165,16 +165,38 @@ describe("RadarPainter frame", () => {
     { rangeM: 10, labels: ["3m", "5m", "8m", "10m"] },
     { rangeM: 250, labels: ["63m", "125m", "188m", "250m"] },
   ])("range $rangeM labels the rings $labels, right of each ring on the axis", ({ rangeM, labels }) => {
+    // A wide paint area, so that even the outer label fits right of the rim.
+    const wide = { width: 460, height: 400 };
     for (const headingDeg of [0, 135]) {
-      const ctx = paint({ rangeM, headingDeg });
+      const ctx = paint({ rangeM, headingDeg }, wide);
       const texts = ctx.texts().filter((t) => t.style === argb(0xff1f6e4a));
       expect(texts.map((t) => t.text)).toEqual(labels);
       texts.forEach((t, i) => {
         expect(t.size).toBe(9);
-        expect(t.x).toBeCloseTo(CX + (R * (i + 1)) / 4 + 2);
+        expect(t.x).toBeCloseTo(230 + (R * (i + 1)) / 4 + 2);
         expect(t.top + t.height).toBeCloseTo(CY - 1);
       });
     }
+  });
+
+  it.each([
+    // Radius 192 in each; the label is 21.6 px wide and would begin at width / 2 + 194, so it fits from 431.2 px on.
+    { width: 400, label: "100m", moved: true },
+    { width: 431, label: "100m", moved: true },
+    { width: 432, label: "100m", moved: false },
+  ])("a $width px wide area moves the outer label in by its width: $moved", ({ width, label, moved }) => {
+    const size = { width, height: 400 };
+    const ctx = paint({}, size);
+    const t = ctx.text(label)!;
+    const at = width / 2 + R + 2;
+    expect(t.x).toBeCloseTo(moved ? at - t.width : at);
+    expect(t.x + t.width).toBeLessThanOrEqual(width);
+    // Moved, it stands below the axis, clear of the 75 m label above it.
+    const inner = ctx.text("75m")!;
+    if (moved) expect(t.top).toBeGreaterThanOrEqual(inner.top + inner.height);
+    else expect(t.top).toBeCloseTo(inner.top);
+    // The inner labels stay where the rule puts them.
+    expect(inner.x).toBeCloseTo(width / 2 + (3 * R) / 4 + 2);
   });
 
   it.each([
@@ -572,5 +594,189 @@ describe("RadarPainter.shouldRepaint", () => {
     ["vipPlayer, an equal copy", { vipPlayer: vip.copyWith({}) }],
   ])("is true when %s changes", (_name, change) => {
     expect(new RadarPainter({ ...base, ...change }).shouldRepaint(new RadarPainter(base))).toBe(true);
+  });
+});
+
+describe("RadarPainter layers", () => {
+  const plan = (o: Partial<RadarPainterInputs>) => {
+    const ctx = new RecordingContext();
+    const p = new RadarPainter(inputs(o));
+    return { p, ctx, plan: p.planMarks(ctx.asContext, SIZE) };
+  };
+  const parts = (marks: readonly { kind: string; part: string; player?: { playerId: string } }[]) =>
+    marks.map((m) => `${m.player?.playerId ?? m.kind} ${m.part}`);
+
+  it("laid over each other draw exactly what the one-canvas frame draws", () => {
+    const vip = playerAt("vip", { team: Team.b, distanceM: 3, bearingDeg: 200 });
+    const obj = movePoint(SELF, { distanceM: 0.7, bearingDeg: 10 });
+    const scene = inputs({
+      allies: [
+        playerAt("lobo", { distanceM: 40, bearingDeg: 90, heading: 10, hasHeading: true }),
+        playerAt("oso", { distanceM: 60, bearingDeg: 200, onMission: true }),
+      ],
+      enemies: [playerAt("e1", { team: Team.b, distanceM: 8, bearingDeg: 300 }), vip],
+      helpIds: new Set(["lobo"]),
+      vipId: "vip",
+      vipPlayer: vip,
+      objectLat: obj.lat,
+      objectLon: obj.lon,
+    });
+    const whole = new RecordingContext();
+    const p = new RadarPainter(scene);
+    p.paint(whole.asContext, SIZE);
+    const layered = new RecordingContext();
+    const c = layered.asContext;
+    const marks = p.planMarks(c, SIZE);
+    p.paintGrid(c, SIZE);
+    p.paintSweep(c, SIZE);
+    p.paintMarks(c, SIZE, marks);
+    p.paintPulse(c, SIZE, marks);
+    p.paintOver(c, SIZE, marks);
+    p.paintRim(c, SIZE);
+    // A fill's line width is whatever a stroke before it left; it draws nothing.
+    const sorted = (ctx: RecordingContext) =>
+      ctx.draws.map((d) => JSON.stringify(d.kind === "fill" ? { ...d, lineWidth: 0 } : d)).sort();
+    expect(sorted(layered)).toEqual(sorted(whole));
+    expect(layered.depth).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "a blinking enemy's blink pulses, its arrow and label go over it, and so does what covers it",
+      o: {
+        enemies: [
+          playerAt("live", { team: Team.b, distanceM: 6, bearingDeg: 90 }),
+          playerAt("down", { team: Team.b, distanceM: 6.5, bearingDeg: 90, status: PlayerStatus.down }),
+        ],
+      },
+      under: [],
+      pulsing: ["live pulse"],
+      over: ["live still", "down all", "self all"],
+    },
+    {
+      name: "a still part that a later blink covers pulses too, between the two blinks",
+      o: {
+        enemies: [
+          playerAt("e1", { team: Team.b, distanceM: 6, bearingDeg: 90 }),
+          playerAt("e2", { team: Team.b, distanceM: 6.5, bearingDeg: 90 }),
+        ],
+      },
+      under: [],
+      pulsing: ["e1 pulse", "e1 still", "e2 pulse"],
+      over: ["e2 still", "self all"],
+    },
+    {
+      name: "a chain of still parts over a halo joins the pulse layer when a later halo covers its end",
+      o: {
+        allies: [
+          playerAt("h1", { distanceM: 50, bearingDeg: 0 }),
+          playerAt("s1", { distanceM: 55, bearingDeg: 0 }),
+          playerAt("s2", { distanceM: 60, bearingDeg: 0 }),
+          playerAt("h2", { distanceM: 66, bearingDeg: 0 }),
+        ],
+        helpIds: new Set(["h1", "h2"]),
+      },
+      under: ["self all"],
+      pulsing: ["h1 pulse", "h1 still", "s1 all", "s2 all", "h2 pulse"],
+      over: ["h2 still"],
+    },
+    {
+      name: "a down enemy away from the blinking ones stays under, as does the own marker",
+      o: {
+        rangeM: 20,
+        enemies: [
+          playerAt("live", { team: Team.b, distanceM: 9, bearingDeg: 90 }),
+          playerAt("down", { team: Team.b, distanceM: 9, bearingDeg: 270, status: PlayerStatus.down }),
+        ],
+      },
+      under: ["down all", "self all"],
+      pulsing: ["live pulse"],
+      over: ["live still"],
+    },
+    {
+      name: "a teammate drawn after a halo, over it, goes over; one drawn before stays under",
+      o: {
+        allies: [
+          playerAt("under", { distanceM: 50, bearingDeg: 0 }),
+          playerAt("help", { distanceM: 52, bearingDeg: 0 }),
+          playerAt("over", { distanceM: 54, bearingDeg: 0 }),
+          playerAt("away", { distanceM: 50, bearingDeg: 180 }),
+        ],
+        helpIds: new Set(["help"]),
+      },
+      under: ["under all", "away all", "self all"],
+      pulsing: ["help pulse"],
+      over: ["help still", "over all"],
+    },
+  ])("$name", ({ o, under, pulsing, over }) => {
+    const { plan: marks } = plan(o);
+    expect([parts(marks.under), parts(marks.pulsing), parts(marks.over)]).toEqual([under, pulsing, over]);
+    const box = marks.pulseBox!;
+    for (const m of marks.pulsing) {
+      expect(m.box.x0 >= box.x0 && m.box.x1 <= box.x1 && m.box.y0 >= box.y0 && m.box.y1 <= box.y1).toBe(true);
+    }
+  });
+
+  it("past its limit of marks puts every mark whole on the pulse layer, in drawing order", () => {
+    const allies = Array.from({ length: MAX_LAYERED_MARKS }, (_, i) =>
+      playerAt(`a${i}`, { distanceM: 5 + (i % 90), bearingDeg: (i * 37) % 360 }),
+    );
+    const marks = plan({ allies, helpIds: new Set(["a3"]) }).plan;
+    expect(marks.under).toEqual([]);
+    expect(marks.over).toEqual([]);
+    expect(parts(marks.pulsing)).toEqual([...allies.map((a) => `${a.playerId} all`), "self all"]);
+  });
+
+  it("has nothing pulsing and no pulse box for still teammates, and nothing at all while jammed", () => {
+    const allies = [playerAt("a1", { distanceM: 30 })];
+    expect(plan({ allies }).plan).toMatchObject({ pulsing: [], over: [], pulseBox: undefined });
+    expect(parts(plan({ allies }).plan.under)).toEqual(["a1 all", "self all"]);
+    expect(plan({ allies, jammed: true }).plan).toEqual({
+      under: [],
+      pulsing: [],
+      over: [],
+      pulseBox: undefined,
+    });
+  });
+
+  it.each<[string, Partial<RadarPainterInputs>, string[]]>([
+    ["the sweep", { sweepAngleDeg: 90 }, ["sweep"]],
+    ["the pulse", { pulse: 0.25 }, ["pulse"]],
+    ["a new list of teammates", { allies: [] }, ["marks"]],
+    ["the own position and the range", { selfLat: 1, rangeM: 50 }, ["marks", "scope"]],
+    ["nothing", {}, []],
+  ])("a change of %s touches the layers %j", (_name, change, layers) => {
+    const base = inputs();
+    const changed = new RadarPainter({ ...base, ...change }).changedLayers(new RadarPainter(base));
+    expect([...changed].sort()).toEqual(layers.sort());
+  });
+});
+
+describe("while the relay is gone", () => {
+  it("fades every other player's mark, and neither the own mark nor the planted object", () => {
+    const ally = playerAt("mate", { distanceM: 20, bearingDeg: 0 });
+    const enemy = playerAt("foe", { distanceM: 5, bearingDeg: 90, team: Team.b });
+    const object = movePoint(SELF, { northM: 0.5 });
+    const scene = { allies: [ally], enemies: [enemy], objectLat: object.lat, objectLon: object.lon };
+    const live = paint(scene);
+    const stale = paint({ ...scene, othersStale: true });
+    expect(allyBody(live, spot(20, 0))?.alpha).toBe(1);
+    expect(allyBody(stale, spot(20, 0))?.alpha).toBe(0.3);
+    expect(
+      stale
+        .texts()
+        .filter((t) => t.text === "MATE" || t.text === "5m")
+        .map((t) => t.alpha),
+    ).toEqual([0.3, 0.3]);
+    expect(stale.shapes().find((d) => d.kind === "fill" && d.style === WHITE)?.alpha).toBe(1);
+    expect(stale.texts().find((t) => t.text.startsWith("OBJETO"))?.alpha).toBe(1);
+    // The still layers repaint the marks whose look changed: fading changes it.
+    const plan = (o: Partial<RadarPainterInputs>) =>
+      new RadarPainter(inputs(o)).planMarks(new RecordingContext().asContext, SIZE);
+    const before = plan(scene);
+    const after = plan({ ...scene, othersStale: true });
+    const looks = (plan: typeof before) =>
+      [...plan.under, ...plan.pulsing, ...plan.over].map((m) => `${m.key}|${m.look}`).sort();
+    expect(looks(after)).not.toEqual(looks(before));
   });
 });

@@ -1,139 +1,94 @@
-import { argb, MONOSPACE } from "../config/theme.ts";
-import { computeRadarPosition } from "../geo/radar_math.ts";
-import { errorText } from "../lib/errors.ts";
-import { floorMod } from "../lib/math.ts";
-import { type Player, PlayerStatus } from "../models/player.ts";
+import { Frame } from "./radar_frame.ts";
+import {
+  INPUT_KEYS,
+  type PaintSize,
+  RADAR_INPUTS,
+  type RadarLayer,
+  type RadarPainterInputs,
+} from "./radar_inputs.ts";
+import type { Box, Mark, MarkPart } from "./radar_marks.ts";
 
-/** Everything one frame of the scope depends on. */
-export interface RadarPainterInputs {
-  readonly selfLat: number;
-  readonly selfLon: number;
-  /** Rotation of the scope: 0 on a north-up scope, else the own heading. */
-  readonly headingDeg: number;
-  readonly selfHeadingDeg: number;
-  readonly allies: readonly Player[];
-  readonly enemies: readonly Player[];
-  readonly rangeM: number;
-  readonly enemyVisibleM: number;
-  readonly helpIds: ReadonlySet<string>;
-  readonly jammed: boolean;
-  /** Leading edge of the sweep, degrees, 0 straight up, clockwise. */
-  readonly sweepAngleDeg: number;
-  /** Marker pulsation phase in [0, 1). */
-  readonly pulse: number;
-  readonly vipId: string | undefined;
-  readonly vipPlayer: Player | undefined;
-  readonly vipRevealM: number;
-  readonly objectLat: number | undefined;
-  readonly objectLon: number | undefined;
-  readonly objectRevealM: number;
+export type { PaintSize, RadarLayer, RadarPainterInputs } from "./radar_inputs.ts";
+export { RADAR_INPUTS } from "./radar_inputs.ts";
+
+/** A part of a mark with what the layers need to know of it: where it can draw, and its look. */
+export type PlannedMark = Mark & {
+  readonly part: MarkPart;
+  readonly box: Box;
+  readonly key: string;
+  readonly look: string;
+};
+
+/**
+ * The contacts of one frame split by how often they change, in three layers: `under` and `over`
+ * are drawn only when a position changes, `pulsing` on every tick, between them. A pulsing mark
+ * gives its halo or blink to `pulsing` and the rest (body, arrow, labels) to `over`; a still mark
+ * that lies over a pulsing part goes to `over`, and one that would then cover a later pulsing part
+ * goes to `pulsing` itself, so that wherever two parts overlap they cover each other as on one
+ * canvas.
+ */
+export interface MarkPlan {
+  readonly under: readonly PlannedMark[];
+  readonly pulsing: readonly PlannedMark[];
+  readonly over: readonly PlannedMark[];
+  /** Holds every pixel of the pulsing parts; none when there are none. */
+  readonly pulseBox: Box | undefined;
 }
 
-export interface PaintSize {
-  readonly width: number;
-  readonly height: number;
+const NO_MARKS: MarkPlan = { under: [], pulsing: [], over: [], pulseBox: undefined };
+
+/** Beyond this many marks the scope is not split into still and pulsing layers (see `planMarks`). */
+export const MAX_LAYERED_MARKS = 400;
+
+function union(parts: readonly PlannedMark[]): Box | undefined {
+  if (parts.length === 0) return undefined;
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { box } of parts) {
+    x0 = Math.min(x0, box.x0);
+    y0 = Math.min(y0, box.y0);
+    x1 = Math.max(x1, box.x1);
+    y1 = Math.max(y1, box.y1);
+  }
+  return { x0, y0, x1, y1 };
 }
 
-const C = {
-  accent: 0xff6effb6,
-  grid: 0x336effb6,
-  distanceLabel: 0xff1f6e4a,
-  self: 0xffefefef,
-  enemy: 0xffff4d4d,
-  allyDown: 0xff8a8a8a,
-  enemyDown: 0xffb0b0b0,
-  help: 0xffffb84d,
-  mission: 0xff4df0ff,
-  vip: 0xffffd93b,
-} as const;
-
-const TAU = Math.PI * 2;
-const DEG = Math.PI / 180;
-const JAMMING_DOTS = 150;
-const JAMMING_TEXT = "✶ JAMMING ✶";
-
-const warned = new Set<string>();
-function warnOnce(what: string, e: unknown): void {
-  const line = `${what}: ${errorText(e)}`;
-  if (warned.size > 20 || warned.has(line)) return;
-  warned.add(line);
-  console.warn("RadarPainter:", line);
+function drawParts(f: Frame, parts: readonly PlannedMark[], only?: readonly Box[]): void {
+  for (const m of parts) if (!only || only.some((o) => overlaps(o, m.box))) f.mark(m, m.part);
 }
+
+export const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+// The painter's fields are its inputs, copied in the constructor's loop.
+export interface RadarPainter extends RadarPainterInputs {}
 
 /**
  * One frame of the radar scope. A plain value: it holds its inputs and draws them; the widget makes
- * a new one for every tick and every rebuild, and nothing is kept between frames.
+ * a new one for every tick and every rebuild. `paint` draws the whole frame; the layer operations
+ * draw it in parts that, laid over each other in the order grid, sweep, marks, pulse, over, rim,
+ * give the same picture.
  */
-export class RadarPainter implements RadarPainterInputs {
-  readonly selfLat: number;
-  readonly selfLon: number;
-  readonly headingDeg: number;
-  readonly selfHeadingDeg: number;
-  readonly allies: readonly Player[];
-  readonly enemies: readonly Player[];
-  readonly rangeM: number;
-  readonly enemyVisibleM: number;
-  readonly helpIds: ReadonlySet<string>;
-  readonly jammed: boolean;
-  readonly sweepAngleDeg: number;
-  readonly pulse: number;
-  readonly vipId: string | undefined;
-  readonly vipPlayer: Player | undefined;
-  readonly vipRevealM: number;
-  readonly objectLat: number | undefined;
-  readonly objectLon: number | undefined;
-  readonly objectRevealM: number;
-
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every input field
+export class RadarPainter {
   constructor(i: RadarPainterInputs) {
-    this.selfLat = i.selfLat;
-    this.selfLon = i.selfLon;
-    this.headingDeg = i.headingDeg;
-    this.selfHeadingDeg = i.selfHeadingDeg;
-    this.allies = i.allies;
-    this.enemies = i.enemies;
-    this.rangeM = i.rangeM;
-    this.enemyVisibleM = i.enemyVisibleM;
-    this.helpIds = i.helpIds;
-    this.jammed = i.jammed;
-    this.sweepAngleDeg = i.sweepAngleDeg;
-    this.pulse = i.pulse;
-    this.vipId = i.vipId;
-    this.vipPlayer = i.vipPlayer;
-    this.vipRevealM = i.vipRevealM;
-    this.objectLat = i.objectLat;
-    this.objectLon = i.objectLon;
-    this.objectRevealM = i.objectRevealM;
+    const self = this as unknown as Record<string, unknown>;
+    for (const k of INPUT_KEYS) self[k] = i[k];
   }
 
-  /** Numbers and flags by value, lists, sets and the VIP record by identity. */
+  /** Whether any input differs from the old painter's. */
   shouldRepaint(old: RadarPainter): boolean {
-    return (
-      this.selfLat !== old.selfLat ||
-      this.selfLon !== old.selfLon ||
-      this.headingDeg !== old.headingDeg ||
-      this.selfHeadingDeg !== old.selfHeadingDeg ||
-      this.rangeM !== old.rangeM ||
-      this.enemyVisibleM !== old.enemyVisibleM ||
-      this.jammed !== old.jammed ||
-      this.sweepAngleDeg !== old.sweepAngleDeg ||
-      this.pulse !== old.pulse ||
-      this.vipRevealM !== old.vipRevealM ||
-      this.objectRevealM !== old.objectRevealM ||
-      this.vipId !== old.vipId ||
-      this.objectLat !== old.objectLat ||
-      this.objectLon !== old.objectLon ||
-      this.allies !== old.allies ||
-      this.enemies !== old.enemies ||
-      this.helpIds !== old.helpIds ||
-      this.vipPlayer !== old.vipPlayer
-    );
+    return INPUT_KEYS.some((k) => this[k] !== old[k]);
+  }
+
+  /** The layers that inputs different from the old painter's touch. */
+  changedLayers(old: RadarPainter): Set<RadarLayer> {
+    const out = new Set<RadarLayer>();
+    for (const k of INPUT_KEYS) if (this[k] !== old[k]) out.add(RADAR_INPUTS[k]);
+    return out;
   }
 
   /** Draws one frame into `size` (logical pixels; the caller scales for the screen density). */
   paint(ctx: CanvasRenderingContext2D, size: PaintSize): void {
-    ctx.save();
-    try {
-      const f = new Frame(ctx, this, size);
+    this.draw(ctx, size, (f) => {
       f.grid();
       if (this.jammed) {
         f.jamming();
@@ -141,424 +96,109 @@ export class RadarPainter implements RadarPainterInputs {
         f.sweep();
         f.distanceLabels();
         f.northIndicator();
-        f.allyBlips();
-        f.enemyBlips();
-        f.contact("VIP", () => f.vip());
-        f.contact("object", () => f.object());
-        f.self();
+        for (const m of f.marks()) f.mark(m);
       }
       f.border();
+    });
+  }
+
+  /** The rings and the crosshair, under everything. */
+  paintGrid(ctx: CanvasRenderingContext2D, size: PaintSize): void {
+    this.draw(ctx, size, (f) => f.grid());
+  }
+
+  /** The sweep wedge at this painter's angle (none while jammed). */
+  paintSweep(ctx: CanvasRenderingContext2D, size: PaintSize): void {
+    if (!this.jammed) this.draw(ctx, size, (f) => f.sweep());
+  }
+
+  /**
+   * Places the contacts and splits their parts into the three layers. Past `MAX_LAYERED_MARKS`
+   * marks (a flood of made-up players) every mark goes whole to the pulse layer, in drawing order:
+   * the picture is the same, and a tick costs what a whole frame does instead of the split's
+   * pairwise overlap checks costing a frozen screen.
+   */
+  planMarks(ctx: CanvasRenderingContext2D, size: PaintSize): MarkPlan {
+    if (this.jammed) return NO_MARKS;
+    const parts: PlannedMark[] = [];
+    this.draw(ctx, size, (f) => {
+      const marks = f.marks();
+      const whole = marks.length > MAX_LAYERED_MARKS;
+      for (const mark of marks) {
+        const key = f.key(mark);
+        const look = f.look(mark);
+        const split: MarkPart[] = mark.pulsing && !whole ? ["pulse", "still"] : ["all"];
+        for (const part of split) {
+          parts.push({ ...mark, part, box: f.box(mark, part), key: `${key} ${part}`, look });
+        }
+      }
+    });
+    if (parts.length > MAX_LAYERED_MARKS) return { ...NO_MARKS, pulsing: parts, pulseBox: union(parts) };
+    // 0 under, 1 pulsing, 2 over; an overlapping pair must never have the earlier part higher.
+    const layer: number[] = parts.map((p) => (p.part === "pulse" ? 1 : 0));
+    for (let i = 0; i < parts.length; i++) {
+      if (layer[i] !== 0) continue;
+      for (let j = 0; j < i; j++) {
+        if (layer[j]! >= 1 && overlaps(parts[j]!.box, parts[i]!.box)) {
+          layer[i] = 2;
+          break;
+        }
+      }
+    }
+    // From the top down: an upper part that a later pulsing part covers joins the pulse layer.
+    // Going down sees every later part's final layer, and lowering a part only asks the same of
+    // the earlier parts it covers, which come later in this pass.
+    for (let i = parts.length - 1; i >= 0; i--) {
+      if (layer[i] !== 2) continue;
+      for (let j = i + 1; j < parts.length; j++) {
+        if (layer[j] === 1 && overlaps(parts[i]!.box, parts[j]!.box)) {
+          layer[i] = 1;
+          break;
+        }
+      }
+    }
+    const on = (n: number) => parts.filter((_, i) => layer[i] === n);
+    const pulsing = on(1);
+    return { under: on(0), pulsing, over: on(2), pulseBox: union(pulsing) };
+  }
+
+  /**
+   * Distance labels, the N and the marks under the pulsing layer (nothing while jammed). With
+   * `only`, just the parts that reach into those boxes: the caller has cleared and clipped to them.
+   */
+  paintMarks(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan, only?: readonly Box[]): void {
+    if (this.jammed) return;
+    this.draw(ctx, size, (f) => {
+      f.distanceLabels();
+      f.northIndicator();
+      drawParts(f, plan.under, only);
+    });
+  }
+
+  /** The pulsing parts at this painter's pulse, or the jamming static and text while jammed. */
+  paintPulse(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan): void {
+    this.draw(ctx, size, (f) => {
+      if (this.jammed) f.jamming();
+      else drawParts(f, plan.pulsing);
+    });
+  }
+
+  /** The parts over the pulsing layer; `only` as for `paintMarks`. */
+  paintOver(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan, only?: readonly Box[]): void {
+    if (!this.jammed) this.draw(ctx, size, (f) => drawParts(f, plan.over, only));
+  }
+
+  /** The rim, over everything. */
+  paintRim(ctx: CanvasRenderingContext2D, size: PaintSize): void {
+    this.draw(ctx, size, (f) => f.border());
+  }
+
+  private draw(ctx: CanvasRenderingContext2D, size: PaintSize, body: (f: Frame) => void): void {
+    ctx.save();
+    try {
+      body(new Frame(ctx, this, size));
     } finally {
       ctx.restore();
     }
-  }
-}
-
-/** A label face: the CSS font, its letter spacing and its size. */
-interface Face {
-  readonly font: string;
-  readonly spacing: string;
-  readonly size: number;
-}
-
-// A pixel size on the canvas: page zoom and the system text size do not apply.
-const face = (size: number, weight: number, spacing = 0): Face => ({
-  font: `${weight} ${size}px ${MONOSPACE}`,
-  spacing: `${spacing}px`,
-  size,
-});
-
-const FACE = {
-  distance: face(9, 400),
-  north: face(11, 700),
-  jamming: face(16, 700, 3),
-  callsign: face(10, 600),
-  mission: face(9, 700, 1),
-  label: face(10, 700),
-} as const;
-
-const COLOR = {
-  accent: argb(C.accent),
-  grid: argb(C.grid),
-  distanceLabel: argb(C.distanceLabel),
-  self: argb(C.self),
-  enemy: argb(C.enemy),
-  allyDown: argb(C.allyDown),
-  enemyDown: argb(C.enemyDown),
-  mission: argb(C.mission),
-  vip: argb(C.vip),
-} as const;
-
-/**
- * The drawing of one frame; lives for one `paint` call. It remembers which styles it has set on
- * the context so that a hundred contacts do not each re-parse the same font and colours.
- */
-class Frame {
-  readonly cx: number;
-  readonly cy: number;
-  readonly r: number;
-  /** Pulsation in [0, 1]: 12 cycles per sweep revolution. */
-  readonly s: number;
-  // The colours that follow the pulsation, the same for every contact of the frame.
-  private readonly pulsed: {
-    help: string;
-    missionRing: string;
-    enemyBlink: string;
-    enemyGlow: string;
-    vipHalo: string;
-    objectHalo: string;
-    objectStar: string;
-  };
-  private fillStyle: string | undefined;
-  private strokeStyle: string | undefined;
-  private lineWidth: number | undefined;
-  private face: Face | undefined;
-  private align: CanvasTextAlign | undefined;
-  private readonly ascents = new Map<Face, { ascent: number; height: number }>();
-
-  constructor(
-    private readonly ctx: CanvasRenderingContext2D,
-    private readonly p: RadarPainter,
-    size: PaintSize,
-  ) {
-    this.cx = size.width / 2;
-    this.cy = size.height / 2;
-    this.r = Math.min(size.width, size.height) / 2 - 8;
-    const raw = (Math.sin(TAU * p.pulse) + 1) / 2;
-    const s = Number.isFinite(raw) ? raw : 0.5;
-    this.s = s;
-    this.pulsed = {
-      help: argb(C.help, 0.15 + 0.45 * s),
-      missionRing: argb(C.mission, 0.45 + 0.55 * s),
-      enemyBlink: argb(C.enemy, 0.4 + 0.6 * s),
-      enemyGlow: argb(C.enemy, 0.25 * s),
-      vipHalo: argb(C.vip, 0.18 + 0.32 * s),
-      objectHalo: argb(C.mission, 0.15 + 0.35 * s),
-      objectStar: argb(C.mission, 0.35 + 0.65 * s),
-    };
-    ctx.textBaseline = "alphabetic";
-  }
-
-  /** Draws one contact so that a bad one costs only itself, never the frame. */
-  contact(what: string, draw: () => void): void {
-    try {
-      draw();
-    } catch (e) {
-      warnOnce(what, e);
-    }
-  }
-
-  grid(): void {
-    const { ctx, cx, cy, r } = this;
-    ctx.beginPath();
-    for (let i = 1; i <= 4; i++) {
-      const ri = Math.max(0, (r * i) / 4);
-      ctx.moveTo(cx + ri, cy);
-      ctx.arc(cx, cy, ri, 0, TAU);
-    }
-    ctx.moveTo(cx - r, cy);
-    ctx.lineTo(cx + r, cy);
-    ctx.moveTo(cx, cy - r);
-    ctx.lineTo(cx, cy + r);
-    this.stroke(COLOR.grid, 1);
-  }
-
-  border(): void {
-    this.circlePath(this.cx, this.cy, this.r);
-    this.stroke(COLOR.accent, 2);
-  }
-
-  sweep(): void {
-    const { ctx, cx, cy, r } = this;
-    const lead = (this.p.sweepAngleDeg - 90) * DEG;
-    const trail = lead - Math.PI / 6;
-    if (!Number.isFinite(lead) || r <= 0) return;
-    ctx.beginPath();
-    ctx.moveTo(cx, cy);
-    ctx.arc(cx, cy, r, trail, lead);
-    ctx.closePath();
-    if (typeof ctx.createConicGradient === "function") {
-      // Transparent at the trailing edge, brightest at the leading one; the rest of the turn is
-      // transparent again so anti-aliased pixels just outside the trailing edge stay dark.
-      const g = ctx.createConicGradient(trail, cx, cy);
-      g.addColorStop(0, argb(C.accent, 0));
-      g.addColorStop(1 / 12, argb(C.accent, 0.35));
-      g.addColorStop(1, argb(C.accent, 0));
-      ctx.fillStyle = g;
-      this.fillStyle = undefined;
-      ctx.fill();
-    } else {
-      this.fill(argb(C.accent, 0.18));
-    }
-    ctx.beginPath();
-    ctx.moveTo(cx, cy);
-    ctx.lineTo(cx + r * Math.cos(lead), cy + r * Math.sin(lead));
-    this.stroke(COLOR.accent, 1.5);
-  }
-
-  distanceLabels(): void {
-    const { cx, cy, r } = this;
-    const { height } = this.metrics(FACE.distance);
-    for (let i = 1; i <= 4; i++) {
-      // Ranges are positive, so rounding halves up is rounding them away from zero.
-      const text = `${Math.round((this.p.rangeM * i) / 4)}m`;
-      this.text(text, FACE.distance, COLOR.distanceLabel, "left", cx + (r * i) / 4 + 2, cy - height - 1);
-    }
-  }
-
-  northIndicator(): void {
-    const a = -this.p.headingDeg * DEG;
-    if (!Number.isFinite(a)) return;
-    const x = this.cx + (this.r + 14) * Math.sin(a);
-    const y = this.cy - (this.r + 14) * Math.cos(a);
-    const { height } = this.metrics(FACE.north);
-    this.text("N", FACE.north, COLOR.accent, "center", x, y - height / 2);
-  }
-
-  jamming(): void {
-    const { ctx, cx, cy, r } = this;
-    ctx.save();
-    this.circlePath(cx, cy, r);
-    ctx.clip();
-    // A fresh seed every frame makes the static flicker.
-    let state = Math.trunc(this.p.pulse * 100000) | 1;
-    const next = (): number => {
-      // Math.imul keeps the low 32 bits of the product exact, which is all the mask keeps.
-      state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
-      return state;
-    };
-    const w = Math.trunc(2 * r);
-    if (w > 0) {
-      for (let i = 0; i < JAMMING_DOTS; i++) {
-        const x = next() % w;
-        const y = next() % w;
-        const g = (next() % 160) + 80;
-        const q = Math.trunc(g / 3);
-        ctx.beginPath();
-        ctx.arc(cx - r + x, cy - r + y, 1.4, 0, TAU);
-        this.fill(`rgba(${q}, ${g}, ${q}, 0.784)`);
-      }
-    }
-    ctx.restore();
-    this.forgetStyles();
-    const { height } = this.metrics(FACE.jamming);
-    this.text(JAMMING_TEXT, FACE.jamming, COLOR.enemy, "center", cx, cy - height / 2);
-  }
-
-  allyBlips(): void {
-    const p = this.p;
-    for (const player of p.allies) {
-      this.contact("ally", () => {
-        if (player.playerId === p.vipId) return;
-        const at = this.place(player.lat, player.lon);
-        if (at) this.ally(at.x, at.y, player);
-      });
-    }
-  }
-
-  private ally(x: number, y: number, player: Player): void {
-    const down = player.status === PlayerStatus.down;
-    const k = down ? COLOR.allyDown : COLOR.accent;
-    if (this.p.helpIds.has(player.playerId)) {
-      this.circlePath(x, y, 16 + 8 * this.s);
-      this.fill(this.pulsed.help);
-    }
-    const onMission = player.onMission && !down;
-    if (onMission) {
-      this.circlePath(x, y, 13 + 3 * this.s);
-      this.stroke(this.pulsed.missionRing, 2);
-    }
-    this.circlePath(x, y, 7);
-    this.fill(k);
-    this.circlePath(x, y, 9);
-    this.stroke(k, 1.5);
-    this.orientation(x, y, player, k);
-    const label = down ? `${player.callsign} ✚` : String(player.callsign);
-    this.text(label, FACE.callsign, k, "center", x, y + 11);
-    if (onMission) {
-      const below = y + 11 + this.metrics(FACE.callsign).height;
-      this.text("MISIÓN", FACE.mission, COLOR.mission, "center", x, below);
-    }
-  }
-
-  enemyBlips(): void {
-    const p = this.p;
-    for (const player of p.enemies) {
-      this.contact("enemy", () => {
-        if (player.playerId === p.vipId) return;
-        const at = this.place(player.lat, player.lon);
-        if (at && at.distanceM <= p.enemyVisibleM) this.enemy(at.x, at.y, player, at.distanceM);
-      });
-    }
-  }
-
-  private enemy(x: number, y: number, player: Player, distanceM: number): void {
-    const down = player.status === PlayerStatus.down;
-    const k = down ? COLOR.enemyDown : COLOR.enemy;
-    this.diamondPath(x, y, 8);
-    this.fill(down ? k : this.pulsed.enemyBlink);
-    if (!down) {
-      this.circlePath(x, y, 14);
-      this.fill(this.pulsed.enemyGlow);
-    }
-    this.orientation(x, y, player, k);
-    const label = `${distanceM.toFixed(0)}${down ? "m ✚" : "m"}`;
-    this.text(label, FACE.label, k, "center", x, y + 9);
-  }
-
-  private orientation(x: number, y: number, player: Player, color: string): void {
-    if (!player.hasHeading) return;
-    const rel = floorMod(player.heading - this.p.headingDeg, 360);
-    if (!Number.isFinite(rel)) return;
-    const a = (rel - 90) * DEG;
-    const tx = x + 16 * Math.cos(a);
-    const ty = y + 16 * Math.sin(a);
-    const ctx = this.ctx;
-    ctx.beginPath();
-    ctx.moveTo(x, y);
-    ctx.lineTo(tx, ty);
-    ctx.moveTo(tx, ty);
-    ctx.lineTo(tx + 5 * Math.cos(a + 2.6), ty + 5 * Math.sin(a + 2.6));
-    ctx.moveTo(tx, ty);
-    ctx.lineTo(tx + 5 * Math.cos(a - 2.6), ty + 5 * Math.sin(a - 2.6));
-    this.stroke(color, 2);
-  }
-
-  vip(): void {
-    const p = this.p;
-    if (!p.vipPlayer) return;
-    const at = this.place(p.vipPlayer.lat, p.vipPlayer.lon);
-    if (!at || !(at.distanceM <= p.vipRevealM)) return;
-    this.circlePath(at.x, at.y, 16 + 6 * this.s);
-    this.fill(this.pulsed.vipHalo);
-    this.diamondPath(at.x, at.y, 9);
-    this.fill(COLOR.vip);
-    this.text(`★ VIP ${at.distanceM.toFixed(0)}m`, FACE.label, COLOR.vip, "center", at.x, at.y + 11);
-  }
-
-  object(): void {
-    const p = this.p;
-    if (p.objectLat == null || p.objectLon == null) return;
-    const at = this.place(p.objectLat, p.objectLon);
-    if (!at || !(at.distanceM <= p.objectRevealM)) return;
-    const ctx = this.ctx;
-    this.circlePath(at.x, at.y, 15 + 6 * this.s);
-    this.fill(this.pulsed.objectHalo);
-    ctx.beginPath();
-    for (let i = 0; i < 10; i++) {
-      const a = (i * Math.PI) / 5 - Math.PI / 2;
-      const rad = i % 2 === 0 ? 11 : 4.5;
-      const vx = at.x + rad * Math.cos(a);
-      const vy = at.y + rad * Math.sin(a);
-      if (i === 0) ctx.moveTo(vx, vy);
-      else ctx.lineTo(vx, vy);
-    }
-    ctx.closePath();
-    this.fill(this.pulsed.objectStar);
-    this.text(`OBJETO ${at.distanceM.toFixed(0)}m`, FACE.label, COLOR.mission, "center", at.x, at.y + 13);
-  }
-
-  self(): void {
-    const { ctx, cx, cy } = this;
-    let a = (this.p.selfHeadingDeg - this.p.headingDeg) * DEG;
-    // Without a usable heading the own marker still shows, pointing up.
-    if (!Number.isFinite(a)) a = 0;
-    const cos = Math.cos(a);
-    const sin = Math.sin(a);
-    const pt = (x: number, y: number): [number, number] => [cx + x * cos - y * sin, cy + x * sin + y * cos];
-    ctx.beginPath();
-    ctx.moveTo(...pt(0, -9));
-    ctx.lineTo(...pt(7, 6));
-    ctx.lineTo(...pt(-7, 6));
-    ctx.closePath();
-    this.fill(COLOR.self);
-  }
-
-  /** Where a position lands on the scope, or nothing when it is off the scope or not a number. */
-  private place(lat: number, lon: number): { x: number; y: number; distanceM: number } | undefined {
-    const p = this.p;
-    const pos = computeRadarPosition(lat, lon, this.r, p.rangeM, p.headingDeg, p.selfLat, p.selfLon);
-    if (!pos.inRange || !Number.isFinite(pos.dx) || !Number.isFinite(pos.dy)) return undefined;
-    return { x: this.cx + pos.dx, y: this.cy + pos.dy, distanceM: pos.distanceM };
-  }
-
-  private circlePath(x: number, y: number, radius: number): void {
-    this.ctx.beginPath();
-    this.ctx.arc(x, y, Math.max(0, radius), 0, TAU);
-  }
-
-  private diamondPath(x: number, y: number, d: number): void {
-    const ctx = this.ctx;
-    ctx.beginPath();
-    ctx.moveTo(x, y - d);
-    ctx.lineTo(x + d, y);
-    ctx.lineTo(x, y + d);
-    ctx.lineTo(x - d, y);
-    ctx.closePath();
-  }
-
-  private fill(color: string): void {
-    if (this.fillStyle !== color) {
-      this.ctx.fillStyle = color;
-      this.fillStyle = color;
-    }
-    this.ctx.fill();
-  }
-
-  private stroke(color: string, width: number): void {
-    if (this.strokeStyle !== color) {
-      this.ctx.strokeStyle = color;
-      this.strokeStyle = color;
-    }
-    if (this.lineWidth !== width) {
-      this.ctx.lineWidth = width;
-      this.lineWidth = width;
-    }
-    this.ctx.stroke();
-  }
-
-  /** After a restore the context's styles are whatever they were at the save. */
-  private forgetStyles(): void {
-    this.fillStyle = undefined;
-    this.strokeStyle = undefined;
-    this.lineWidth = undefined;
-    this.face = undefined;
-    this.align = undefined;
-  }
-
-  private useFace(f: Face): void {
-    if (this.face === f) return;
-    this.ctx.font = f.font;
-    this.ctx.letterSpacing = f.spacing;
-    this.face = f;
-  }
-
-  /** The face's ascent and line height, measured once per frame. */
-  private metrics(f: Face): { ascent: number; height: number } {
-    let m = this.ascents.get(f);
-    if (!m) {
-      this.useFace(f);
-      const t = this.ctx.measureText("M");
-      const ascent = Number.isFinite(t.fontBoundingBoxAscent) ? t.fontBoundingBoxAscent : f.size * 0.8;
-      const descent = Number.isFinite(t.fontBoundingBoxDescent) ? t.fontBoundingBoxDescent : f.size * 0.2;
-      m = { ascent, height: ascent + descent };
-      this.ascents.set(f, m);
-    }
-    return m;
-  }
-
-  /** One line of text whose top is at `top`, its left edge or its centre at `x`. */
-  private text(text: string, f: Face, color: string, align: CanvasTextAlign, x: number, top: number): void {
-    const { ascent } = this.metrics(f);
-    this.useFace(f);
-    if (this.align !== align) {
-      this.ctx.textAlign = align;
-      this.align = align;
-    }
-    if (this.fillStyle !== color) {
-      this.ctx.fillStyle = color;
-      this.fillStyle = color;
-    }
-    this.ctx.fillText(text, x, top + ascent);
   }
 }

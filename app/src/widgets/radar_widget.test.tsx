@@ -68,22 +68,49 @@ function Screen(props: RadarWidgetProps) {
 function mount(props: RadarWidgetProps, size = { width: 300, height: 500 }) {
   const view = render(<Screen {...props} />);
   FakeResizeObserver.last!.resize(size.width, size.height);
-  const canvas = view.container.querySelector("canvas")!;
-  const ctx = contexts.get(canvas)!;
-  return { ...view, canvas, ctx };
+  const layer = (name: string) => {
+    const canvas = view.container.querySelector<HTMLCanvasElement>(`canvas[data-layer=${name}]`)!;
+    return {
+      canvas,
+      // A layer that was never drawn gets its recording context on first look.
+      get ctx(): RecordingContext {
+        canvas.getContext("2d");
+        return contexts.get(canvas)!;
+      },
+    };
+  };
+  const layers = {
+    grid: layer("grid"),
+    sweep: layer("sweep"),
+    marks: layer("marks"),
+    pulse: layer("pulse"),
+    over: layer("over"),
+    rim: layer("rim"),
+  };
+  const reset = () => {
+    for (const l of Object.values(layers)) l.ctx.reset();
+  };
+  /** How many times each layer was cleared to be repainted since the last reset. */
+  const repaints = () => Object.fromEntries(Object.entries(layers).map(([k, l]) => [k, frames(l.ctx)]));
+  return {
+    ...view,
+    layers,
+    reset,
+    repaints,
+    sweep: layers.sweep.canvas,
+    marks: layers.marks,
+    pulse: layers.pulse,
+  };
 }
 
 const tick = (n = 1) => vi.advanceTimersByTime(66 * n);
 const frames = (ctx: RecordingContext) => ctx.calls.filter((c) => c === "clearRect").length;
+// Every paint of the marks layer, whole or in part, draws the N.
+const marksPaints = (ctx: RecordingContext) => ctx.texts().filter((t) => t.text === "N").length;
 
-/** Angle of the sweep's leading edge in the last frame, degrees clockwise from straight up. */
-function sweepAngle(ctx: RecordingContext): number {
-  const edge = ctx
-    .segments()
-    .filter((s) => s.lineWidth === 1.5)
-    .at(-1)!;
-  const deg = (Math.atan2(edge.x2 - edge.x1, edge.y1 - edge.y2) * 180) / Math.PI;
-  return (deg + 360) % 360;
+/** The sweep layer's turn, degrees clockwise from straight up. */
+function sweepAngle(sweep: HTMLCanvasElement): number {
+  return Number(/rotate\(([-\d.e]+)deg\)/.exec(sweep.style.transform)?.[1]);
 }
 
 beforeEach(() => {
@@ -109,96 +136,163 @@ afterEach(() => {
 });
 
 describe("RadarWidget", () => {
-  it("calls onSweepComplete first on the 91st tick, before the frame moves on, then once per revolution", () => {
+  it("calls onSweepComplete first on the 91st tick, before the sweep moves on, then once per revolution", () => {
     const seenAt: number[] = [];
-    const { ctx } = mount(baseProps({ onSweepComplete: () => seenAt.push(sweepAngle(ctx)) }));
+    const { sweep } = mount(baseProps({ onSweepComplete: () => seenAt.push(sweepAngle(sweep)) }));
     tick(90);
     expect(seenAt).toEqual([]);
     tick();
-    // The callback ran while the canvas still showed tick 90 (5940 ms, 356.4°).
+    // The callback ran while the sweep still stood at tick 90 (5940 ms, 356.4°).
     expect(seenAt).toHaveLength(1);
     expect(seenAt[0]).toBeCloseTo(356.4);
     // Tick 91: 6006 ms, phase 0.001, just past the top.
-    expect(sweepAngle(ctx)).toBeCloseTo(0.36);
+    expect(sweepAngle(sweep)).toBeCloseTo(0.36);
     tick(909); // 1000 ticks in all: 66 s, eleven revolutions
     expect(seenAt).toHaveLength(11);
   });
 
-  it("moves the sweep 3.96° per tick by repainting only the canvas: neither it nor its parent re-renders", () => {
-    const { ctx } = mount(baseProps());
+  it("turns the pre-drawn wedge 3.96° per tick and repaints nothing for still marks; nothing re-renders", () => {
+    const ally = playerAt("a1", { callsign: "LOBO", distanceM: 40 });
+    const { sweep, layers, reset, repaints } = mount(baseProps({ allies: [ally] }));
+    // The wedge is drawn once, straight up: its leading edge from the centre to the top of the rim.
+    const edge = layers.sweep.ctx.segments().find((s) => s.lineWidth === 1.5)!;
+    expect(edge).toMatchObject({ x1: 150, y1: 150, x2: 150 });
+    expect(edge.y2).toBeCloseTo(8);
     const rendersBefore = parentRenders;
+    reset();
     const angles: number[] = [];
     for (let i = 0; i < 30; i++) {
-      ctx.reset();
       tick();
-      expect(frames(ctx)).toBe(1);
-      angles.push(sweepAngle(ctx));
+      angles.push(sweepAngle(sweep));
     }
     expect(parentRenders).toBe(rendersBefore);
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
+    expect(layers.pulse.canvas.style.display).toBe("none");
     angles.forEach((a, i) => {
       expect(a).toBeCloseTo((i + 1) * 3.96);
     });
   });
 
-  it("at phase 0.5 points straight down with the marker pulse at 0", () => {
-    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 0 });
-    const { ctx } = mount(baseProps({ enemies: [enemy] }));
-    tick(499);
-    ctx.reset();
-    tick(); // 500 ticks: 33000 ms, 5.5 revolutions
-    expect(sweepAngle(ctx)).toBeCloseTo(180);
-    // pulse 0 gives s = 0.5: the enemy's glow at 0.25 * 0.5 opacity.
-    expect(ctx.circles().find((c) => c.r === 14)?.style).toBe("rgba(255, 77, 77, 0.125)");
+  it("repaints on a tick only the pulse layer, a box around the pulsing marks", () => {
+    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
+    const ally = playerAt("a1", { callsign: "LOBO", distanceM: 80, bearingDeg: 270 });
+    const { layers, reset, repaints } = mount(baseProps({ enemies: [enemy], allies: [ally] }));
+    // The enemy's label is over the pulse layer, the teammate under it.
+    expect(layers.over.ctx.text("5m")).toBeDefined();
+    expect(layers.marks.ctx.text("LOBO")).toBeDefined();
+    reset();
+    tick(3);
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 3, over: 0, rim: 0 });
+    // A tick repaints only the enemy's blink and glow: no text.
+    expect(layers.pulse.ctx.texts()).toEqual([]);
+    expect(layers.pulse.ctx.shapes().length).toBeGreaterThan(0);
+    // A 300 px scope at density 2 is 696 device pixels wide; the enemy's box is a small part of it.
+    const { canvas } = layers.pulse;
+    expect(canvas.width).toBeLessThan(120);
+    expect(canvas.height).toBeLessThan(120);
+    // Placed where the enemy is, 5 m east of the centre (150 + 24 overhang + 7.1 px) in CSS pixels.
+    const left = Number.parseFloat(canvas.style.left);
+    const width = Number.parseFloat(canvas.style.width);
+    expect(left + width / 2).toBeCloseTo(150 + RADAR_OVERHANG_PX + 7.1, -1);
+    expect(canvas.width).toBe(2 * width);
   });
 
-  it("paints new inputs on a rebuild at once, with the sweep where the last tick left it", () => {
+  it("at phase 0.5 points straight down with the marker pulse at 0", () => {
+    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 0 });
+    const { sweep, pulse } = mount(baseProps({ enemies: [enemy] }));
+    tick(499);
+    pulse.ctx.reset();
+    tick(); // 500 ticks: 33000 ms, 5.5 revolutions
+    expect(sweepAngle(sweep)).toBeCloseTo(180);
+    // pulse 0 gives s = 0.5: the enemy's glow at 0.25 * 0.5 opacity.
+    expect(pulse.ctx.circles().find((c) => c.r === 14)?.style).toBe("rgba(255, 77, 77, 0.125)");
+  });
+
+  it("paints rebuilds at the next tick, all of a burst at once, with the sweep left as it was", () => {
     const props = baseProps();
-    const { ctx, rerender } = mount(props);
+    const { sweep, marks, rerender } = mount(props);
     tick(10);
-    const angle = sweepAngle(ctx);
-    ctx.reset();
+    const angle = sweepAngle(sweep);
+    marks.ctx.reset();
     for (let i = 1; i <= 5; i++) {
-      const allies = [playerAt("a1", { callsign: "LOBO", distanceM: 10 * i })];
+      const allies = [playerAt("a1", { callsign: `LOBO${i}`, distanceM: 10 * i })];
       rerender(<Screen {...props} allies={allies} />);
     }
-    expect(frames(ctx)).toBe(5);
-    expect(ctx.texts().filter((t) => t.text === "LOBO")).toHaveLength(5);
-    expect(sweepAngle(ctx)).toBeCloseTo(angle);
+    expect(marksPaints(marks.ctx)).toBe(0);
+    expect(sweepAngle(sweep)).toBeCloseTo(angle);
+    tick();
+    expect(marksPaints(marks.ctx)).toBe(1);
+    expect(marks.ctx.texts().map((t) => t.text)).toEqual(expect.not.arrayContaining(["LOBO1"]));
+    expect(marks.ctx.text("LOBO5")).toBeDefined();
+    expect(sweepAngle(sweep)).toBeCloseTo(angle + 3.96);
 
     // The same inputs again: a new painter, but nothing to repaint.
-    ctx.reset();
     rerender(<Screen {...props} />);
+    tick();
+    marks.ctx.reset();
     rerender(<Screen {...props} />);
-    expect(frames(ctx)).toBe(1); // only the change back from the last allies list
-    ctx.reset();
-    rerender(<Screen {...props} />);
-    expect(frames(ctx)).toBe(0);
+    tick();
+    expect(marksPaints(marks.ctx)).toBe(0);
+  });
 
-    ctx.reset();
+  it("redraws only the boxes of the marks that moved, clipped to them", () => {
+    const still = playerAt("still", { callsign: "OSO", distanceM: 60, bearingDeg: 270 });
+    const props = baseProps({ allies: [still, playerAt("a1", { callsign: "LOBO", distanceM: 20 })] });
+    const { marks, rerender } = mount(props);
+    tick();
+    marks.ctx.reset();
+    rerender(<Screen {...props} allies={[still, playerAt("a1", { callsign: "LOBO", distanceM: 30 })]} />);
+    tick();
+    // One clip (the old and the new box of LOBO) and one clear for each box; OSO is not redrawn.
+    expect(marks.ctx.draws.filter((d) => d.kind === "clip")).toHaveLength(1);
+    expect(marks.ctx.calls.filter((c) => c === "clearRect")).toHaveLength(2);
+    expect(marks.ctx.text("LOBO")).toBeDefined();
+    expect(marks.ctx.text("OSO")).toBeUndefined();
+  });
+
+  it("while jammed hides the sweep and the marks and repaints the static on every tick", () => {
+    const ally = playerAt("a1", { callsign: "LOBO", distanceM: 40 });
+    const props = baseProps({ allies: [ally] });
+    const { sweep, layers, rerender, reset, repaints } = mount(props);
+    tick();
+    reset();
     rerender(<Screen {...props} jammed={true} />);
-    expect(ctx.text("✶ JAMMING ✶")).toBeDefined();
+    tick();
+    expect(sweep.style.visibility).toBe("hidden");
+    expect(layers.pulse.ctx.text("✶ JAMMING ✶")).toBeDefined();
+    expect(layers.marks.ctx.text("LOBO")).toBeUndefined();
+    reset();
+    tick(2);
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, over: 0, rim: 0 });
+    reset();
+    rerender(<Screen {...props} jammed={false} />);
+    tick();
+    expect(sweep.style.visibility).toBe("visible");
+    expect(layers.marks.ctx.text("LOBO")).toBeDefined();
   });
 
   it("hands the latest inputs to the next tick", () => {
     const props = baseProps();
-    const { ctx, rerender } = mount(props);
+    const { marks, rerender } = mount(props);
     rerender(<Screen {...props} allies={[playerAt("a1", { callsign: "LOBO" })]} />);
-    ctx.reset();
+    rerender(<Screen {...props} allies={[playerAt("a1", { callsign: "OSO" })]} />);
+    marks.ctx.reset();
     tick();
-    expect(ctx.text("LOBO")).toBeDefined();
+    expect(marks.ctx.text("OSO")).toBeDefined();
   });
 
   it("stops ticking once removed: no timer left, no callback, no frame", () => {
     const onSweepComplete = vi.fn();
-    const { ctx, unmount } = mount(baseProps({ onSweepComplete }));
+    const enemy = playerAt("e1", { team: Team.b, distanceM: 5 });
+    const { unmount, reset, repaints } = mount(baseProps({ onSweepComplete, enemies: [enemy] }));
     tick(45);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
     expect(FakeResizeObserver.last!.disconnected).toBe(true);
-    ctx.reset();
+    reset();
     tick(200);
     expect(onSweepComplete).not.toHaveBeenCalled();
-    expect(frames(ctx)).toBe(0);
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
   });
 
   it("keeps the sweep going when onSweepComplete throws", () => {
@@ -206,32 +300,75 @@ describe("RadarWidget", () => {
     const onSweepComplete = vi.fn(() => {
       throw new Error("sound failed");
     });
-    const { ctx } = mount(baseProps({ onSweepComplete }));
+    const { sweep } = mount(baseProps({ onSweepComplete }));
     expect(() => tick(200)).not.toThrow();
     expect(onSweepComplete).toHaveBeenCalledTimes(2); // ticks 91 and 182
-    expect(sweepAngle(ctx)).toBeCloseTo(((200 * 66) % 6000) * 0.06);
+    expect(sweepAngle(sweep)).toBeCloseTo(((200 * 66) % 6000) * 0.06);
     error.mockRestore();
   });
 
+  it.each([
+    { given: 100, after: [50, 25, 10, 100, 50] },
+    { given: 25, after: [10, 100, 50, 25] },
+    { given: 250, after: [100, 50, 25, 10, 250] },
+  ])(
+    "a tap steps the range from the given $given m through $after m, the labels following",
+    ({ given, after }) => {
+      const props = baseProps({ rangeM: given });
+      const { container, marks, rerender } = mount(props);
+      const scope = container.querySelector<HTMLButtonElement>(".radar-widget")!;
+      const labels = () =>
+        marks.ctx
+          .texts()
+          .filter((t) => t.style === "rgba(31, 110, 74, 1)")
+          .map((t) => t.text);
+      expect(scope.getAttribute("aria-label")).toBe(`Radar, alcance ${given} m`);
+      for (const rangeM of after) {
+        marks.ctx.reset();
+        act(() => scope.click());
+        expect(scope.dataset["rangeM"]).toBe(String(rangeM));
+        tick(); // the next tick paints the new range
+        expect(labels()).toEqual([1, 2, 3, 4].map((i) => `${Math.round((rangeM * i) / 4)}m`));
+      }
+      // A new range from the game screen starts the cycle over from it.
+      tick();
+      rerender(<Screen {...props} rangeM={50} />);
+      expect(scope.dataset["rangeM"]).toBe("50");
+    },
+  );
+
   it("draws the largest square the parent allows, at the screen's pixel density", () => {
     const m = RADAR_OVERHANG_PX;
-    const { canvas, ctx } = mount(baseProps(), { width: 300, height: 500 });
-    // The canvas overhangs the 300 px square so the marks just outside the rim still show.
-    expect(canvas.style.width).toBe(`${300 + 2 * m}px`);
-    expect(canvas.style.height).toBe(`${300 + 2 * m}px`);
-    expect(canvas.width).toBe(2 * (300 + 2 * m));
-    expect(canvas.height).toBe(2 * (300 + 2 * m));
-    expect(ctx.transforms.at(-1)).toEqual([2, 0, 0, 2, 2 * m, 2 * m]);
-    expect(ctx.circles().at(-1)).toMatchObject({ x: 150, y: 150, r: 142 });
-    const n = ctx.text("N")!;
+    const { layers, reset, repaints } = mount(baseProps(), { width: 300, height: 500 });
+    // The canvases overhang the 300 px square so the marks just outside the rim still show.
+    for (const name of ["grid", "marks", "rim"] as const) {
+      const { canvas } = layers[name];
+      expect(canvas.style.width).toBe(`${300 + 2 * m}px`);
+      expect(canvas.style.height).toBe(`${300 + 2 * m}px`);
+      expect(canvas.width).toBe(2 * (300 + 2 * m));
+      expect(canvas.height).toBe(2 * (300 + 2 * m));
+    }
+    const rim = layers.rim.ctx;
+    expect(rim.transforms.at(-1)).toEqual([2, 0, 0, 2, 2 * m, 2 * m]);
+    expect(rim.circles().at(-1)).toMatchObject({ x: 150, y: 150, r: 142 });
+    const n = layers.marks.ctx.text("N")!;
     expect(n.top).toBeGreaterThan(-m);
 
     // A resize repaints at the new size without waiting for a tick.
-    ctx.reset();
+    tick();
+    reset();
     FakeResizeObserver.last!.resize(400, 250.6);
-    expect(canvas.style.width).toBe(`${250 + 2 * m}px`);
-    expect(canvas.width).toBe(2 * (250 + 2 * m));
-    expect(frames(ctx)).toBe(1);
-    expect(ctx.circles().at(-1)).toMatchObject({ x: 125, y: 125, r: 117 });
+    expect(layers.grid.canvas.style.width).toBe(`${250 + 2 * m}px`);
+    expect(layers.grid.canvas.width).toBe(2 * (250 + 2 * m));
+    expect(repaints()).toMatchObject({ grid: 1, sweep: 1, marks: 1, rim: 1 });
+    // The wedge's canvas is just the wedge: from the centre up to the rim, half the radius wide,
+    // turned about the scope's centre.
+    const sweep = layers.sweep.canvas;
+    expect(Number.parseFloat(sweep.style.width)).toBeLessThan(70);
+    expect(Number.parseFloat(sweep.style.height)).toBeLessThan(130);
+    const [ox, oy] = sweep.style.transformOrigin.split(" ").map(Number.parseFloat);
+    expect(Number.parseFloat(sweep.style.left) + ox!).toBe(125 + m);
+    expect(Number.parseFloat(sweep.style.top) + oy!).toBe(125 + m);
+    expect(rim.circles().at(-1)).toMatchObject({ x: 125, y: 125, r: 117 });
   });
 });

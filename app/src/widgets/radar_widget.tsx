@@ -1,106 +1,187 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { Player } from "../models/player.ts";
-import { RadarPainter } from "./radar_painter.ts";
+import {
+  devicePixelBox,
+  guarded,
+  paintPulse,
+  RADAR_OVERHANG_PX,
+  repaintStill,
+  scopeContext,
+  setStyle,
+} from "./radar_layers.ts";
+import { type MarkPlan, RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
 
-export interface RadarWidgetProps {
-  selfLat: number;
-  selfLon: number;
-  headingDeg: number;
-  selfHeadingDeg: number;
-  allies: readonly Player[];
-  enemies: readonly Player[];
-  rangeM: number;
-  enemyVisibleM: number;
-  helpIds: ReadonlySet<string>;
-  jammed: boolean;
-  onSweepComplete: () => void;
-  vipId: string | undefined;
-  vipPlayer: Player | undefined;
-  vipRevealM: number;
-  objectLat: number | undefined;
-  objectLon: number | undefined;
-  objectRevealM: number;
-}
+export { RADAR_OVERHANG_PX } from "./radar_layers.ts";
+
+/** The painter's inputs but the two the widget's own clock drives, and the revolution callback. */
+export type RadarWidgetProps = Omit<RadarPainterInputs, "sweepAngleDeg" | "pulse"> & {
+  readonly onSweepComplete: () => void;
+};
 
 const TICK_MS = 66;
 const REVOLUTION_MS = 6000;
 const PULSES_PER_REVOLUTION = 12;
+
+/** The ranges a tap on the scope steps through, in metres. */
+export const RADAR_RANGES_M = [100, 50, 25, 10] as const;
+
+/** The ranges a tap cycles through, the given one (the setting) first. */
+export function rangeCycle(startM: number): number[] {
+  const all: readonly number[] = RADAR_RANGES_M;
+  const i = all.indexOf(startM);
+  return i >= 0 ? [...all.slice(i), ...all.slice(0, i)] : [startM, ...all];
+}
+
 /**
- * The canvas overhangs the square on every side by this much: the N mark and the outer ring's
- * distance label sit just outside the rim, beyond the square, and a canvas shows nothing outside
- * itself.
+ * The scope's layers, bottom to top. Each is a canvas of its own, so each is repainted only when
+ * what it shows changes: the grid and the rim with the size, the sweep never (the compositor turns
+ * a pre-drawn wedge), the marks when a position, the range or the heading changes, and the pulse
+ * layer, sized to the pulsing marks alone, on every tick.
  */
-export const RADAR_OVERHANG_PX = 24;
+export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "over", "rim"] as const;
+type LayerName = (typeof RADAR_LAYERS)[number];
 
 /** What the tick and the rebuilds share; kept out of component state so a tick renders nothing. */
 interface Live {
   props: RadarWidgetProps;
-  canvas: HTMLCanvasElement | null;
+  canvases: Partial<Record<LayerName, HTMLCanvasElement>>;
   /** Side of the square in CSS pixels. */
   side: number;
   mounted: boolean;
   elapsedMs: number;
   /** Sweep position in [0, 1), as of the last tick. */
   phase: number;
-  /** The painter whose frame is on the canvas, and the side it was painted at. */
+  /** The painter whose frame is on the canvases, and the size they were made for. */
   painted: RadarPainter | undefined;
   paintedSide: number;
+  paintedPx: number;
+  plan: MarkPlan | undefined;
+  sweepTransform: string;
 }
 
 function painterFor(p: RadarWidgetProps, phase: number): RadarPainter {
   return new RadarPainter({ ...p, sweepAngleDeg: phase * 360, pulse: (phase * PULSES_PER_REVOLUTION) % 1 });
 }
 
-/** Paints `painter` unless the canvas already shows the same frame at the same size. */
-function drawFrame(live: Live, painter: RadarPainter): void {
-  const { canvas, side } = live;
-  if (!canvas || !(side > 0)) return;
+/** Brings the canvases up to `painter`, repainting only the layers whose inputs changed. */
+function update(live: Live, painter: RadarPainter): void {
+  const { side } = live;
+  const { grid, sweep: sweepCanvas, marks, pulse, over, rim } = live.canvases;
+  if (!(side > 0) || !grid || !sweepCanvas || !marks || !pulse || !over || !rim) return;
+  const cv = { grid, sweep: sweepCanvas, marks, pulse, over, rim };
   const dpr = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
   const full = side + 2 * RADAR_OVERHANG_PX;
-  // Backing store in device pixels so lines and text stay crisp on dense screens.
+  // Backing stores in device pixels so lines and text stay crisp on dense screens.
   const px = Math.max(1, Math.round(full * dpr));
-  const resized = canvas.width !== px || canvas.height !== px;
-  if (!resized && live.painted && live.paintedSide === side && !painter.shouldRepaint(live.painted)) return;
-  if (resized) {
-    canvas.width = px;
-    canvas.height = px;
-  }
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, px, px);
   const k = px / full;
-  ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k, RADAR_OVERHANG_PX * k);
-  try {
-    painter.paint(ctx, { width: side, height: side });
-  } catch (e) {
-    console.error("Radar frame failed:", e);
+  const size = { width: side, height: side };
+  const sized = !live.painted || live.paintedSide !== side || live.paintedPx !== px;
+  const changed = sized ? undefined : painter.changedLayers(live.painted!);
+  if (changed && changed.size === 0) return;
+
+  if (sized) {
+    for (const name of ["grid", "marks", "over", "rim"] as const) {
+      cv[name].width = px;
+      cv[name].height = px;
+    }
+    const gridCtx = scopeContext(cv.grid, k);
+    if (gridCtx) guarded("grid", () => painter.paintGrid(gridCtx, size));
+    const rimCtx = scopeContext(cv.rim, k);
+    if (rimCtx) guarded("rim", () => painter.paintRim(rimCtx, size));
+    // The wedge straight up on a canvas just its size; the layer's transform turns it about the
+    // scope's centre to the sweep's angle, so a turn repaints only where the wedge was and is.
+    const r = side / 2 - 8;
+    const o = RADAR_OVERHANG_PX;
+    const c = o + side / 2;
+    const box = devicePixelBox({ x0: c - r / 2 - 4, y0: c - r - 4, x1: c + 4, y1: c + 4 }, k, px);
+    const st = cv.sweep.style;
+    cv.sweep.width = box.x1 - box.x0;
+    cv.sweep.height = box.y1 - box.y0;
+    st.left = `${box.x0 / k}px`;
+    st.top = `${box.y0 / k}px`;
+    st.width = `${(box.x1 - box.x0) / k}px`;
+    st.height = `${(box.y1 - box.y0) / k}px`;
+    st.transformOrigin = `${c - box.x0 / k}px ${c - box.y0 / k}px`;
+    const wedge = scopeContext(cv.sweep, k, box.x0, box.y0);
+    const up = new RadarPainter({ ...painter, jammed: false, sweepAngleDeg: 0 });
+    if (wedge) guarded("sweep", () => up.paintSweep(wedge, size));
   }
+
+  const sweep = `rotate(${painter.sweepAngleDeg}deg)`;
+  if (sweep !== live.sweepTransform) {
+    cv.sweep.style.transform = sweep;
+    live.sweepTransform = sweep;
+  }
+  setStyle(cv.sweep, { visibility: painter.jammed ? "hidden" : "visible" });
+
+  const replan = !changed || changed.has("scope") || changed.has("marks");
+  if (replan) {
+    const before = live.plan;
+    const ctx = cv.marks.getContext("2d");
+    if (ctx) {
+      guarded("marks", () => {
+        ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k, RADAR_OVERHANG_PX * k);
+        live.plan = painter.planMarks(ctx, size);
+      });
+    }
+    const plan = live.plan;
+    // Only moved, changed, come or gone parts are redrawn, in their boxes, unless the scope itself
+    // changed (or there is no plan to compare with).
+    const whole = !changed || changed.has("scope") || !before || !plan;
+    const g = { k, side, size, whole };
+    if (plan) {
+      repaintStill(cv.marks, g, before?.under, plan.under, (c, only) =>
+        painter.paintMarks(c, size, plan, only),
+      );
+      repaintStill(cv.over, g, before?.over, plan.over, (c, only) => painter.paintOver(c, size, plan, only));
+    }
+  }
+  if (replan || changed.has("pulse")) paintPulse(cv.pulse, painter, live.plan, { k, px, full, size });
+
   live.painted = painter;
   live.paintedSide = side;
+  live.paintedPx = px;
 }
 
 /**
  * The square, self-animating radar scope. It fills its parent's box with the largest square that
- * fits (the canvas overhangs it by `RADAR_OVERHANG_PX` for the marks outside the rim), runs its own 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick draws
- * straight onto the canvas: neither this component nor its parent re-renders for it.
+ * fits (the canvases overhang it by `RADAR_OVERHANG_PX` for the marks outside the rim), runs its own
+ * 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick turns the sweep layer and
+ * repaints the pulse layer: neither this component nor its parent re-renders for it. A tap steps the
+ * range through `RADAR_RANGES_M`, from the given `rangeM` on.
  */
 export function RadarWidget(props: RadarWidgetProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const boxRef = useRef<HTMLButtonElement>(null);
+  const refs = {
+    grid: useRef<HTMLCanvasElement>(null),
+    sweep: useRef<HTMLCanvasElement>(null),
+    marks: useRef<HTMLCanvasElement>(null),
+    pulse: useRef<HTMLCanvasElement>(null),
+    over: useRef<HTMLCanvasElement>(null),
+    rim: useRef<HTMLCanvasElement>(null),
+  };
   const [side, setSide] = useState(0);
+  // Taps step through the ranges from the given one; a new given range starts over from it.
+  const [tapped, setTapped] = useState({ from: props.rangeM, step: 0 });
+  const cycle = rangeCycle(props.rangeM);
+  const step = tapped.from === props.rangeM ? tapped.step : 0;
+  const rangeM = cycle[step % cycle.length] ?? props.rangeM;
+  const inputs: RadarWidgetProps = rangeM === props.rangeM ? props : { ...props, rangeM };
   const liveRef = useRef<Live>({
     props,
-    canvas: null,
+    canvases: {},
     side: 0,
     mounted: false,
     elapsedMs: 0,
     phase: 0,
     painted: undefined,
     paintedSide: 0,
+    paintedPx: 0,
+    plan: undefined,
+    sweepTransform: "",
   });
   const live = liveRef.current;
-  live.props = props;
+  live.props = inputs;
+  const resized = live.side !== side;
   live.side = side;
 
   // Follow the parent's box: the square is as large as it allows.
@@ -146,7 +227,7 @@ export function RadarWidget(props: RadarWidgetProps) {
         if (!live.mounted) return; // the callback may have closed the screen
       }
       live.phase = p;
-      drawFrame(live, painterFor(live.props, p));
+      update(live, painterFor(live.props, p));
     }, TICK_MS);
     return () => {
       live.mounted = false;
@@ -154,16 +235,32 @@ export function RadarWidget(props: RadarWidgetProps) {
     };
   }, [live]);
 
-  // Every rebuild hands a new painter the current inputs; the phase only moves on ticks.
+  // A rebuild hands the current inputs to the next tick, which paints them with its own frame: a
+  // burst of position updates costs one repaint, and the screen one new picture per tick at most.
+  // Only the first picture and a new size are painted at once.
   useLayoutEffect(() => {
-    live.canvas = canvasRef.current;
-    drawFrame(live, painterFor(props, live.phase));
+    for (const name of RADAR_LAYERS) live.canvases[name] = refs[name].current ?? undefined;
+    if (live.painted && !resized) return;
+    update(live, painterFor(inputs, live.phase));
   });
 
+  const full = `${side + 2 * RADAR_OVERHANG_PX}px`;
+  const layer = {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    width: full,
+    height: full,
+    display: "block",
+  } as const;
   return (
-    <div
+    <button
+      type="button"
       ref={boxRef}
       class="radar-widget"
+      aria-label={`Radar, alcance ${rangeM} m`}
+      data-range-m={rangeM}
+      onClick={() => setTapped({ from: props.rangeM, step: step + 1 })}
       style={{
         position: "relative",
         width: "100%",
@@ -171,23 +268,41 @@ export function RadarWidget(props: RadarWidgetProps) {
         aspectRatio: "1",
         minWidth: 0,
         minHeight: 0,
-        // The overhanging canvas paints beyond the square but must not make the page scroll.
+        // The overhanging canvases paint beyond the square but must not make the page scroll.
         contain: "layout",
+        display: "block",
+        padding: 0,
+        border: 0,
+        background: "none",
+        font: "inherit",
+        color: "inherit",
+        WebkitTapHighlightColor: "transparent",
       }}
     >
-      <canvas
-        ref={canvasRef}
+      <span
+        class="radar-layers"
         style={{
           position: "absolute",
           left: "50%",
           top: "50%",
-          width: `${side + 2 * RADAR_OVERHANG_PX}px`,
-          height: `${side + 2 * RADAR_OVERHANG_PX}px`,
+          width: full,
+          height: full,
           transform: "translate(-50%, -50%)",
-          display: "block",
           pointerEvents: "none",
+          display: "block",
         }}
-      />
-    </div>
+      >
+        <canvas ref={refs.grid} data-layer="grid" style={layer} />
+        <canvas
+          ref={refs.sweep}
+          data-layer="sweep"
+          style={{ position: "absolute", display: "block", willChange: "transform" }}
+        />
+        <canvas ref={refs.marks} data-layer="marks" style={layer} />
+        <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
+        <canvas ref={refs.over} data-layer="over" style={layer} />
+        <canvas ref={refs.rim} data-layer="rim" style={layer} />
+      </span>
+    </button>
   );
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { Palette } from "../../config/theme.ts";
 import type { PlayerStatus } from "../../models/player.ts";
+import { Team } from "../../models/team.ts";
 import { useGameClock } from "../../testing/game_clock.ts";
 import { boot, makeRig, type Rig, view } from "../../testing/game_rig.ts";
+import { matchOf, player } from "../../testing/players.ts";
 
 useGameClock();
 
@@ -37,6 +39,16 @@ describe("down and revive", () => {
     ]);
     expect(rig.audio.count("stopDownLoop")).toBe(1);
     expect(rig.flashes).toEqual([{ message: "DE PIE — REINGRESÁS AL JUEGO", color: Palette.accent }]);
+  });
+
+  it("counts on from the downs the match holds for this player when the screen opens again", async () => {
+    // A reloaded page: the server's record, or the tab's own count over MQTT, says 2 already.
+    const rig = makeRig({ match: matchOf(player("me", Team.a, { downs: 2 })) });
+    const statuses = sentStatuses(rig);
+    await boot(rig);
+    rig.controller._toggleDown();
+    expect(statuses).toEqual([["down", 3]]);
+    expect(rig.match.value?.you.downs).toBe(3);
   });
 
   it("down, revive by hand, down again: downs 2 sent with the second down, full countdown, no flash", async () => {

@@ -9,12 +9,16 @@ export class DownRevive {
   _isDown = false;
   /** Seconds until the automatic revive. */
   _reviveLeft = 0;
-  /** Times this player went down while the screen has been open. */
-  _downs = 0;
+  /**
+   * Times this player went down in this match: counted on from what the match holds for it (the
+   * server's count, or this tab's own after a reload), so a reopened screen does not start at 0.
+   */
+  _downs: number;
   readonly _downTimer: TimerSlot;
 
   constructor(private readonly _scope: GameScope) {
     this._downTimer = new TimerSlot(_scope.life);
+    this._downs = _scope.matchStore.value?.you.downs ?? 0;
   }
 
   _toggleDown(): void {

@@ -135,6 +135,26 @@ describe("game screen", () => {
     expect(r.getByTestId("session-banner").style.color).toBe("rgba(255, 77, 77, 1)");
   });
 
+  it("while jammed ENEMY shows a grey placeholder, not the count the scope hides, until the jam ends", async () => {
+    const { r, text, rig } = mount({
+      match: matchOf(player("me", Team.a), [player("foe", Team.b, { lat: northOf(BASE_LAT, 8) })]),
+    });
+    await advance(0);
+    const enemy = () => [text("stat-enemy"), r.getByTestId("stat-enemy").style.color];
+    expect(enemy()).toEqual(["1", "rgba(255, 77, 77, 1)"]);
+    await act(async () => {
+      rig.socket.sendControl(
+        new ControlEvent({ controlType: ControlType.jamming, durationS: 30, ts: Date.now() }),
+      );
+      await flush();
+    });
+    expect(r.getByTestId("radar").dataset["jammed"]).toBe("true");
+    expect(enemy()).toEqual(["—", "rgba(110, 142, 118, 1)"]);
+    await advance(30_000);
+    expect(r.getByTestId("radar").dataset["jammed"]).toBe("false");
+    expect(enemy()).toEqual(["1", "rgba(255, 77, 77, 1)"]);
+  });
+
   it("the scoreboard opens above the game, which keeps running below it", async () => {
     const { r, text } = mount();
     await advance(0);

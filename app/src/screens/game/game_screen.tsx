@@ -2,6 +2,7 @@ import { Podium, Shield, Volume2, VolumeX } from "lucide-preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { argb, Palette } from "../../config/theme.ts";
 import { GameMode } from "../../models/game_mode.ts";
+import { connectionProvider } from "../../state/connection_provider.ts";
 import { matchProvider } from "../../state/match_provider.ts";
 import { useRegistry, useWatch } from "../../state/registry.ts";
 import { FlashBar } from "../../ui/flash_bar.tsx";
@@ -19,6 +20,7 @@ import "./game_screen.css";
 export function GameScreen(props: { ui?: GameUi } = {}) {
   const registry = useRegistry();
   const match = useWatch(matchProvider);
+  const connection = useWatch(connectionProvider);
   const nav = useNavigator();
   const [, setTick] = useState(0);
   const controller = useRef<GameController | null>(null);
@@ -36,14 +38,14 @@ export function GameScreen(props: { ui?: GameUi } = {}) {
   }, [c]);
 
   if (!match) return <main class="game game-empty" data-screen="game_screen" />;
-  const v = gameView(c, match);
+  const v = gameView(c, match, connection);
 
   return (
     <main class="game" data-screen="game_screen">
       <_Header
         callsign={v.callsign}
         allyCount={v.figures.allyCount}
-        enemyCount={v.figures.visibleEnemyCount}
+        enemyValue={v.enemyValue}
         enemyColor={v.enemyColor}
         pipOn={v.pipOn}
         onPing={() => c._togglePip()}
@@ -55,7 +57,18 @@ export function GameScreen(props: { ui?: GameUi } = {}) {
       />
       {v.banner && <_SessionBanner text={v.banner.text} color={v.banner.color} />}
       <div class="game-radar">
-        <div class="game-radar-square" data-testid="radar" data-jammed={v.radar.jammed ? "true" : "false"}>
+        <div
+          class="game-radar-square"
+          data-testid="radar"
+          data-jammed={v.radar.jammed ? "true" : "false"}
+          data-help={[...v.radar.helpIds].join(" ")}
+          data-mission={v.radar.allies
+            .filter((p) => p.onMission)
+            .map((p) => p.callsign)
+            .join(" ")}
+          data-object={v.radar.objectLat === undefined ? "false" : "true"}
+          data-others={v.radar.othersStale ? "stale" : "live"}
+        >
           <RadarWidget {...v.radar} />
         </div>
       </div>
@@ -92,7 +105,7 @@ function _ActionButton(props: { b: ButtonView; testId: string; class?: string })
 function _Header(props: {
   callsign: string;
   allyCount: number;
-  enemyCount: number;
+  enemyValue: string;
   enemyColor: number;
   pipOn: boolean;
   onPing: () => void;
@@ -148,12 +161,7 @@ function _Header(props: {
       </div>
       <div class="game-header-row game-stats">
         <_HeaderStat label="TEAM" value={String(props.allyCount)} color={Palette.accent} testId="stat-team" />
-        <_HeaderStat
-          label="ENEMY"
-          value={String(props.enemyCount)}
-          color={props.enemyColor}
-          testId="stat-enemy"
-        />
+        <_HeaderStat label="ENEMY" value={props.enemyValue} color={props.enemyColor} testId="stat-enemy" />
         {props.mode === GameMode.captureVip && <_VipChip amVip={props.amVip} />}
       </div>
     </header>

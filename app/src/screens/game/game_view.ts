@@ -5,6 +5,7 @@ import { computeVipId, effectiveGameMode } from "../../geo/vip.ts";
 import { GameMode } from "../../models/game_mode.ts";
 import type { MatchState } from "../../models/match_state.ts";
 import type { Player } from "../../models/player.ts";
+import { SocketConnectionState } from "../../models/session.ts";
 import type { RadarWidgetProps } from "../../widgets/radar_widget.tsx";
 import type { GameController } from "./game_controller.ts";
 
@@ -60,6 +61,8 @@ export interface ButtonView {
 export interface GameView {
   callsign: string;
   figures: MatchFigures;
+  /** The ENEMY figure as shown: the count, or a placeholder while the radar is jammed. */
+  enemyValue: string;
   enemyColor: number;
   pipOn: boolean;
   adminUnlocked: boolean;
@@ -73,7 +76,18 @@ export interface GameView {
   leave: ButtonView;
 }
 
-export function gameView(c: GameController, match: MatchState): GameView {
+/** The ENEMY value while jammed: neutral, neither a count nor zero. */
+export const JAMMED_ENEMY_VALUE = "—";
+
+/**
+ * `connection` is the relay's state: while it is not connected, nothing the radar shows of the
+ * other players is live any more, and the view says so.
+ */
+export function gameView(
+  c: GameController,
+  match: MatchState,
+  connection: SocketConnectionState = SocketConnectionState.connected,
+): GameView {
   const you = match.you;
   const figures = matchFigures(match);
   const banner =
@@ -85,7 +99,9 @@ export function gameView(c: GameController, match: MatchState): GameView {
   return {
     callsign: you.callsign,
     figures,
-    enemyColor: figures.visibleEnemyCount === 0 ? Palette.dim : Palette.danger,
+    // Jamming blinds the radar: the header must not tell what the scope hides.
+    enemyValue: c._jammed ? JAMMED_ENEMY_VALUE : String(figures.visibleEnemyCount),
+    enemyColor: c._jammed || figures.visibleEnemyCount === 0 ? Palette.dim : Palette.danger,
     pipOn: c._pipOn,
     adminUnlocked: c._adminUnlocked,
     banner,
@@ -107,6 +123,7 @@ export function gameView(c: GameController, match: MatchState): GameView {
       objectLat: c._objectLat,
       objectLon: c._objectLon,
       objectRevealM: Env.objectRevealM,
+      othersStale: connection !== SocketConnectionState.connected,
     },
     telemetry: {
       brg: `${roundHalfAway(you.heading)}°`,

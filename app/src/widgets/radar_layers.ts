@@ -1,0 +1,164 @@
+import type { Box } from "./radar_marks.ts";
+import type { MarkPlan, PlannedMark, RadarPainter } from "./radar_painter.ts";
+
+/**
+ * The canvases overhang the square on every side by this much: the N mark and the outer ring's
+ * distance label sit just outside the rim, beyond the square, and a canvas shows nothing outside
+ * itself.
+ */
+export const RADAR_OVERHANG_PX = 24;
+
+/** A 2-D context that draws in the scope's logical pixels, the square's corner at (0, 0). */
+export function scopeContext(canvas: HTMLCanvasElement, k: number, left = 0, top = 0) {
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return undefined;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.setTransform(k, 0, 0, k, RADAR_OVERHANG_PX * k - left, RADAR_OVERHANG_PX * k - top);
+  return ctx;
+}
+
+export function guarded(what: string, draw: () => void): void {
+  try {
+    draw();
+  } catch (e) {
+    console.error(`Radar ${what} failed:`, e);
+  }
+}
+
+/**
+ * Repaints a layer of still parts: whole, or only the boxes of the parts that differ between the
+ * plans (moved, changed, come, gone, or moved between the layers), clipped to them.
+ */
+export function repaintStill(
+  canvas: HTMLCanvasElement,
+  g: { k: number; side: number; size: { width: number; height: number }; whole: boolean },
+  before: readonly PlannedMark[] | undefined,
+  after: readonly PlannedMark[],
+  draw: (ctx: CanvasRenderingContext2D, only?: readonly Box[]) => void,
+): void {
+  guarded(canvas.dataset["layer"] ?? "layer", () => {
+    const dirty = g.whole || !before ? undefined : changedBoxes(before, after, g.k);
+    if (dirty && dirty.length === 0) return;
+    const area = dirty?.reduce((a, b) => a + (b.x1 - b.x0) * (b.y1 - b.y0), 0) ?? Infinity;
+    if (!dirty || area > (g.side * g.side) / 3) {
+      const ctx = scopeContext(canvas, g.k);
+      if (ctx) draw(ctx);
+      return;
+    }
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(g.k, 0, 0, g.k, RADAR_OVERHANG_PX * g.k, RADAR_OVERHANG_PX * g.k);
+    ctx.save();
+    ctx.beginPath();
+    for (const b of dirty) {
+      ctx.moveTo(b.x0, b.y0);
+      ctx.lineTo(b.x1, b.y0);
+      ctx.lineTo(b.x1, b.y1);
+      ctx.lineTo(b.x0, b.y1);
+      ctx.closePath();
+    }
+    ctx.clip();
+    for (const b of dirty) ctx.clearRect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+    draw(ctx, dirty);
+    ctx.restore();
+  });
+}
+
+/**
+ * The boxes of the parts that differ between two plans' lists, widened to whole device pixels at
+ * the scale `k` so that a clip to them cuts no pixel in part.
+ */
+function changedBoxes(before: readonly PlannedMark[], after: readonly PlannedMark[], k: number): Box[] {
+  const looks = (marks: readonly PlannedMark[]) => new Set(marks.map((m) => `${m.key}|${m.look}`));
+  const [was, is] = [looks(before), looks(after)];
+  const o = RADAR_OVERHANG_PX;
+  const snap = (b: Box): Box => ({
+    x0: Math.floor((b.x0 + o) * k) / k - o,
+    y0: Math.floor((b.y0 + o) * k) / k - o,
+    x1: Math.ceil((b.x1 + o) * k) / k - o,
+    y1: Math.ceil((b.y1 + o) * k) / k - o,
+  });
+  return [
+    ...after.filter((m) => !was.has(`${m.key}|${m.look}`)),
+    ...before.filter((m) => !is.has(`${m.key}|${m.look}`)),
+  ].map((m) => snap(m.box));
+}
+
+/**
+ * The fewest CSS pixels that make a whole number of device pixels at the scale `k` (1 at density
+ * 2 or 3, 4 at 2.75), or the whole canvas when there is none up to 16.
+ */
+function gridStep(k: number): number {
+  for (let m = 1; m <= 16; m++) if (Math.abs(m * k - Math.round(m * k)) < 1e-6) return m;
+  return Number.POSITIVE_INFINITY;
+}
+
+/**
+ * A box given in the canvas's CSS pixels, in whole device pixels inside the canvas, on a grid of
+ * whole CSS pixels that are also whole device pixels, so that a small canvas over it shows its
+ * pixels on the screen's exactly as the full layers do (the browser places a canvas of a fractional
+ * CSS size a hair off). The whole canvas when the density allows no such grid.
+ */
+export function devicePixelBox(b: Box, k: number, px: number): Box {
+  const step = gridStep(k);
+  if (!Number.isFinite(step)) return { x0: 0, y0: 0, x1: px, y1: px };
+  const snap = (v: number, round: (n: number) => number) => Math.round(round(v / step) * step * k);
+  return {
+    x0: Math.max(0, snap(b.x0, Math.floor)),
+    y0: Math.max(0, snap(b.y0, Math.floor)),
+    x1: Math.min(px, snap(b.x1, Math.ceil)),
+    y1: Math.min(px, snap(b.y1, Math.ceil)),
+  };
+}
+
+/** The pulse layer: a canvas over the pulsing marks' box alone, or the whole scope while jammed. */
+export function paintPulse(
+  canvas: HTMLCanvasElement,
+  painter: RadarPainter,
+  plan: MarkPlan | undefined,
+  g: { k: number; px: number; full: number; size: { width: number; height: number } },
+): void {
+  const box = plan?.pulseBox;
+  let [x0, y0, x1, y1] = [0, 0, g.px, g.px];
+  if (!painter.jammed) {
+    if (!plan || !box) {
+      setStyle(canvas, { display: "none" });
+      return;
+    }
+    const o = RADAR_OVERHANG_PX;
+    ({ x0, y0, x1, y1 } = devicePixelBox(
+      { x0: box.x0 + o, y0: box.y0 + o, x1: box.x1 + o, y1: box.y1 + o },
+      g.k,
+      g.px,
+    ));
+    if (x1 <= x0 || y1 <= y0) {
+      setStyle(canvas, { display: "none" });
+      return;
+    }
+  }
+  const [w, h] = [x1 - x0, y1 - y0];
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  setStyle(canvas, {
+    display: "block",
+    left: `${x0 / g.k}px`,
+    top: `${y0 / g.k}px`,
+    width: `${w / g.k}px`,
+    height: `${h / g.k}px`,
+  });
+  const ctx = scopeContext(canvas, g.k, x0, y0);
+  if (ctx && plan) guarded("pulse", () => painter.paintPulse(ctx, g.size, plan));
+}
+
+/** Sets only the style properties that change: a write, even of the same value, costs a restyle. */
+export function setStyle(
+  el: HTMLElement,
+  props: Partial<
+    Record<"display" | "left" | "top" | "width" | "height" | "transform" | "visibility", string>
+  >,
+): void {
+  for (const [k, v] of Object.entries(props) as [keyof typeof props, string][]) {
+    if (el.style[k] !== v) el.style[k] = v;
+  }
+}

@@ -1,0 +1,78 @@
+import { mkdtempSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type BrokerOptions, type DeliveryTuning, startBroker } from "../../server/broker.ts";
+import { LiveBoard } from "../../server/console/live_board.ts";
+import { Recorder } from "../../server/recording/recorder.ts";
+import { tapBroker } from "../../server/recording/taps.ts";
+
+/**
+ * The embedded broker alone in this process, so that its CPU time is its own.
+ * - BENCH_DELIVERY (JSON) overrides its delivery tuning, to measure one lever at a time;
+ * - BENCH_REFEREE=1 runs it with the referee's rules (fog of war and the rest); without it, none;
+ * - BENCH_BROKER_OPTIONS (JSON) adds further start options;
+ * - BENCH_SUB_QOS=0 grants QoS 0 to every subscription: what QoS 1 delivery costs (phones get 1);
+ * - BENCH_RECORDING=1 records the match as the server does (the recorder and the console's live
+ *   board on the broker's publish event), to measure what recording costs;
+ * - BENCH_TEAM_ONLY=1 forwards player events to the sender's teammates only: the fan-out of a
+ *   fog of war that hides every enemy, as a stand-in until the referee runs here.
+ */
+const delivery = JSON.parse(process.env["BENCH_DELIVERY"] ?? "{}") as Partial<DeliveryTuning>;
+const extra = {
+  // `referee: false` is the plain broker; left out, the broker's own default applies.
+  ...(process.env["BENCH_REFEREE"] === "1" ? {} : { referee: false }),
+  ...JSON.parse(process.env["BENCH_BROKER_OPTIONS"] ?? "{}"),
+} as Partial<BrokerOptions>;
+const http = createServer((_req, res) => res.writeHead(404).end());
+await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
+const broker = await startBroker(http, {
+  tcp: { port: 0, host: "127.0.0.1" },
+  log: () => {},
+  delivery,
+  ...extra,
+});
+
+let recorder: Recorder | undefined;
+if (process.env["BENCH_RECORDING"] === "1") {
+  recorder = new Recorder(mkdtempSync(path.join(tmpdir(), "skarvel-bench-rec-")));
+  tapBroker(broker.aedes, "radar", [recorder, new LiveBoard()]);
+}
+
+if (process.env["BENCH_SUB_QOS"] === "0") {
+  broker.aedes.authorizeSubscribe = (_client, sub, done) => done(null, { ...sub, qos: 0 });
+}
+if (process.env["BENCH_TEAM_ONLY"] === "1") {
+  // Each payload is decoded once, however many subscribers it goes to.
+  const teams = new WeakMap<Buffer, string | undefined>();
+  const teamOf = (payload: Buffer): string | undefined => {
+    if (teams.has(payload)) return teams.get(payload);
+    let team: string | undefined;
+    try {
+      team = (JSON.parse(payload.toString("latin1")) as { player?: { team?: string } }).player?.team;
+    } catch {}
+    teams.set(payload, team);
+    return team;
+  };
+  const clientTeams = new Map<string, string | undefined>();
+  broker.aedes.on("publish", (packet, client) => {
+    if (client && !clientTeams.has(client.id) && packet.topic.endsWith("/event")) {
+      clientTeams.set(client.id, teamOf(packet.payload as Buffer));
+    }
+  });
+  broker.aedes.authorizeForward = (client, packet) => {
+    if (!packet.topic.endsWith("/event")) return packet;
+    return clientTeams.get(client.id) === teamOf(packet.payload as Buffer) ? packet : null;
+  };
+}
+
+process.send!({ wsPort: (http.address() as AddressInfo).port, tcpPort: broker.tcpPort });
+process.on("message", (msg: { cmd: string }) => {
+  if (msg.cmd === "stop") {
+    void Promise.all([broker.close(), recorder?.close()]).finally(() => {
+      http.closeAllConnections();
+      http.close(() => process.exit(0));
+    });
+  }
+});

@@ -1,0 +1,111 @@
+import { createRequire } from "node:module";
+import type { createWebSocketStream } from "ws";
+import { Env } from "../../app/src/config/env.ts";
+import { GameMode } from "../../app/src/models/game_mode.ts";
+import { SocketConnectionState } from "../../app/src/models/session.ts";
+import { Team } from "../../app/src/models/team.ts";
+import { SocketService } from "../../app/src/services/socket_service.ts";
+
+// In a browser mqtt.js sends each MQTT packet as one WebSocket frame; in Node it goes through ws'
+// stream wrapper, which sends a frame per piece the encoder writes (three for a PUBACK). Make
+// the players send as phones do, so the broker sees phones' frames.
+// mqtt.js reaches ws through require, whose module the ESM import does not share.
+const wsModule = createRequire(import.meta.url)("ws") as {
+  createWebSocketStream: typeof createWebSocketStream;
+};
+const wrap = wsModule.createWebSocketStream;
+wsModule.createWebSocketStream = (ws, options) => {
+  const stream = wrap(ws, options);
+  stream._writev = (chunks, done) =>
+    stream._write(Buffer.concat(chunks.map((c) => c.chunk as Buffer)), "binary", done);
+  return stream;
+};
+
+/**
+ * A share of the players, in their own process so that decoding does not slow the broker's clock:
+ * the app's own realtime service over MQTT, one position a second each, every position received
+ * timed from its send (Date.now, 1 ms steps).
+ */
+interface Start {
+  settings: string;
+  matchId: string;
+  first: number;
+  count: number;
+}
+
+const MAX_MS = 10_000;
+const FIELD_M = 200;
+const BASE_LAT = -34.6037;
+const BASE_LON = -58.3816;
+const M_PER_DEG = 111_195;
+const histogram = new Uint32Array(MAX_MS + 1);
+let deliveries = 0;
+const players: Array<{ svc: SocketService; timer?: NodeJS.Timeout; connected: boolean }> = [];
+console.info = () => {}; // the per-client connection lines
+
+async function start(s: Start): Promise<void> {
+  Env.load(s.settings);
+  for (let i = s.first; i < s.first + s.count; i++) {
+    const svc = new SocketService("ws://127.0.0.1:9");
+    const p = { svc, connected: false };
+    svc.connection.listen((c) => {
+      if (c === SocketConnectionState.connected) p.connected = true;
+    });
+    svc.playerUpdate.listen((u) => {
+      deliveries++;
+      histogram[Math.min(MAX_MS, Math.max(0, Date.now() - u.ts))]!++;
+    });
+    svc.connect();
+    svc.joinMatch(
+      `BOT${i}`,
+      GameMode.teamDeathmatch,
+      s.matchId,
+      `bot-${i}`,
+      "Bench",
+      i % 2 ? Team.b : Team.a,
+    );
+    players.push(p);
+  }
+  const deadline = Date.now() + 30_000;
+  while (players.some((p) => !p.connected)) {
+    if (Date.now() > deadline) throw new Error("players did not connect");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
+  if (msg.cmd === "start") {
+    await start(msg as Start);
+    process.send!({ ready: true });
+  } else if (msg.cmd === "go") {
+    players.forEach((p, k) => {
+      // A random phase, as phones do not tick together.
+      setTimeout(() => {
+        // A walk inside a 200 m square, so that a fog of war has near and far enemies to tell apart.
+        let north = Math.random() * FIELD_M;
+        let east = Math.random() * FIELD_M;
+        const send = () => {
+          north = Math.min(FIELD_M, Math.max(0, north + (Math.random() - 0.5) * 2));
+          east = Math.min(FIELD_M, Math.max(0, east + (Math.random() - 0.5) * 2));
+          const lat = BASE_LAT + north / M_PER_DEG;
+          const lon = BASE_LON + east / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180));
+          p.svc.sendTelemetry(lat, lon, (k * 7) % 360, 5, Date.now(), true, "gps", []);
+        };
+        send();
+        p.timer = setInterval(send, 1000);
+      }, Math.random() * 1000);
+    });
+  } else if (msg.cmd === "reset") {
+    histogram.fill(0);
+    deliveries = 0;
+  } else if (msg.cmd === "report") {
+    process.send!({ histogram: Array.from(histogram), deliveries });
+  } else if (msg.cmd === "quit") {
+    for (const p of players) clearInterval(p.timer);
+    await Promise.race([
+      Promise.all(players.map((p) => p.svc.dispose())),
+      new Promise((r) => setTimeout(r, 2000)),
+    ]);
+    process.exit(0);
+  }
+});

@@ -1,0 +1,251 @@
+import type { IncomingMessage } from "node:http";
+import type { Writable } from "node:stream";
+import type {
+  Aedes,
+  Connection as AedesConn,
+  AedesOptions,
+  AuthErrorCode,
+  AuthenticateError,
+  Client,
+} from "aedes";
+import { type Connection, type Delivery, Referee, type RefereeSettings } from "./referee.ts";
+
+const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
+
+export interface AedesRefereeOptions extends Partial<RefereeSettings> {
+  /** Open connections allowed from one address; 0 for no cap. Loopback is never capped. */
+  maxConnectionsPerAddress?: number;
+  /** A client whose unsent data exceeds this gets no more deliveries until it reads (bytes). */
+  clientBufferBytes?: number;
+  /** A client that does not take its data for this long is disconnected (ms). */
+  slowClientMs?: number;
+}
+
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 32;
+export const DEFAULT_CLIENT_BUFFER_BYTES = 512 * 1024;
+export const DEFAULT_SLOW_CLIENT_MS = 1000;
+/** Room for the topic and the packet's own header above the payload limit. */
+const PACKET_OVERHEAD_BYTES = 1024;
+const SWEEP_MS = 10_000;
+
+type AuthenticateHandler = NonNullable<AedesOptions["authenticate"]>;
+type HookOptions = Pick<
+  AedesOptions,
+  "authorizePublish" | "authorizeSubscribe" | "authorizeForward" | "drainTimeout"
+>;
+
+/**
+ * Puts the referee's rules into aedes' hooks: the login hook also admits the connection, the
+ * publish hook judges each packet once (a refused one is neither delivered nor retained, and the
+ * connection stays), the forward hook picks each receiver's copy, and the broker's own deliveries
+ * (the lobby, fog-of-war updates) go out through the client's publish.
+ */
+export class AedesReferee {
+  readonly referee: Referee;
+  private readonly _conns = new WeakMap<Client, Connection>();
+  private readonly _afterSubscribe = new Map<Client, Delivery[]>();
+  private readonly _perAddress = new Map<string, number>();
+  private readonly _log: DropLog;
+  private readonly _maxPerAddress: number;
+  private readonly _bufferBytes: number;
+  private readonly _slowMs: number;
+  private _sweep: NodeJS.Timeout | undefined;
+  /** Deliveries skipped because the receiver was not reading. */
+  skippedSlow = 0;
+
+  constructor(opts: AedesRefereeOptions = {}, log: (line: string) => void = console.log) {
+    this.referee = new Referee(opts);
+    this._maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
+    this._bufferBytes = opts.clientBufferBytes ?? DEFAULT_CLIENT_BUFFER_BYTES;
+    this._slowMs = opts.slowClientMs ?? DEFAULT_SLOW_CLIENT_MS;
+    this._log = new DropLog(log);
+  }
+
+  /** The login check, then the client id rule. */
+  authenticate(inner: AuthenticateHandler): AuthenticateHandler {
+    return (client, username, password, done) =>
+      inner(client, username, password, (err, ok) => {
+        if (err || !ok) return done(err, ok);
+        if (!this.referee.admits(client.id)) {
+          this._log.drop(client.id, "", "connection", "its client id is in use by a player");
+          const e = new Error("Client id in use") as AuthenticateError;
+          e.returnCode = IDENTIFIER_REJECTED;
+          return done(e, false);
+        }
+        const address = addressOf(client.conn, client.req);
+        const c = this.referee.open(client.id, address, client);
+        this._conns.set(client, c);
+        // Whichever way the connection ends (aedes reports only registered clients).
+        client.conn.once("close", () => this.referee.close(c, Date.now()));
+        done(null, true);
+      });
+  }
+
+  hooks(): HookOptions {
+    return {
+      drainTimeout: this._slowMs,
+      authorizePublish: (client, packet, callback) => {
+        const c = client ? this._conns.get(client) : undefined;
+        // Last wills and the broker's own publications: phones send no will.
+        if (!client || !c || client.closed) return callback(new Error("not a publication of a client"));
+        const payload = packet.payload as Buffer;
+        if (payload.length > this.referee.settings.maxPayloadBytes)
+          return callback(new Error("payload too large"));
+        const v = this.referee.publish(c, packet.topic, payload, packet.retain, Date.now());
+        if (!v.ok) {
+          this._log.drop(c.clientId, c.address, packet.topic, v.reason);
+          // Not stored; every receiver gets nothing (the referee remembers the refusal).
+          packet.retain = false;
+          return callback(null);
+        }
+        callback(null);
+        this._deliver(v.deliveries);
+      },
+      authorizeSubscribe: (client, sub, callback) => {
+        const c = this._conns.get(client);
+        const v = c ? this.referee.subscribe(c, sub.topic, Date.now()) : { granted: false, deliveries: [] };
+        if (!v.granted) {
+          this._log.drop(client.id, c?.address ?? "", sub.topic, "subscription refused");
+          return callback(null, null);
+        }
+        if (v.deliveries.length > 0) {
+          this._afterSubscribe.set(client, [...(this._afterSubscribe.get(client) ?? []), ...v.deliveries]);
+        }
+        callback(null, sub);
+      },
+      authorizeForward: (client, packet) => {
+        const c = this._conns.get(client);
+        if (!c) return null;
+        const w = client.conn as Writable;
+        if (w.writableNeedDrain || w.writableLength > this._bufferBytes) {
+          // A client that does not read loses deliveries instead of holding up everyone else's.
+          this.skippedSlow++;
+          return null;
+        }
+        const payload = this.referee.forward(c, packet.topic, packet.payload as Buffer);
+        if (!payload) return null;
+        if (payload !== packet.payload) packet.payload = payload as Buffer;
+        return packet;
+      },
+    };
+  }
+
+  /** Wires the events and starts the sweep; call once the broker exists. */
+  attach(aedes: Aedes): void {
+    aedes.on("subscribe", (_subs, client) => {
+      const list = this._afterSubscribe.get(client);
+      if (!list) return;
+      this._afterSubscribe.delete(client);
+      this._deliver(list);
+    });
+    const gone = (client: Client) => {
+      this._afterSubscribe.delete(client);
+      const c = this._conns.get(client);
+      if (c) this.referee.close(c, Date.now());
+    };
+    aedes.on("clientDisconnect", gone);
+    aedes.on("clientError", gone);
+    this._sweep = setInterval(() => this.referee.sweep(Date.now()), SWEEP_MS);
+    this._sweep.unref();
+  }
+
+  /**
+   * Hands a new connection to the broker, unless its address holds too many already; a packet
+   * announcing more than the payload limit closes the connection before it is buffered.
+   */
+  handle(aedes: Aedes, conn: AedesConn, req?: IncomingMessage): Client | undefined {
+    const address = addressOf(conn, req);
+    const capped = this._maxPerAddress > 0 && !isLoopback(address);
+    if (capped) {
+      const n = this._perAddress.get(address) ?? 0;
+      if (n >= this._maxPerAddress) {
+        this._log.drop("", address, "connection", "too many connections from this address");
+        conn.destroy();
+        return undefined;
+      }
+      this._perAddress.set(address, n + 1);
+      conn.once("close", () => {
+        const left = (this._perAddress.get(address) ?? 1) - 1;
+        if (left > 0) this._perAddress.set(address, left);
+        else this._perAddress.delete(address);
+      });
+    }
+    const client = aedes.handle(conn, req);
+    limitPacketSize(client, this.referee.settings.maxPayloadBytes + PACKET_OVERHEAD_BYTES);
+    return client;
+  }
+
+  close(): void {
+    clearInterval(this._sweep);
+  }
+
+  private _deliver(list: readonly Delivery[]): void {
+    for (const d of list) {
+      const client = d.to.handle as Client;
+      if (client.closed) continue;
+      client.publish(
+        { cmd: "publish", topic: d.topic, payload: d.payload as Buffer, qos: 1, retain: false, dup: false },
+        () => {},
+      );
+    }
+  }
+}
+
+function addressOf(conn: AedesConn, req?: IncomingMessage): string {
+  const a = req?.socket?.remoteAddress ?? (conn as { remoteAddress?: string }).remoteAddress ?? "";
+  return a.startsWith("::ffff:") ? a.slice(7) : a;
+}
+
+function isLoopback(address: string): boolean {
+  return address === "::1" || address.startsWith("127.") || address === "";
+}
+
+/** The MQTT parser learns a packet's length from its header: a packet over the limit ends the connection there. */
+function limitPacketSize(client: Client, limit: number): void {
+  const parser = (
+    client as unknown as { _parser?: { parse(b: Buffer): number; packet?: { length?: number } } }
+  )._parser;
+  if (!parser) return;
+  const parse = parser.parse.bind(parser);
+  parser.parse = (buf: Buffer) => {
+    const rest = parse(buf);
+    if ((parser.packet?.length ?? -1) > limit) client.conn.destroy();
+    return rest;
+  };
+}
+
+/**
+ * Log lines for dropped packets: at most one per client every 10 s and 20 in all every 10 s,
+ * each saying how many were dropped since the last line.
+ */
+export class DropLog {
+  private readonly _lastByClient = new Map<string, { at: number; skipped: number }>();
+  private _windowStart = 0;
+  private _inWindow = 0;
+
+  constructor(
+    private readonly _log: (line: string) => void,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  drop(clientId: string, address: string, what: string, reason: string): void {
+    const now = this._now();
+    const key = `${clientId}|${address}`;
+    const last = this._lastByClient.get(key);
+    if (now - this._windowStart >= 10_000) {
+      this._windowStart = now;
+      this._inWindow = 0;
+      for (const [k, v] of this._lastByClient)
+        if (now - v.at >= (v.skipped === 0 ? 10_000 : 60_000)) this._lastByClient.delete(k);
+    }
+    if ((last && now - last.at < 10_000) || this._inWindow >= 20) {
+      if (last) last.skipped++;
+      return;
+    }
+    this._inWindow++;
+    const more = last && last.skipped > 0 ? ` (and ${last.skipped} more since the last line)` : "";
+    const who = [clientId || "a client", address && `(${address})`].filter(Boolean).join(" ");
+    this._log(`MQTT referee: dropped ${what} from ${who}: ${reason}${more}`);
+    this._lastByClient.set(key, { at: now, skipped: 0 });
+  }
+}

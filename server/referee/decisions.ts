@@ -1,0 +1,59 @@
+import { CONTROL_TOPICS, type EventType } from "./payloads.ts";
+import type { Connection, Delivery, Member } from "./records.ts";
+
+type Decision =
+  | { kind: "all" }
+  | { kind: "none" }
+  | { kind: "only"; to: Connection }
+  | {
+      kind: "event";
+      type: EventType;
+      sender: Member;
+      /** Enemies that see the sender after this event. */
+      visible: ReadonlySet<Member>;
+      /** Enemies that lost sight of the sender with this event: they get it beyond range once. */
+      hidden: ReadonlySet<Member>;
+      masked: Uint8Array;
+    };
+
+/** What each payload was judged to be, so a packet is decoded once however many receive it. */
+export class Decisions {
+  private readonly _byPayload = new WeakMap<object, Decision>();
+
+  set(payload: Uint8Array, d: Decision): void {
+    this._byPayload.set(payload, d);
+  }
+
+  /** A payload for one connection alone. */
+  only(to: Connection, topic: string, payload: Uint8Array): Delivery {
+    this.set(payload, { kind: "only", to });
+    return { to, topic, payload };
+  }
+
+  /**
+   * What one receiver gets of a publication: the payload as it is, the event with the sender's
+   * position beyond range (fog of war), or nothing.
+   */
+  forward(receiver: Connection, topic: string, payload: Uint8Array): Uint8Array | undefined {
+    const d = this._byPayload.get(payload);
+    if (!d) {
+      // Retained control state and beacons were judged when stored; anything else is unknown.
+      const levels = topic.split("/");
+      const known =
+        !topic.startsWith("$") &&
+        (levels[1] === "rooms" || (levels[2] !== undefined && levels[2] in CONTROL_TOPICS));
+      return known && levels.length <= 5 ? payload : undefined;
+    }
+    if (d.kind === "all") return payload;
+    if (d.kind === "none") return undefined;
+    if (d.kind === "only") return d.to === receiver ? payload : undefined;
+    const s = d.sender;
+    if (receiver.identity === s.identity) return payload;
+    const rx = receiver.member;
+    const mate = rx !== undefined && rx.match === s.match && rx.team === s.team;
+    if (d.type === "help") return mate ? payload : undefined;
+    if (mate || (rx !== undefined && d.visible.has(rx))) return payload;
+    if (d.type !== "position" || (rx !== undefined && d.hidden.has(rx))) return d.masked;
+    return undefined;
+  }
+}

@@ -1,0 +1,90 @@
+import { haversine } from "../../app/src/geo/haversine.ts";
+import type { JsonObject } from "../../app/src/models/json.ts";
+import { encodePayload } from "../../app/src/services/mqtt_client.ts";
+import type { Decisions } from "./decisions.ts";
+import type { EventType, PlayerEvent } from "./payloads.ts";
+import type { Connection, Delivery, Match, Member } from "./records.ts";
+import type { RefereeSettings } from "./settings.ts";
+
+/** The position a phone sends before it has a fix: lat 0, lon 0, accuracy 999. */
+export const UNKNOWN_ACCURACY = 999;
+/** GPS wander allowed on top of the speed, over about a second. */
+const JITTER_M = 10;
+
+/** The player event with the position a phone sends before its first fix: beyond any range. */
+export function maskedEvent(type: EventType, player: JsonObject): Uint8Array {
+  return encodeEvent(type, maskPosition(player));
+}
+
+function maskPosition(player: JsonObject): JsonObject {
+  return { ...player, lat: 0, lon: 0, heading: 0, hasHeading: false, accuracy: UNKNOWN_ACCURACY };
+}
+
+function encodeEvent(type: EventType, player: JsonObject): Uint8Array {
+  const bytes = encodePayload(JSON.stringify({ type, player }));
+  // A Buffer, so the broker sends this very object (deliveries are recognised by identity).
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Who sees whom: enemies only within range, as on the game server. */
+export class FogOfWar {
+  constructor(
+    private readonly _settings: RefereeSettings,
+    private readonly _decisions: Decisions,
+  ) {}
+
+  /** Every player of the match as a join, positions only where this connection may see them. */
+  lobby(c: Connection, match: Match | undefined, filter: string): Delivery[] {
+    if (!match) return [];
+    const me = c.member;
+    const out: Delivery[] = [];
+    for (const q of match.members.values()) {
+      if (q.identity === c.identity) continue;
+      const sees = me !== undefined && (q.team === me.team || me.revealed.has(q));
+      const payload = encodeEvent("join", sees ? q.record : maskPosition(q.record));
+      out.push(this._decisions.only(c, filter.replace("+", q.identity.playerId), payload));
+    }
+    return out;
+  }
+
+  /**
+   * A position: moves the sender for fog of war when the move is plausible, then updates who
+   * sees whom, like the game server. Enemies coming into range are sent to the mover at once;
+   * enemies going out of range are sent (to the mover) and sent the mover (in `hidden`) beyond
+   * range, so neither radar keeps a ghost.
+   */
+  move(m: Member, ev: PlayerEvent, now: number, deliveries: Delivery[], hidden: Set<Member>): void {
+    const r = ev.record;
+    if (r.accuracy < UNKNOWN_ACCURACY) {
+      const f = m.fix;
+      const dtS = f ? Math.max(0, (now - f.at) / 1000) : 0;
+      const speed = this._settings.maxSpeedMps;
+      const allowed = speed * dtS + Math.min(dtS, 1) * (JITTER_M + Math.min(r.accuracy, 30));
+      if (!f || speed === 0 || haversine(f.lat, f.lon, r.lat, r.lon) <= allowed) {
+        m.fix = { lat: r.lat, lon: r.lon, accuracy: r.accuracy, at: now };
+      }
+    }
+    const reveal = this._settings.enemyRevealM;
+    for (const q of m.match.members.values()) {
+      if (q.team === m.team) continue;
+      const sees =
+        m.fix !== undefined &&
+        q.fix !== undefined &&
+        haversine(m.fix.lat, m.fix.lon, q.fix.lat, q.fix.lon) <= reveal;
+      const was = m.revealed.has(q);
+      if (sees === was) continue;
+      const to = m.conn;
+      const topic = `${m.match.prefix}/${m.match.id}/players/${q.identity.playerId}/event`;
+      if (sees) {
+        m.revealed.add(q);
+        q.revealed.add(m);
+        if (to) deliveries.push(this._decisions.only(to, topic, encodeEvent("position", q.record)));
+      } else {
+        m.revealed.delete(q);
+        q.revealed.delete(m);
+        hidden.add(q);
+        if (to) deliveries.push(this._decisions.only(to, topic, maskedEvent("position", q.record)));
+      }
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import { BeaconRule } from "./beacon_rule.ts";
+import { ControlRule } from "./control_rule.ts";
+import { Decisions } from "./decisions.ts";
+import { FogOfWar } from "./fog.ts";
+import { CONTROL_TOPICS, MQTT_MATCH_CODE, Refusal } from "./payloads.ts";
+import { PlayerEventRule } from "./player_event_rule.ts";
+import { Connection, type Delivery, matchKey } from "./records.ts";
+import { RetainedStore } from "./retained.ts";
+import { Roster } from "./roster.ts";
+import { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
+
+export { UNKNOWN_ACCURACY } from "./fog.ts";
+export { Connection, type Delivery } from "./records.ts";
+export { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
+
+export type PublishVerdict =
+  { ok: true; deliveries: Delivery[] } | { ok: false; reason: string; deliveries?: undefined };
+
+/** The lobby is replayed to one connection at most this often. */
+const LOBBY_REPLAY_MS = 10_000;
+
+const MATCH_SUFFIXES = new Set(["players/+/event", "control", "session", "jam", "object"]);
+
+/**
+ * The rules of the embedded broker, free of any broker library: who may publish and subscribe
+ * what, which player events reach which connection (fog of war), and the caps. The broker's
+ * hooks call in with topics and payload bytes and act on the answers.
+ */
+export class Referee {
+  readonly settings: RefereeSettings;
+  private readonly _byClientId = new Map<string, Connection>();
+  private readonly _decisions = new Decisions();
+  private readonly _roster: Roster;
+  private readonly _retained: RetainedStore;
+  private readonly _fog: FogOfWar;
+  private readonly _beacons: BeaconRule;
+  private readonly _controls: ControlRule;
+  private readonly _events: PlayerEventRule;
+
+  constructor(settings: Partial<RefereeSettings> = {}) {
+    this.settings = { ...DEFAULT_REFEREE_SETTINGS, ...settings };
+    this._roster = new Roster(this.settings);
+    this._retained = new RetainedStore(this.settings);
+    this._fog = new FogOfWar(this.settings, this._decisions);
+    this._beacons = new BeaconRule(this._roster, this._retained, this._decisions);
+    this._controls = new ControlRule(this.settings, this._retained, this._decisions);
+    this._events = new PlayerEventRule(this._roster, this._fog, this._decisions);
+  }
+
+  /**
+   * Whether a new connection may use this client id. A colliding client id would make the broker
+   * drop the older connection; a connection that plays a player is never dropped that way.
+   */
+  admits(clientId: string): boolean {
+    const c = this._byClientId.get(clientId);
+    return !c || c.closed || c.identity === undefined;
+  }
+
+  open(clientId: string, address: string, handle: unknown): Connection {
+    const c = new Connection(clientId, address, handle);
+    this._byClientId.set(clientId, c);
+    return c;
+  }
+
+  close(c: Connection, now: number): void {
+    if (c.closed) return;
+    c.closed = true;
+    if (this._byClientId.get(c.clientId) === c) this._byClientId.delete(c.clientId);
+    const id = c.identity;
+    if (id?.owner === c) {
+      id.owner = undefined;
+      id.goneAt = now;
+    }
+    const m = c.member;
+    if (m && m.conn === c) {
+      m.conn = undefined;
+      m.goneAt = now;
+    }
+  }
+
+  /**
+   * Subscriptions: anything under a prefix's rooms tree, and the five topics of the one match
+   * the connection joined or is about to join. The deliveries replay the match's players (the
+   * lobby) to a new subscriber of its player events.
+   */
+  subscribe(c: Connection, filter: string, now: number): { granted: boolean; deliveries: Delivery[] } {
+    const no = { granted: false, deliveries: [] };
+    const levels = filter.split("/");
+    if (levels.length < 2) return no;
+    const prefix = levels[0]!;
+    if (prefix.startsWith("$") || prefix.includes("+") || prefix.includes("#")) return no;
+    const matchId = levels[1]!;
+    if (matchId === "rooms") return { granted: true, deliveries: [] };
+    const suffix = levels.slice(2).join("/");
+    if (!MQTT_MATCH_CODE.test(matchId) || !MATCH_SUFFIXES.has(suffix)) return no;
+    const key = matchKey(prefix, matchId);
+    const joined = c.member?.match.key;
+    if (joined !== undefined ? joined !== key : c.watching !== undefined && c.watching !== key) return no;
+    c.watching = key;
+    // A phone subscribes once a connection; subscribing again and again must not multiply the lobby.
+    if (suffix !== "players/+/event" || now - c.lastLobbyAt < LOBBY_REPLAY_MS)
+      return { granted: true, deliveries: [] };
+    c.lastLobbyAt = now;
+    return { granted: true, deliveries: this._fog.lobby(c, this._roster.match(key), filter) };
+  }
+
+  /** Judges one publication; a refused one is neither delivered nor retained. */
+  publish(c: Connection, topic: string, payload: Uint8Array, retain: boolean, now: number): PublishVerdict {
+    try {
+      return { ok: true, deliveries: this._publish(c, topic, payload, retain, now) };
+    } catch (err) {
+      if (err instanceof Refusal) {
+        this._decisions.set(payload, { kind: "none" });
+        return { ok: false, reason: err.message };
+      }
+      throw err;
+    }
+  }
+
+  /** Sends the publication to the rule for its kind of topic. */
+  private _publish(
+    c: Connection,
+    topic: string,
+    payload: Uint8Array,
+    retain: boolean,
+    now: number,
+  ): Delivery[] {
+    const s = this.settings;
+    if (payload.length > s.maxPayloadBytes) throw new Refusal("payload over the size limit");
+    const levels = topic.split("/");
+    const isEvent = levels.length === 5 && levels[2] === "players" && levels[4] === "event";
+    if (!c.count(now, isEvent, s)) throw new Refusal("too many publications in one second");
+    const prefix = levels[0]!;
+    if (prefix.startsWith("$")) throw new Refusal("reserved topic");
+    if (levels.length === 5 && levels[1] === "rooms" && levels[3] === "players") {
+      this._beacons.judge(c, matchKey(prefix, levels[2]!), levels[4]!, topic, payload, retain, now);
+      return [];
+    }
+    if (isEvent) return this._events.judge(c, prefix, levels[1]!, levels[3]!, payload, retain, now);
+    if (levels.length === 3 && levels[2]! in CONTROL_TOPICS) {
+      this._controls.judge(c, matchKey(prefix, levels[1]!), levels[2]!, topic, payload, retain, now);
+      return [];
+    }
+    throw new Refusal("not a topic of the match tree");
+  }
+
+  /**
+   * What one receiver gets of a publication: the payload as it is, the event with the sender's
+   * position beyond range (fog of war), or nothing.
+   */
+  forward(receiver: Connection, topic: string, payload: Uint8Array): Uint8Array | undefined {
+    return this._decisions.forward(receiver, topic, payload);
+  }
+
+  /** Forgets players whose grace ran out and ids nobody holds any more. */
+  sweep(now: number): void {
+    this._roster.sweep(now);
+  }
+
+  /** Counts for the health check and tests. */
+  stats(): { matches: number; players: number; retainedBytes: number } {
+    return { ...this._roster.counts(), retainedBytes: this._retained.bytes };
+  }
+}
