@@ -12,6 +12,7 @@ import { movePoint } from "../app/src/geo/haversine.ts";
 import { decodePayload } from "../app/src/services/mqtt_client.ts";
 import { loadServerConfig } from "../server/config.ts";
 import type { RunningServer } from "../server/main.ts";
+import { plainMqttLines } from "../server/testing/brokers.ts";
 import { type CliServer, startCliServer } from "../server/testing/cli.ts";
 import { waitUntil } from "../server/testing/streams.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
@@ -137,14 +138,7 @@ type RelayKind = "the game server" | "the embedded broker";
 const settingsFor = (kind: RelayKind, port: number, prefix: string): string[] =>
   kind === "the game server"
     ? ["REALTIME_TRANSPORT=socket"]
-    : [
-        "REALTIME_TRANSPORT=mqtt",
-        "MQTT_HOST=127.0.0.1",
-        `MQTT_PORT=${port}`,
-        "MQTT_USE_TLS=false",
-        "MQTT_USE_WEBSOCKET=false",
-        `MQTT_TOPIC_PREFIX=${prefix}`,
-      ];
+    : [...plainMqttLines(port), `MQTT_TOPIC_PREFIX=${prefix}`];
 
 /** Resolves once every one of `count` players has sent a player event through the broker. */
 async function playersHeardOnBroker(url: string, topic: string, count: number): Promise<void> {

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { movePoint } from "../app/src/geo/haversine.ts";
 import type { RunningServer } from "../server/main.ts";
+import { plainMqttLines } from "../server/testing/brokers.ts";
 import { waitUntil } from "../server/testing/streams.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
 
@@ -34,14 +35,7 @@ type Relay = "socket" | "mqtt";
 
 function relaySettings(relay: Relay, server: RunningServer, prefix: string): string[] {
   if (relay === "socket") return ["REALTIME_TRANSPORT=socket"];
-  return [
-    "REALTIME_TRANSPORT=mqtt",
-    "MQTT_HOST=127.0.0.1",
-    `MQTT_PORT=${server.port}`,
-    "MQTT_USE_TLS=false",
-    "MQTT_USE_WEBSOCKET=false",
-    `MQTT_TOPIC_PREFIX=${prefix}`,
-  ];
+  return [...plainMqttLines(server.port), `MQTT_TOPIC_PREFIX=${prefix}`];
 }
 
 async function openPhone(

@@ -15,6 +15,7 @@ import { movePoint } from "../app/src/geo/haversine.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
 import { ROOT_DIR } from "../server/config.ts";
 import type { RunningServer } from "../server/main.ts";
+import { plainMqttLines } from "../server/testing/brokers.ts";
 import { Probe } from "../server/testing/game_server.ts";
 import { Bot } from "../sim/bot.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
@@ -44,14 +45,7 @@ afterAll(async () => {
 });
 
 function phoneSettings(): string {
-  return [
-    "REALTIME_TRANSPORT=mqtt",
-    "MQTT_HOST=127.0.0.1",
-    `MQTT_PORT=${server.port}`,
-    "MQTT_USE_TLS=false",
-    "MQTT_USE_WEBSOCKET=false",
-    "SELF_DESTRUCT_COUNTDOWN_S=1",
-  ].join("\n");
+  return [...plainMqttLines(server.port), "SELF_DESTRUCT_COUNTDOWN_S=1"].join("\n");
 }
 
 async function openPhone(metresNorth: number): Promise<Page> {

@@ -9,7 +9,12 @@ import { Env, parseEnvFile } from "../app/src/config/env.ts";
 import { movePoint } from "../app/src/geo/haversine.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
 import type { RunningServer } from "../server/main.ts";
-import { MOSQUITTO_PATH, startMosquitto, type TestBroker } from "../server/testing/brokers.ts";
+import {
+  MOSQUITTO_PATH,
+  plainMqttLines,
+  startMosquitto,
+  type TestBroker,
+} from "../server/testing/brokers.ts";
 import { Bot } from "../sim/bot.ts";
 import { inCi } from "./support/chromium.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
@@ -74,14 +79,7 @@ async function relayFor(kind: RelayKind, prefix: string): Promise<Relay> {
   if (kind === "the embedded broker") {
     return {
       // In the page, plain WebSocket to the server's /mqtt.
-      phoneSettings: [
-        "REALTIME_TRANSPORT=mqtt",
-        "MQTT_HOST=127.0.0.1",
-        `MQTT_PORT=${server.port}`,
-        "MQTT_USE_TLS=false",
-        "MQTT_USE_WEBSOCKET=false",
-        prefixLine,
-      ],
+      phoneSettings: [...plainMqttLines(server.port), prefixLine],
       botSettings: [
         "REALTIME_TRANSPORT=mqtt",
         `MQTT_HOST=ws://127.0.0.1:${server.port}/mqtt`,

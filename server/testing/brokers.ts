@@ -36,15 +36,22 @@ function wsSettings(port: number, extra: string): string {
   ].join("\n");
 }
 
-function tcpSettings(port: number, extra: string): string {
+/**
+ * The settings lines of an MQTT match on the broker at `port` of 127.0.0.1: over TCP in Node, and in
+ * a page (which can only open WebSockets) as plain `ws://127.0.0.1:port/mqtt`.
+ */
+export function plainMqttLines(port: number): string[] {
   return [
     "REALTIME_TRANSPORT=mqtt",
     "MQTT_HOST=127.0.0.1",
     `MQTT_PORT=${port}`,
     "MQTT_USE_TLS=false",
     "MQTT_USE_WEBSOCKET=false",
-    extra,
-  ].join("\n");
+  ];
+}
+
+function tcpSettings(port: number, extra: string): string {
+  return [...plainMqttLines(port), extra].join("\n");
 }
 
 /**
