@@ -61,7 +61,7 @@ export class StateFile {
       this._soon = true;
       setImmediate(() => {
         this._soon = false;
-        this._write();
+        if (!this._closed) this._write();
       });
     } else {
       this._timer ??= setTimeout(() => {
@@ -75,13 +75,13 @@ export class StateFile {
   async close(): Promise<void> {
     clearTimeout(this._timer);
     this._timer = undefined;
-    this._write();
     this._closed = true;
+    // After a write under way, another: the one under way may predate the last changes.
+    this._write();
     while (this._writing) await this._writing;
   }
 
   private _write(): void {
-    if (this._closed) return;
     if (this._writing) {
       // One write at a time; the one after it takes whatever is newest by then.
       this._again = true;
