@@ -17,6 +17,8 @@ describe("loadServerConfig", () => {
       mqttBrokerUsername: undefined,
       mqttBrokerPassword: undefined,
       enemyRevealM: 10,
+      teamNearM: 120,
+      teamFarIntervalS: 60,
       disconnectGraceS: 120,
       allowedOrigins: undefined,
       stateDir: path.join(ROOT_DIR, ".state"),
@@ -64,6 +66,10 @@ describe("loadServerConfig", () => {
     [{ MAX_MATCHES: "3" }, { maxMatches: 3 }],
     [{ MAX_SOCKETS_PER_ADDRESS: "0" }, { maxSocketsPerAddress: 0 }],
     [{ MAX_PLAYER_SPEED_MPS: "7.5" }, { maxPlayerSpeedMps: 7.5 }],
+    [
+      { TEAM_NEAR_M: "250", TEAM_FAR_INTERVAL_S: "20" },
+      { teamNearM: 250, teamFarIntervalS: 20 },
+    ],
   ])("reads the game server's cap %j", (env, expected) => {
     expect(loadServerConfig(env)).toMatchObject(expected);
   });
@@ -90,6 +96,8 @@ describe("loadServerConfig", () => {
     ["MAX_MATCHES", "2.5"],
     ["MAX_SOCKETS_PER_ADDRESS", "-1"],
     ["MAX_PLAYER_SPEED_MPS", "fast"],
+    ["TEAM_NEAR_M", "-5"],
+    ["TEAM_FAR_INTERVAL_S", "2.5"],
   ])("refuses %s=%s naming the variable", (key, value) => {
     expect(() => loadServerConfig({ [key]: value })).toThrow(new RegExp(`^${key} must be .*got "${value}"`));
   });

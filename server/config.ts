@@ -27,6 +27,13 @@ export interface ServerConfig {
   tls?: TlsCredentials;
   /** Game server: an enemy is reported to a player only within this distance (m). */
   enemyRevealM: number;
+  /**
+   * Game server: teammates within this distance (m) get each other's every position: the largest
+   * radar range (100 m) plus two runners (10 m/s) closing in on each other for one second.
+   */
+  teamNearM: number;
+  /** Game server: teammates farther off get a player's position this often (s); a third of the phones' stale limit (180 s). */
+  teamFarIntervalS: number;
   /** Game server: how long a dropped player stays in its match (s); also the recovery window. */
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
@@ -131,6 +138,20 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       10,
       (n) => Number.isFinite(n) && n >= 0,
       "a distance in metres (0 or more)",
+    ),
+    teamNearM: numberVar(
+      env,
+      "TEAM_NEAR_M",
+      120,
+      (n) => Number.isFinite(n) && n >= 0,
+      "a distance in metres",
+    ),
+    teamFarIntervalS: numberVar(
+      env,
+      "TEAM_FAR_INTERVAL_S",
+      60,
+      (n) => Number.isInteger(n) && n >= 0,
+      "a whole number of seconds",
     ),
     disconnectGraceS: numberVar(
       env,

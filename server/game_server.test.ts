@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Env } from "../app/src/config/env.ts";
 import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
+import { loadServerConfig } from "./config.ts";
 import { addressKey } from "./game/address.ts";
 import type { RunningServer } from "./main.ts";
 import { type GameSettings, health, Probe, publicIdOf, startTestServer } from "./testing/game_server.ts";
@@ -167,11 +169,10 @@ describe("game server", () => {
       expect(await mate.next(ServerEvent.statusUpdated)).toEqual({ playerId: pub(m, "a"), status });
     }
     await a.moveTo(BASE);
+    await mate.sync();
     // down, down again (no change), then down after alive: two downs.
-    expect(
-      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === pub(m, "a") && p.status === "down"))
-        .downs,
-    ).toBe(2);
+    const records = mate.untaken(ServerEvent.playerUpdate).filter((r) => r.payload.playerId === pub(m, "a"));
+    expect(records.at(-1)?.payload).toMatchObject({ status: "down", downs: 2 });
     await farEnemy.sync();
     expect(farEnemy.untaken(ServerEvent.statusUpdated)).toEqual([]);
   });
@@ -444,38 +445,39 @@ describe("game server across dropped connections", () => {
 
 const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
 
-/**
- * A modified client against the rules that keep a match fair. Each case gets a server of its own,
- * with the movement check on and the server's clock driven by the test (`tick`).
- */
-describe("game server against a modified client", () => {
-  const opened: Array<{ close(): unknown }> = [];
-  afterEach(async () => {
-    for (const o of opened.splice(0).reverse()) await o.close();
-  });
+/** Servers and probes of the fake-clock suites, closed after each test. */
+const opened: Array<{ close(): unknown }> = [];
+const closeOpened = async () => {
+  for (const o of opened.splice(0).reverse()) await o.close();
+};
 
-  async function field(settings: GameSettings = {}) {
-    let now = 1_700_000_000_000;
-    const server = await startTestServer({ ...settings, gameClock: () => now });
-    opened.push(server);
-    const probe = async (opts = {}) => {
-      const p = await Probe.connected(server.url, opts);
-      opened.push(p);
-      return p;
-    };
-    return {
-      server,
-      probe,
-      tick: (ms: number) => {
-        now += ms;
-      },
-      pub: (matchId: string, playerId: string) => publicIdOf(server, matchId, playerId),
-    };
-  }
-  type Field = Awaited<ReturnType<typeof field>>;
+/** A server of its own, with the movement check on and its clock driven by the test (`tick`). */
+async function field(settings: GameSettings = {}) {
+  let now = 1_700_000_000_000;
+  const server = await startTestServer({ ...settings, gameClock: () => now });
+  opened.push(server);
+  const probe = async (opts = {}) => {
+    const p = await Probe.connected(server.url, opts);
+    opened.push(p);
+    return p;
+  };
+  return {
+    server,
+    probe,
+    tick: (ms: number) => {
+      now += ms;
+    },
+    pub: (matchId: string, playerId: string) => publicIdOf(server, matchId, playerId),
+  };
+}
+type Field = Awaited<ReturnType<typeof field>>;
+
+/** A modified client against the rules that keep a match fair. Each case gets a server of its own. */
+describe("game server against a modified client", () => {
+  afterEach(closeOpened);
 
   const M = "FAIR1";
-  /** A victim with a teammate far off and an enemy next to it, all with positions. */
+  /** A victim with a teammate out of the enemy's sight (on its radar) and an enemy next to it. */
   async function scene(f: Field) {
     const victim = await f.probe();
     const mate = await f.probe();
@@ -483,7 +485,7 @@ describe("game server against a modified client", () => {
     await victim.join(M, "victim-secret", "A", "VICTIM");
     await mate.join(M, "mate-secret", "A", "MATE");
     await enemy.join(M, "enemy-secret", "B", "ENEMY");
-    await mate.moveTo(movePoint(BASE, { northM: 0, eastM: 300 }));
+    await mate.moveTo(movePoint(BASE, { northM: 0, eastM: 60 }));
     await victim.moveTo(BASE);
     await enemy.moveTo(movePoint(BASE, { northM: 4, eastM: 0 }));
     await victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "ENEMY");
@@ -500,7 +502,7 @@ describe("game server against a modified client", () => {
     const atMate = await s.mate.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
     expect(atMate).toMatchObject({ callsign: "VICTIM", status: "down", downs: 1 });
     await s.enemy.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.lat > BASE.lat);
-    await s.mate.moveTo(movePoint(BASE, { northM: 0, eastM: 301 }));
+    await s.mate.moveTo(movePoint(BASE, { northM: 0, eastM: 61 }));
     await s.victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "MATE" && p.lon > BASE.lon);
     expect(s.victim.untaken(ServerEvent.error)).toEqual([]);
     expect(s.victim.socket.connected).toBe(true);
@@ -785,6 +787,110 @@ describe("game server against a modified client", () => {
       }
     },
   );
+});
+
+/** A match spread over a field: who gets which position, and what a slow phone costs. */
+describe("game server over a big field", () => {
+  afterEach(closeOpened);
+  const M = "FIELD1";
+
+  it("sends a far teammate a position well within the phones' stale limit, and a near one every position", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const near = await f.probe();
+    const far = await f.probe();
+    await mover.join(M, "mover", "A");
+    await near.join(M, "near", "A");
+    await far.join(M, "far", "A");
+    await near.moveTo(movePoint(BASE, { eastM: 100 }));
+    await far.moveTo(movePoint(BASE, { eastM: 1000 }));
+    const id = f.pub(M, "mover");
+    const at = (step: number) => movePoint(BASE, { northM: step % 20 });
+    const arrivals = (p: Probe) =>
+      p
+        .untaken(ServerEvent.playerUpdate)
+        .filter((r) => r.payload.playerId === id)
+        .map((r) => r.payload.ts);
+    // Fifteen minutes of one position a second (the time is the server's).
+    let t = 1_700_000_000_000;
+    const steps = 900;
+    for (let step = 0; step < steps; step++) {
+      f.tick(1000);
+      t += 1000;
+      await mover.moveTo(at(step), t);
+    }
+    await Promise.all([near.sync(), far.sync()]);
+    expect(arrivals(near)).toHaveLength(steps);
+    const farTs = arrivals(far);
+    const gaps = farTs.slice(1).map((ts: number, i: number) => ts - farTs[i]);
+    // A far teammate is heard from every minute: well inside the phones' stale limit.
+    const every = loadServerConfig({}).teamFarIntervalS * 1000;
+    expect(Math.max(...gaps, t - farTs.at(-1))).toBeLessThanOrEqual(every);
+    expect(every * 2).toBeLessThan(Env.playerStaleS * 1000);
+    expect(farTs.length).toBeLessThanOrEqual((steps * 1000) / every + 1);
+
+    // A down counts on its scoreboard at once: the record with the downs goes to the whole side.
+    mover.emit(ClientEvent.setStatus, { status: "down" });
+    expect((await far.next(ServerEvent.playerUpdate, (p) => p.playerId === id && p.downs === 1)).status).toBe(
+      "down",
+    );
+
+    // The far one walks in: it gets the mover's position at once, and then every one.
+    const from = far.log.length;
+    await far.moveTo(movePoint(BASE, { eastM: 90 }));
+    expect(far.log.slice(from).find((r) => r.payload?.playerId === id)?.payload.lat).toBe(at(steps - 1).lat);
+    for (let step = steps; step < steps + 3; step++) {
+      f.tick(1000);
+      t += 1000;
+      await mover.moveTo(at(step), t);
+      await far.sync();
+      expect(arrivals(far).at(-1)).toBe(t);
+    }
+  });
+
+  it("owes a phone that stopped reading the newest position of each player, not a growing queue", async () => {
+    const f = await field();
+    const stalled = await f.probe();
+    await stalled.join(M, "stalled", "A");
+    const movers = await Promise.all(Array.from({ length: 10 }, () => f.probe()));
+    for (const [i, p] of movers.entries()) await p.join(M, `m${i}`, "A");
+    await stalled.moveTo(BASE);
+    // The phone's end stops reading: the kernel's buffers fill, then the server's.
+    const ws = (
+      stalled.socket.io.engine.transport as unknown as { ws: { _socket: { pause(): void; resume(): void } } }
+    ).ws;
+    ws._socket.pause();
+    const server = f.server.game.io.of("/").sockets.get(stalled.socket.id!)!;
+    const conn = server.conn as unknown as {
+      writeBuffer: unknown[];
+      transport: { socket: { _socket: { writableLength: number } } };
+    };
+    const queued = () => conn.transport.socket._socket.writableLength;
+    let most = 0;
+    let ts = 0;
+    // 10 players at 20 positions a second for 200 s: some 13 MB of positions for this phone.
+    for (let second = 0; second < 200; second++) {
+      f.tick(1000);
+      for (const p of movers)
+        for (let k = 0; k < 20; k++)
+          p.emit(ClientEvent.position, { lat: BASE.lat, lon: BASE.lon, heading: 0, accuracy: 4, ts: ++ts });
+      await Promise.all(movers.map((p) => p.sync()));
+      // What the movers hear of each other is not the point; their logs would only slow the test.
+      for (const p of movers) p.log.splice(0);
+      most = Math.max(most, queued());
+      expect(conn.writeBuffer.length).toBeLessThan(600);
+    }
+    // Bounded by the point where it counts as behind (512 KB) plus one batch, far below 13 MB.
+    expect(most).toBeLessThan(2 * 2 ** 20);
+    ws._socket.resume();
+    // Once it reads again it gets each player's newest position.
+    await waitUntil(() => {
+      const last = new Map(
+        stalled.untaken(ServerEvent.playerUpdate).map((r) => [r.payload.playerId, r.payload.ts]),
+      );
+      return movers.every((_, i) => (last.get(f.pub(M, `m${i}`)) ?? 0) > ts - 200);
+    }, "the newest positions");
+  });
 });
 
 describe("addressKey", () => {

@@ -16,6 +16,10 @@ import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./
 export interface GameServerOptions {
   /** An enemy is reported to a player only within this distance (m). Default 10. */
   enemyRevealM?: number;
+  /** Teammates within this distance (m) get each other's every position. Default 120. */
+  teamNearM?: number;
+  /** Teammates farther off get a player's position this often (s). Default 60. */
+  teamFarIntervalS?: number;
   /** How long a dropped player stays in its match, and the connection-recovery window (s). Default 120. */
   disconnectGraceS?: number;
   /** Page origins allowed besides the server's own; "*" allows any. Default: the native shell's. */
@@ -88,6 +92,8 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     io,
     {
       revealM,
+      nearM: options.teamNearM ?? 120,
+      farIntervalMs: (options.teamFarIntervalS ?? 60) * 1000,
       graceMs,
       maxPlayersPerMatch: options.maxPlayersPerMatch ?? 500,
       maxMatches: options.maxMatches ?? 200,

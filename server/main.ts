@@ -187,10 +187,13 @@ function phoneRules(text: string): { selfDestructRadiusM: number; selfDestructCo
 function listen(server: Server | HttpsServer, port: number, host: string, setting: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once("error", (err) => reject(listenError(err, port, setting)));
-    server.listen(port, host, () => resolve());
+    // Node's default queue of connections not yet accepted (511) overflows when a whole field joins
+    // at once; the dropped ones retry only after seconds. The kernel caps it (net.core.somaxconn).
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
 }
 
+const LISTEN_BACKLOG = 4096;
 /** The match recorder; a state folder that cannot be made turns recording off, not the server. */
 function openRecorder(
   config: ServerConfig,

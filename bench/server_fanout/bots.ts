@@ -23,6 +23,8 @@ interface Start {
   total: number;
   perSecond: number;
   attackAddresses?: number;
+  /** Squads of this many over a 1 km square, instead of everyone in a 60 m one. */
+  squad?: number;
 }
 
 const MAX_MS = 10_000;
@@ -33,6 +35,15 @@ let teammateDeliveries = 0;
 const bots: Array<{ socket: BotSocket; send: () => void; timer?: NodeJS.Timeout }> = [];
 // A 60 m square: enemies come within reveal range now and then, as on a field.
 const BASE = { lat: -34.6037, lon: -58.3816 };
+const FIELD_M = 1000;
+/** Squads walk within this of their own spot; each side's squads are spread over the field. */
+const SQUAD_M = 60;
+
+/** A stable spot for squad `k` on the field (a cheap hash, the same in every bot process). */
+function squadSpot(k: number): { north: number; east: number } {
+  const h = (x: number) => (((Math.sin(x) * 43758.5453) % 1) + 1) % 1;
+  return { north: h(k + 0.5) * (FIELD_M - SQUAD_M), east: h(k + 7.25) * (FIELD_M - SQUAD_M) };
+}
 
 let admitted = 0;
 
@@ -48,8 +59,12 @@ function join(start: Start, i: number): Promise<boolean> {
     reconnection: false,
     localAddress,
   } as Parameters<typeof io>[1]);
-  let north = Math.random() * 60;
-  let east = Math.random() * 60;
+  // Each run of 2 * squad bots (teams alternate) makes two squads, one of each side.
+  const squad = start.squad;
+  const spot = squad ? squadSpot(Math.floor(i / (2 * squad)) * 2 + (i % 2)) : { north: 0, east: 0 };
+  const span = squad ? SQUAD_M : 60;
+  let north = Math.random() * span;
+  let east = Math.random() * span;
   socket.on(ServerEvent.playerUpdate, (p: { team: string; ts: number }) => {
     deliveries++;
     if (p.team !== team) return;
@@ -57,9 +72,9 @@ function join(start: Start, i: number): Promise<boolean> {
     histogram[Math.min(MAX_MS, Math.max(0, Date.now() - p.ts))]!++;
   });
   const send = () => {
-    north = Math.min(60, Math.max(0, north + (Math.random() - 0.5) * 2));
-    east = Math.min(60, Math.max(0, east + (Math.random() - 0.5) * 2));
-    const at = movePoint(BASE, { northM: north, eastM: east });
+    north = Math.min(span, Math.max(0, north + (Math.random() - 0.5) * 2));
+    east = Math.min(span, Math.max(0, east + (Math.random() - 0.5) * 2));
+    const at = movePoint(BASE, { northM: spot.north + north, eastM: spot.east + east });
     socket.emit(ClientEvent.position, {
       lat: at.lat,
       lon: at.lon,

@@ -16,15 +16,25 @@ const SIZES = (process.env["BENCH_SIZES"] ?? "10,50,300").split(",").filter(Bool
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 30);
 const WARMUP_S = 3;
 const BOTS_PER_PROCESS = 40;
+/** One match over a 1 km square field in squads of SQUAD; BENCH_FIELD_SIZES="" skips these runs. */
+const FIELD_SIZES = (process.env["BENCH_FIELD_SIZES"] ?? "500,1000,2000")
+  .split(",")
+  .filter(Boolean)
+  .map(Number);
+const SQUAD = 10;
 const ATTACKERS = Number(process.env["BENCH_ATTACKERS"] ?? 900);
 const ATTACK_BESIDE = 50;
 const ATTACK_ADDRESSES = Number(process.env["BENCH_ATTACK_ADDRESSES"] ?? 1);
 
-function child(file: string): ChildProcess {
+function child(file: string, env: Record<string, string> = {}): ChildProcess {
   // BENCH_PROFILE=DIR writes a CPU profile of the server there.
   const prof = process.env["BENCH_PROFILE"];
   const extra = prof && file === "server.ts" ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : [];
-  return fork(path.join(here, file), [], { execArgv: ["--import", "tsx", ...extra], stdio: "inherit" });
+  return fork(path.join(here, file), [], {
+    execArgv: ["--import", "tsx", ...extra],
+    stdio: "inherit",
+    env: { ...process.env, ...env },
+  });
 }
 
 function nextMessage<T>(p: ChildProcess, has: (m: Record<string, unknown>) => boolean): Promise<T> {
@@ -62,10 +72,12 @@ function startBots(
   extra: Record<string, unknown>,
 ): ChildProcess[] {
   const workers: ChildProcess[] = [];
-  for (let first = 0; first < size; first += BOTS_PER_PROCESS) {
+  // Big matches share out over fewer processes, or the bots' own processes load the machine.
+  const perProcess = Math.max(BOTS_PER_PROCESS, Math.ceil(size / 20));
+  for (let first = 0; first < size; first += perProcess) {
     const w = child("bots.ts");
     workers.push(w);
-    const count = Math.min(BOTS_PER_PROCESS, size - first);
+    const count = Math.min(perProcess, size - first);
     w.send({ cmd: "start", url, matchId, first, count, total: size, perSecond: 1, ...extra });
   }
   return workers;
@@ -76,12 +88,15 @@ async function ready(workers: ChildProcess[]): Promise<number> {
   return r.reduce((a, m) => a + m.admitted, 0);
 }
 
-async function run(size: number, attackers = 0) {
-  const server = child("server.ts");
+async function run(size: number, attackers = 0, squad = 0) {
+  // The field runs need a match that big; the others keep the server's default cap.
+  const server = child("server.ts", squad ? { BENCH_MAX_PLAYERS: String(size) } : {});
   const { port } = await nextMessage<{ port: number }>(server, (m) => "port" in m);
   const url = `http://127.0.0.1:${port}`;
-  const workers = startBots(url, `BENCH${size}`, size, {});
-  await ready(workers);
+  const joinStart = performance.now();
+  const workers = startBots(url, `BENCH${size}`, size, squad ? { squad } : {});
+  const joined = await ready(workers);
+  const joinS = (performance.now() - joinStart) / 1000;
   // The attacker's share: its sockets go in first, so the normal match meets a server it fills.
   const attack =
     attackers > 0
@@ -119,6 +134,8 @@ async function run(size: number, attackers = 0) {
   return {
     size,
     admitted,
+    joined,
+    joinS,
     p50: percentile(hist, 0.5),
     p99: percentile(hist, 0.99),
     max: percentile(hist, 1),
@@ -150,6 +167,17 @@ const row = (r: Awaited<ReturnType<typeof run>>) =>
     r.rssMb.toFixed(0).padStart(13),
   ].join(" | ");
 for (const size of SIZES) console.log(row(await run(size)));
+if (FIELD_SIZES.length > 0) {
+  console.log(
+    `\none match over a 1 km square field, squads of ${SQUAD} (one side each) walking within 60 m of their spot;` +
+      " delays are of teammates' positions, deliveries/s count every position a bot received",
+  );
+  console.log(`${"players joined in s".padStart(19)} | then the same columns as above`);
+  for (const size of FIELD_SIZES) {
+    const r = await run(size, 0, SQUAD);
+    console.log(`${`${r.joined} in ${r.joinS.toFixed(1)}`.padStart(19)} | ${row(r)}`);
+  }
+}
 if (ATTACKERS > 0) {
   const r = await run(ATTACK_BESIDE, ATTACKERS);
   console.log(

@@ -15,6 +15,7 @@ const running = await startServer(
     recording: process.env["BENCH_RECORDING"] !== "off",
     // The field's own cap: each bot has an address of its own.
     maxSocketsPerAddress: loadServerConfig({}).maxSocketsPerAddress,
+    maxPlayersPerMatch: Number(process.env["BENCH_MAX_PLAYERS"] ?? loadServerConfig({}).maxPlayersPerMatch),
   }),
   () => {},
 );

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { Server, Socket } from "socket.io";
 import { haversine } from "../../app/src/geo/haversine.ts";
-import { type PlayerJson, PlayerStatus } from "../../app/src/models/player.ts";
+import { PlayerStatus } from "../../app/src/models/player.ts";
 import {
   type ClientToServerEvents,
   ServerEvent,
@@ -13,7 +13,16 @@ import { Match, Member } from "./member.ts";
 import type { MovementRules } from "./movement.ts";
 import type { MatchObserver } from "./observer.ts";
 import type { SavedMatches } from "./snapshot.ts";
+import { MatchSpace } from "./space.ts";
 import { WriteBatch } from "./write_batch.ts";
+
+/**
+ * A Socket.IO event packet of the default namespace, as its encoder writes one without binary
+ * data ("2" and the JSON of [event, payload]), from a payload already in JSON.
+ */
+function packet(event: string, json: string): string {
+  return `2[${JSON.stringify(event)},${json}]`;
+}
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -21,6 +30,10 @@ export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 export interface MatchRules extends MovementRules {
   /** An enemy is reported to a player only within this distance (m). */
   revealM: number;
+  /** Teammates within this distance (m) get each other's every position. */
+  nearM: number;
+  /** Teammates farther off get a player's position this often (ms). */
+  farIntervalMs: number;
   /** How long a dropped player stays in its match (ms). */
   graceMs: number;
   maxPlayersPerMatch: number;
@@ -44,7 +57,17 @@ export interface MatchesHealth {
 export class Matches {
   private readonly _matches = new Map<string, Match>();
   private readonly _bySocket = new Map<string, Member>();
-  private readonly _batch = new WriteBatch();
+  /** Records in JSON, encoded once for every phone they go to, until they change or a batch is written. */
+  private readonly _teamRecords = new Map<Member, string>();
+  private readonly _enemyRecords = new Map<Member, string>();
+  private readonly _batch = new WriteBatch<Member, Member>(
+    (viewer, subject) => this._render(viewer, subject),
+    () => {
+      this._teamRecords.clear();
+      this._enemyRecords.clear();
+    },
+  );
+  private readonly _spaces = new WeakMap<Match, MatchSpace>();
   /**
    * Keys the public ids; a new one each run, so ids of an earlier run say nothing, unless the run
    * takes over the matches of the last one (`importState`), whose ids must then stay the same.
@@ -97,6 +120,7 @@ export class Matches {
     const previous = this._bySocket.get(socket.id);
     if (previous && isSameJoin(previous, req)) {
       // A phone re-syncing after a reconnection the server took back: its record, not a new start.
+      this._recordChanged(previous);
       previous.callsign = req.callsign;
       const statusChanged = this._claim(previous, req);
       this._changed(true);
@@ -125,6 +149,7 @@ export class Matches {
       if (existing.team === req.team) {
         oldSocket = existing.socketId;
         m = existing;
+        this._recordChanged(m);
         m.callsign = req.callsign;
         m.socketId = socket.id;
         m.address = addressKey(socket.handshake.address);
@@ -136,14 +161,17 @@ export class Matches {
         m = this._newMember(match, req, socket);
         m.downs = existing.downs;
         match.players.set(m.playerId, m);
+        this._space(match).arrive(m);
         await leaving;
       }
     } else {
       m = this._newMember(match, req, socket);
       match.players.set(m.playerId, m);
+      this._space(match).arrive(m);
     }
     m.pid = sessionIdOf(socket);
     // Announced below with the player's record, status and all.
+    this._recordChanged(m);
     this._claim(m, req);
     this._bySocket.set(socket.id, m);
     if (oldSocket !== undefined) await this._leaveRooms(oldSocket, m);
@@ -159,11 +187,11 @@ export class Matches {
 
   private _sendMatchJoined(socket: GameSocket, m: Member): void {
     const visible = [...m.match.players.values()].filter((q) => q !== m && this.canSee(m, q));
-    socket.emit(ServerEvent.matchJoined, {
-      matchId: m.match.id,
-      you: m.recordFor(m),
-      players: visible.map((q) => q.recordFor(m)),
-    });
+    // Kept out of the recovery store: in a big match each answer lists hundreds of players, whose
+    // records are encoded once for all the answers.
+    const head = JSON.stringify({ matchId: m.match.id, you: m.recordFor(m) }).slice(0, -1);
+    const players = visible.map((q) => this._recordJson(q, q.team === m.team)).join(",");
+    this._batch.write(socket, packet(ServerEvent.matchJoined, `${head},"players":[${players}]}`));
   }
 
   /**
@@ -207,33 +235,36 @@ export class Matches {
    * move is believable; an unbelievable one stays on the player's own track.
    */
   move(m: Member, p: PositionReport): void {
+    this._recordChanged(m);
+    const now = this._rules.now();
+    const space = this._space(m.match);
+    const from = m.hasPosition ? { lat: m.lat, lon: m.lon } : undefined;
     m.lat = p.lat;
     m.lon = p.lon;
     m.heading = p.heading;
     m.accuracy = p.accuracy;
     m.ts = p.ts;
     m.hasPosition = true;
+    space.report(m);
     this._changed(false);
     this._observer?.moved(m);
-    const believed = m.track.offer(p, this._rules.now(), this._rules);
-    const json = m.teamRecord();
-    const behind = this._holdTeam(m);
-    this._io
-      .to(m.teamRoom)
-      .except([m.socketId, ...behind])
-      .emit(ServerEvent.playerUpdate, json);
+    const believed = m.track.offer(p, now, this._rules);
+    this._tellTeam(m, from, now);
     if (!believed) return;
-    for (const q of m.match.players.values()) {
-      if (q.team === m.team) continue;
+    space.believed(m.team).put(m, p.lat, p.lon);
+    // The enemies that may see it now, and those that saw it before.
+    const near = new Set(m.revealed);
+    for (const q of space.enemiesNear(m, p.lat, p.lon, this._rules.revealM)) near.add(q);
+    for (const q of near) {
       const was = m.revealed.has(q);
       if (this.canSee(q, m)) {
-        this._update(q, json);
         if (!was) {
-          // Visibility is mutual: the mover now sees the enemy too, without waiting for its next fix.
           m.revealed.add(q);
           q.revealed.add(m);
-          this._update(m, q.enemyRecord());
+          // Visibility is mutual: the mover now sees the enemy too, without waiting for its next fix.
+          this._send(m, q);
         }
+        this._send(q, m);
       } else if (was) {
         m.revealed.delete(q);
         q.revealed.delete(m);
@@ -243,11 +274,46 @@ export class Matches {
     }
   }
 
+  /**
+   * A teammate's radar draws the mover only within its range, so only teammates within `nearM`
+   * get every position; the rest of the side gets one every `farIntervalMs`, often enough to keep
+   * the player in their lists, and so does a teammate whose position is not known yet. A mover
+   * that comes within `nearM` of a teammate also gets that teammate's position at once.
+   */
+  private _tellTeam(m: Member, from: { lat: number; lon: number } | undefined, now: number): void {
+    const space = this._space(m.match);
+    const nearM = this._rules.nearM;
+    const interval = this._rules.farIntervalMs;
+    if (now - m.wideAt >= interval && space.takeWide(now, m.match.players.size, interval))
+      this._tellSide(m, now);
+    else {
+      for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
+      for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
+        if (q !== m && haversine(q.lat, q.lon, m.lat, m.lon) <= nearM) this._send(q, m);
+      }
+    }
+    if (!from) return;
+    for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
+      if (q === m || haversine(q.lat, q.lon, m.lat, m.lon) > nearM) continue;
+      if (haversine(q.lat, q.lon, from.lat, from.lon) > nearM) this._send(m, q);
+    }
+  }
+
+  /** Sends the player's record to its whole side. */
+  private _tellSide(m: Member, now: number): void {
+    m.wideAt = now;
+    for (const q of m.match.players.values()) if (q.team === m.team && q !== m) this._send(q, m);
+  }
+
   /** Echoes a status to its sender and to everyone who may see the player; a change into down counts. */
   setStatus(socket: GameSocket, m: Member, status: PlayerStatus): void {
-    if (status === PlayerStatus.down && m.status !== PlayerStatus.down) m.downs++;
+    this._recordChanged(m);
+    const downed = status === PlayerStatus.down && m.status !== PlayerStatus.down;
+    if (downed) m.downs++;
     m.status = status;
     this._changed(true);
+    // The downs travel in the record: every scoreboard of the side counts the new one at once.
+    if (downed) this._tellSide(m, this._rules.now());
     this._announceStatus(socket, m);
   }
 
@@ -278,6 +344,7 @@ export class Matches {
     m.cancelGrace();
     const match = m.match;
     if (match.players.get(m.playerId) === m) match.players.delete(m.playerId);
+    this._spaces.get(match)?.forget(m);
     if (this._bySocket.get(m.socketId) === m) this._bySocket.delete(m.socketId);
     const left = { playerId: m.publicId };
     this._io.to(m.teamRoom).except(m.socketId).emit(ServerEvent.playerLeft, left);
@@ -300,6 +367,8 @@ export class Matches {
         m.cancelGrace();
         m.connected = true;
         this._observer?.connection(m, true);
+        // Positions are not kept for recovery (see WriteBatch): the current ones bring it up to date.
+        this._sendCurrent(m);
         return;
       }
       // Its player was taken over or its grace ran out: the restored rooms are not its own any more.
@@ -328,9 +397,12 @@ export class Matches {
     await socket.join([m.match.room, m.teamRoom]);
     if (this._bySocket.get(socket.id) !== m) return;
     // What it missed is gone; the current records of everyone it may see bring it up to date.
-    for (const q of m.match.players.values()) {
-      if (q !== m && this.canSee(m, q)) socket.emit(ServerEvent.playerUpdate, q.recordFor(m));
-    }
+    this._sendCurrent(m);
+  }
+
+  /** Owes `m` the current record of everyone it may see. */
+  private _sendCurrent(m: Member): void {
+    for (const q of m.match.players.values()) if (q !== m && this.canSee(m, q)) this._send(m, q);
   }
 
   /** A socket closed: its player stays for the grace, then leaves. */
@@ -421,6 +493,17 @@ export class Matches {
     for (const m of this._bySocket.values()) clearTimeout(m.graceTimer);
     this._bySocket.clear();
     this._matches.clear();
+    this._batch.close();
+  }
+
+  private _space(match: Match): MatchSpace {
+    let space = this._spaces.get(match);
+    if (!space) {
+      space = new MatchSpace(this._rules.revealM, this._rules.nearM);
+      this._spaces.set(match, space);
+      for (const m of match.players.values()) space.arrive(m);
+    }
+    return space;
   }
 
   private _byPid(pid: string): Member | undefined {
@@ -442,23 +525,35 @@ export class Matches {
     return this._io.to(m.socketId);
   }
 
-  /** A position for one player, unless its socket is too far behind to take it (the next will do). */
-  private _update(q: Member, json: PlayerJson): void {
-    const socket = this._sockets.get(q.socketId);
-    if (socket && this._batch.behind(socket)) return;
-    this._to(q).emit(ServerEvent.playerUpdate, json);
+  /** Sends `viewer` the latest record of `subject` (see WriteBatch). */
+  private _send(viewer: Member, subject: Member): void {
+    this._batch.send(this._sockets.get(viewer.socketId), viewer, subject);
   }
 
-  /** Holds the writes of everyone a team broadcast reaches; returns the sockets too far behind. */
-  private _holdTeam(m: Member): string[] {
-    const behind: string[] = [];
-    for (const q of m.match.players.values()) {
-      if (q.team !== m.team || q === m) continue;
-      const socket = this._sockets.get(q.socketId);
-      if (socket && this._batch.behind(socket)) behind.push(q.socketId);
-      else this._batch.hold(socket);
+  /** The record of `subject` as its side (or an enemy) sees it, in JSON; kept until it changes. */
+  private _recordJson(subject: Member, team: boolean): string {
+    const cache = team ? this._teamRecords : this._enemyRecords;
+    let json = cache.get(subject);
+    if (json === undefined) {
+      json = JSON.stringify(team ? subject.teamRecord() : subject.enemyRecord());
+      cache.set(subject, json);
     }
-    return behind;
+    return json;
+  }
+
+  /** The player's record is about to change: its encodings are out of date. */
+  private _recordChanged(m: Member): void {
+    this._teamRecords.delete(m);
+    this._enemyRecords.delete(m);
+  }
+
+  /** The record `viewer` is owed of `subject`, unless it may no longer see it. */
+  private _render(viewer: Member, subject: Member): string | undefined {
+    if (this._bySocket.get(viewer.socketId) !== viewer) return undefined;
+    if (subject.match.players.get(subject.playerId) !== subject || subject.match !== viewer.match) return;
+    const team = subject.team === viewer.team;
+    if (!team && !viewer.revealed.has(subject)) return undefined;
+    return packet(ServerEvent.playerUpdate, this._recordJson(subject, team));
   }
 
   private async _leaveRooms(socketId: string, m: Member): Promise<void> {

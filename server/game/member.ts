@@ -24,6 +24,8 @@ export class Member {
   readonly revealed = new Set<Member>();
   /** Where the player counts as standing for the fog of war. */
   readonly track = new Track();
+  /** Server time (ms) the player's position last went to its whole side. */
+  wideAt = Number.NEGATIVE_INFINITY;
   /** The address key of the player's last socket, for the per-address cap. */
   address = "";
 

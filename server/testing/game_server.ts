@@ -24,6 +24,8 @@ export type GameSettings = Partial<
     | "maxMatches"
     | "maxSocketsPerAddress"
     | "maxPlayerSpeedMps"
+    | "teamNearM"
+    | "teamFarIntervalS"
     | "gameClock"
     | "stateDir"
   >

@@ -1,0 +1,91 @@
+import type { Team } from "../../app/src/models/team.ts";
+import { Grid } from "./grid.ts";
+import type { Member } from "./member.ts";
+
+/** Small matches never wait for their round to the whole side. */
+const MIN_WIDE_PER_S = 20;
+/** A cell a little larger than the distance asked for keeps a query to about nine cells. */
+const CELL_OVER = 1.25;
+
+/**
+ * Where the players of one match stand, by side: their believed positions (the fog of war asks
+ * which enemies are near) and their reported ones (which teammates are near).
+ */
+export class MatchSpace {
+  private readonly _believed = new Map<Team, Grid<Member>>();
+  private readonly _reported = new Map<Team, Grid<Member>>();
+  /** Players whose position is not known yet, by side. */
+  private readonly _unplaced = new Map<Team, Set<Member>>();
+
+  private _second = Number.NaN;
+  private _wideThisSecond = 0;
+
+  constructor(
+    private readonly _revealM: number,
+    private readonly _nearM: number,
+  ) {}
+
+  /**
+   * Whether one more player may send its position to its whole side this second. Twice the
+   * steady rate (every player once an interval) is allowed, so a whole match that starts moving
+   * at once spreads its first such round over half an interval instead of one burst.
+   */
+  takeWide(now: number, players: number, intervalMs: number): boolean {
+    if (intervalMs <= 0) return true;
+    const second = Math.floor(now / 1000);
+    if (second !== this._second) {
+      this._second = second;
+      this._wideThisSecond = 0;
+    }
+    if (this._wideThisSecond >= Math.max(MIN_WIDE_PER_S, Math.ceil((2 * players * 1000) / intervalMs)))
+      return false;
+    this._wideThisSecond++;
+    return true;
+  }
+
+  /** Files a player of the match by the positions it has. */
+  arrive(m: Member): void {
+    if (m.hasPosition) this.report(m);
+    else this.unplaced(m.team).add(m);
+    const b = m.track.believed;
+    if (b) this.believed(m.team).put(m, b.lat, b.lon);
+  }
+
+  /** The player's reported position changed. */
+  report(m: Member): void {
+    this._unplaced.get(m.team)?.delete(m);
+    this.reported(m.team).put(m, m.lat, m.lon);
+  }
+
+  unplaced(team: Team): Set<Member> {
+    return getOrAdd(this._unplaced, team, () => new Set());
+  }
+
+  believed(team: Team): Grid<Member> {
+    return getOrAdd(this._believed, team, () => new Grid(this._revealM * CELL_OVER));
+  }
+
+  reported(team: Team): Grid<Member> {
+    return getOrAdd(this._reported, team, () => new Grid(this._nearM * CELL_OVER));
+  }
+
+  /** The enemies of `m` whose believed position may be within `radiusM` of the point. */
+  *enemiesNear(m: Member, lat: number, lon: number, radiusM: number): Generator<Member> {
+    for (const [team, grid] of this._believed) if (team !== m.team) yield* grid.within(lat, lon, radiusM);
+  }
+
+  forget(m: Member): void {
+    this._believed.get(m.team)?.delete(m);
+    this._reported.get(m.team)?.delete(m);
+    this._unplaced.get(m.team)?.delete(m);
+  }
+}
+
+function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let v = map.get(key);
+  if (v === undefined) {
+    v = make();
+    map.set(key, v);
+  }
+  return v;
+}
