@@ -181,6 +181,76 @@ describe("the embedded broker's retained messages on disk", () => {
   });
 });
 
+describe("the referee's players across a restart", () => {
+  const event = (type: string, id: string, team: string) =>
+    JSON.stringify({ type, player: playerObject(id, "K", { team, callsign: `cs-${id}` }) });
+
+  async function phone(url: string, clientId: string) {
+    const c = await mqtt.connectAsync(url, { clientId, reconnectPeriod: 0 }, false);
+    const heard: string[] = [];
+    c.on("message", (topic) => heard.push(topic));
+    await c.subscribeAsync("radar/K/players/+/event", { qos: 1 });
+    return { c, heard };
+  }
+
+  it("holds each id for its own phone, replays the lobby and keeps the retained counts", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "skarvel-referee-state-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { http, port } = await httpServer();
+    const url = `ws://127.0.0.1:${port}/mqtt`;
+    const first = await startBroker(http, { stateDir: dir, log: () => {} });
+    const a = await phone(url, "phone-a");
+    const b = await phone(url, "phone-b");
+    await a.c.publishAsync("radar/K/players/alfa/event", event("join", "alfa", "A"), { qos: 1 });
+    await b.c.publishAsync("radar/K/players/bravo/event", event("join", "bravo", "B"), { qos: 1 });
+    const pause = JSON.stringify({
+      controlType: "session_pause",
+      fromPlayerId: "alfa",
+      fromTeam: "A",
+      ts: 1,
+    });
+    await a.c.publishAsync("radar/K/session", pause, { qos: 1, retain: true });
+    const beacon = JSON.stringify({ roomName: "North", callsign: "cs-alfa", ts: 1 });
+    await a.c.publishAsync("radar/rooms/K/players/alfa", beacon, { qos: 1, retain: true });
+    const before = first.referee!.referee.stats();
+    expect(before).toMatchObject({ matches: 1, players: 2 });
+    expect(before.retainedBytes).toBeGreaterThan(beacon.length + pause.length);
+    await first.close();
+
+    const lines: string[] = [];
+    const second = await startBroker(http, { stateDir: dir, log: (l) => lines.push(l) });
+    cleanups.push(() => second.close());
+    expect(second.referee!.referee.stats()).toEqual(before);
+
+    const stranger = await phone(url, "stranger");
+    await waitUntil(() => stranger.heard.length === 2, "the lobby of both players");
+    expect(stranger.heard.sort()).toEqual(["radar/K/players/alfa/event", "radar/K/players/bravo/event"]);
+    await stranger.c.publishAsync("radar/K/players/alfa/event", event("join", "alfa", "A"), { qos: 1 });
+    expect(lines).toEqual([
+      expect.stringMatching(/dropped radar\/K\/players\/alfa\/event from stranger .*held for its dropped/),
+    ]);
+    const back = await phone(url, "phone-a");
+    await back.c.publishAsync("radar/K/players/alfa/event", event("join", "alfa", "A"), { qos: 1 });
+    await back.c.publishAsync("radar/K/players/alfa/event", event("position", "alfa", "A"), { qos: 1 });
+    expect(lines).toHaveLength(1);
+    for (const p of [a, b, stranger, back]) await p.c.endAsync();
+  });
+
+  it("ignores a damaged file, saying so in one line", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "skarvel-referee-state-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, "referee.json"), '{"version":1,"savedAt":');
+    const { http } = await httpServer();
+    const lines: string[] = [];
+    const broker = await startBroker(http, { stateDir: dir, log: (l) => lines.push(l) });
+    cleanups.push(() => broker.close());
+    expect(lines).toEqual([
+      expect.stringMatching(/^MQTT referee: ignoring .*referee\.json, which is damaged/),
+    ]);
+    expect(broker.referee!.referee.stats()).toMatchObject({ players: 0 });
+  });
+});
+
 describe("the settings phones receive", () => {
   const brokerLines = (url: string, port: number) =>
     `MQTT_HOST=${url}\nMQTT_PORT=${port}\nMQTT_USE_TLS=false\nMQTT_USE_WEBSOCKET=true\n`;

@@ -11,6 +11,7 @@ import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
 import { openRetainedStore } from "./broker_store.ts";
 import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
 import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
+import { RosterFile } from "./referee/roster_file.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -22,7 +23,7 @@ export interface BrokerOptions {
   username?: string;
   password?: string;
   log?: (line: string) => void;
-  /** Keeps retained messages in this folder across restarts; absent keeps them in memory only. */
+  /** Keeps retained messages and the referee's players in this folder across restarts; absent keeps them in memory only. */
   stateDir?: string | undefined;
   /** How deliveries are written; the defaults are the measured best (bench/mqtt_throughput). */
   delivery?: Partial<DeliveryTuning>;
@@ -68,7 +69,8 @@ function sameSecret(given: Buffer | undefined, expected: string): boolean {
 
 /**
  * The embedded MQTT 3.1.1 broker: over WebSocket at /mqtt on the HTTP server's port, and over TCP
- * when asked. Retained messages live in memory, or on disk when given a state folder.
+ * when asked. Retained messages and the referee's players live in memory, or on disk too when
+ * given a state folder.
  */
 export async function startBroker(http: Server, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const log = opts.log ?? console.log;
@@ -85,7 +87,15 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     err.returnCode = BAD_USERNAME_OR_PASSWORD;
     done(err, false);
   };
-  const store = opts.stateDir ? await openRetainedStore(opts.stateDir, log) : undefined;
+  const store = opts.stateDir
+    ? await openRetainedStore(opts.stateDir, log, (topic, payload) =>
+        referee?.referee.restoreRetained(topic, payload),
+      )
+    : undefined;
+  // Only the server that holds the folder's database keeps the players there too.
+  const roster =
+    store && opts.stateDir && referee ? new RosterFile(opts.stateDir, referee.referee, log) : undefined;
+  roster?.load();
   const aedes = await Aedes.createBroker({
     ...(store ? { persistence: store.persistence } : {}),
     concurrency: tuning.concurrency,
@@ -160,6 +170,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      await roster?.close();
       await store?.close();
       if (tcp) {
         const server = tcp;

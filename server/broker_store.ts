@@ -35,6 +35,8 @@ export interface RetainedStore {
 export async function openRetainedStore(
   dir: string,
   log: (line: string) => void,
+  /** Told of each retained message read back at start. */
+  loaded: (topic: string, payload: Buffer) => void = () => {},
 ): Promise<RetainedStore | undefined> {
   const where = path.join(dir, "broker");
   const db = new ClassicLevel<string, Buffer>(where, { valueEncoding: "buffer" });
@@ -83,8 +85,10 @@ export async function openRetainedStore(
     await memorySetup(broker);
     for await (const [topic, value] of db.iterator()) {
       const packet = decode(topic, value);
-      if (packet) await memoryStore(packet);
-      else log(`MQTT broker: a retained message on ${topic} in ${where} is damaged; it is dropped.`);
+      if (packet) {
+        await memoryStore(packet);
+        loaded(topic, packet.payload);
+      } else log(`MQTT broker: a retained message on ${topic} in ${where} is damaged; it is dropped.`);
     }
   };
   memory.storeRetained = (packet, cb) => {

@@ -1,9 +1,8 @@
-import { readdirSync, readFileSync, rmSync } from "node:fs";
-import { mkdir, open, rename } from "node:fs/promises";
 import path from "node:path";
 import { JsonReader } from "../../app/src/models/json.ts";
 import type { PlayerStatus } from "../../app/src/models/player.ts";
 import { type JoinRequest, type PositionReport, readJoin, readPosition } from "../game_payloads.ts";
+import { StateFile } from "../state_file.ts";
 
 export const SNAPSHOT_FILE = "game_server.json";
 const VERSION = 1;
@@ -33,27 +32,40 @@ interface SavedFile extends SavedMatches {
 }
 
 /**
- * The game server's matches on disk: one JSON file replaced atomically (written beside, synced,
- * renamed), so a crash at any moment leaves the previous or the next snapshot, never half of one.
+ * The game server's matches on disk, in one file replaced atomically.
  * Joins, leaves and statuses are written within the turn; positions at most once a second.
  */
 export class SnapshotFile {
-  readonly file: string;
-  private _timer: NodeJS.Timeout | undefined;
-  private _soon = false;
-  private _writing: Promise<void> | undefined;
-  private _again = false;
-  private _closed = false;
-  /** A failing disk is said once, not every second, until a write succeeds again. */
-  private _failing = false;
+  private readonly _file: StateFile;
 
   constructor(
     dir: string,
-    private readonly _take: () => SavedMatches,
+    take: () => SavedMatches,
     private readonly _log: (line: string) => void,
-    private readonly _positionDelayMs = 1000,
+    positionDelayMs = 1000,
   ) {
-    this.file = path.join(dir, SNAPSHOT_FILE);
+    const file = path.join(dir, SNAPSHOT_FILE);
+    const body = () => {
+      const { idKey, members } = take();
+      return JSON.stringify({
+        version: VERSION,
+        savedAt: Date.now(),
+        // The key and the session ids stay on this machine (the file is the server's own).
+        idKey: idKey.toString("base64url"),
+        members: members.map(toJson),
+      });
+    };
+    this._file = new StateFile(
+      file,
+      body,
+      _log,
+      (err) => `Game server: cannot save the matches to ${file}: ${err.message}`,
+      positionDelayMs,
+    );
+  }
+
+  get file(): string {
+    return this._file.file;
   }
 
   /**
@@ -61,15 +73,10 @@ export class SnapshotFile {
    * news; an unreadable or stale one is said in one line and ignored.
    */
   load(maxAgeMs: number, now = Date.now()): SavedMatches | undefined {
-    this._removeLeftovers();
-    let text: string;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT")
-        this._log(`Game server: cannot read ${this.file} (${(err as Error).message}); starting empty.`);
-      return undefined;
-    }
+    const text = this._file.read(
+      (err) => `Game server: cannot read ${this.file} (${err.message}); starting empty.`,
+    );
+    if (text === undefined) return undefined;
     let saved: SavedFile;
     try {
       saved = readSavedFile(JSON.parse(text));
@@ -91,98 +98,14 @@ export class SnapshotFile {
     return { idKey: saved.idKey, members: saved.members };
   }
 
-  /** Files a crash left half-written beside the snapshot: never read, so only in the way. */
-  private _removeLeftovers(): void {
-    const dir = path.dirname(this.file);
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names)
-      if (name.startsWith(`${SNAPSHOT_FILE}.`) && name.endsWith(".tmp"))
-        rmSync(path.join(dir, name), { force: true });
-  }
-
   /** Something changed; `urgent` writes within this turn, else within the position delay. */
   changed(urgent: boolean): void {
-    if (this._closed) return;
-    if (urgent) {
-      if (this._soon) return;
-      this._soon = true;
-      setImmediate(() => {
-        this._soon = false;
-        this._write();
-      });
-    } else {
-      this._timer ??= setTimeout(() => {
-        this._timer = undefined;
-        this._write();
-      }, this._positionDelayMs);
-    }
+    this._file.changed(urgent);
   }
 
   /** Writes what is there now, waits for every write, and takes no more changes. */
-  async close(): Promise<void> {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    this._write();
-    this._closed = true;
-    while (this._writing) await this._writing;
-  }
-
-  private _write(): void {
-    if (this._closed) return;
-    if (this._writing) {
-      // One write at a time; the one after it takes whatever is newest by then.
-      this._again = true;
-      return;
-    }
-    const { idKey, members } = this._take();
-    const body = JSON.stringify({
-      version: VERSION,
-      savedAt: Date.now(),
-      // The file is the server's own (mode 600): the key and the session ids stay on this machine.
-      idKey: idKey.toString("base64url"),
-      members: members.map(toJson),
-    });
-    this._writing = writeAtomically(this.file, body)
-      .then(() => {
-        this._failing = false;
-      })
-      .catch((err) => {
-        if (!this._failing) this._log(`Game server: cannot save the matches to ${this.file}: ${err.message}`);
-        this._failing = true;
-      })
-      .finally(() => {
-        this._writing = undefined;
-        if (this._again) {
-          this._again = false;
-          this._write();
-        }
-      });
-  }
-}
-
-async function writeAtomically(file: string, body: string): Promise<void> {
-  const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, "w", 0o600);
-  try {
-    await handle.writeFile(body);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
-  // The rename itself lasts only once the folder's entry is on disk.
-  const folder = await open(dir, "r");
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
+  close(): Promise<void> {
+    return this._file.close();
   }
 }
 

@@ -104,6 +104,30 @@ describe("identity", () => {
     expect(f.move(reloaded, "alfa", 1).v.ok).toBe(true);
     expect(f.event(thief, "alfa", "join").v.ok).toBe(false);
   });
+
+  it("after a restart, holds anew the ids held at the save, and no hold or grace that had run out", () => {
+    const settings = { holdS: 10, graceS: 60 };
+    const f = field(settings);
+    f.r.close(f.join("phone-c", "charlie", "A", 0), f.now());
+    f.tick(50_000);
+    f.r.close(f.join("phone-b", "bravo", "B", 0), f.now());
+    f.tick(20_000);
+    f.join("phone-a", "alfa", "A", 0);
+    const saved = JSON.parse(JSON.stringify(f.r.exportRoster()));
+    const savedAt = f.now();
+
+    const g = field(settings);
+    g.tick(savedAt - g.now() + 5_000);
+    g.r.restoreRoster(saved, savedAt, g.now());
+    const watcher = g.open("watcher");
+    const lobby = g.sub(watcher, `radar/${M}/players/+/event`).deliveries.map((d) => d.topic);
+    expect(lobby.sort()).toEqual([eventTopic("alfa"), eventTopic("bravo")]);
+    expect(g.event(g.open("stranger-1"), "alfa", "join").v).toMatchObject({
+      reason: expect.stringMatching(/held/),
+    });
+    expect(g.event(g.open("stranger-2"), "bravo", "join").v.ok).toBe(true);
+    expect(g.event(g.open("phone-a"), "alfa", "join").v.ok).toBe(true);
+  });
 });
 
 describe("subscriptions", () => {

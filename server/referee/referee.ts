@@ -6,11 +6,12 @@ import { CONTROL_TOPICS, MQTT_MATCH_CODE, Refusal } from "./payloads.ts";
 import { PlayerEventRule } from "./player_event_rule.ts";
 import { Connection, type Delivery, matchKey } from "./records.ts";
 import { RetainedStore } from "./retained.ts";
-import { Roster } from "./roster.ts";
+import { Roster, type SavedRoster } from "./roster.ts";
 import { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
 
 export { UNKNOWN_ACCURACY } from "./fog.ts";
 export { Connection, type Delivery } from "./records.ts";
+export type { SavedIdentity, SavedMember, SavedRoster } from "./roster.ts";
 export { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
 
 export type PublishVerdict =
@@ -76,6 +77,33 @@ export class Referee {
       m.conn = undefined;
       m.goneAt = now;
     }
+    if (id) this._roster.changed(false);
+  }
+
+  /** `listener` hears of every change to the players worth keeping; `urgent` for joins and leaves. */
+  onChange(listener: (urgent: boolean) => void): void {
+    this._roster.changed = listener;
+  }
+
+  /** The players and their ids, to keep across a restart. */
+  exportRoster(): SavedRoster {
+    return this._roster.export();
+  }
+
+  /** Takes back what `exportRoster` gave at `savedAt`, every player as dropped now. */
+  restoreRoster(saved: SavedRoster, savedAt: number, now: number): void {
+    this._roster.restore(saved, savedAt, now);
+  }
+
+  /** Accounts a retained message the broker read back at start. */
+  restoreRetained(topic: string, payload: Uint8Array): void {
+    const levels = topic.split("/");
+    const prefix = levels[0]!;
+    let matchId: string | undefined;
+    if (levels.length === 5 && levels[1] === "rooms" && levels[3] === "players") matchId = levels[2];
+    else if (levels.length === 3 && levels[2]! in CONTROL_TOPICS) matchId = levels[1];
+    if (matchId === undefined) return;
+    this._retained.retain(this._roster.matchFor(prefix, matchId), topic, payload, false);
   }
 
   /**
@@ -107,7 +135,9 @@ export class Referee {
   /** Judges one publication; a refused one is neither delivered nor retained. */
   publish(c: Connection, topic: string, payload: Uint8Array, retain: boolean, now: number): PublishVerdict {
     try {
-      return { ok: true, deliveries: this._publish(c, topic, payload, retain, now) };
+      const deliveries = this._publish(c, topic, payload, retain, now);
+      this._roster.changed(false);
+      return { ok: true, deliveries };
     } catch (err) {
       if (err instanceof Refusal) {
         this._decisions.set(payload, { kind: "none" });

@@ -13,12 +13,15 @@ export class RetainedStore {
     return this._bytes;
   }
 
-  /** Accounts a retained message (an empty one clears the topic); refuses one over a cap. */
-  retain(match: Match, topic: string, payload: Uint8Array): void {
+  /**
+   * Accounts a retained message (an empty one clears the topic); refuses one over a cap, unless
+   * the broker holds it already (read back at start).
+   */
+  retain(match: Match, topic: string, payload: Uint8Array, capped = true): void {
     const old = this._byTopic.get(topic);
     const bytes = payload.length === 0 ? 0 : payload.length + topic.length;
     const delta = bytes - (old?.bytes ?? 0);
-    if (delta > 0) {
+    if (capped && delta > 0) {
       if (match.retainedBytes + delta > this._settings.maxRetainedBytesPerMatch)
         throw new Refusal("the match's retained messages are at their cap");
       if (this._bytes + delta > this._settings.maxRetainedBytes)
