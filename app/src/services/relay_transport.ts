@@ -2,7 +2,7 @@ import { EventStream } from "../lib/event_stream.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
 import { type ControlEvent, ControlType } from "../models/control_event.ts";
 import { GameMode } from "../models/game_mode.ts";
-import { Player, PlayerStatus } from "../models/player.ts";
+import { Player, PlayerStatus, UNKNOWN_ACCURACY } from "../models/player.ts";
 import type { SocketConnectionState } from "../models/session.ts";
 import { Team } from "../models/team.ts";
 import type {
@@ -111,7 +111,7 @@ export class LocalPlayer {
 
   /** The record for when no position is known yet. */
   placeholderPlayer(): Player {
-    return this.playerFromLocal(Date.now(), 999, 0, 0, 0, false);
+    return this.playerFromLocal(Date.now(), UNKNOWN_ACCURACY, 0, 0, 0, false);
   }
 
   /** The last published record, else the placeholder. */

@@ -2,6 +2,7 @@ import { Env } from "../config/env.ts";
 import { RssiKalman, rssiToDistanceM } from "../geo/ble_distance.ts";
 import type { BlePeer } from "../models/ble_peer.ts";
 import type { LocationFix } from "../models/location_fix.ts";
+import { UNKNOWN_ACCURACY } from "../models/player.ts";
 
 export interface SensorFusionInput {
   readonly fix: LocationFix | undefined;
@@ -19,8 +20,6 @@ export interface SensorFusionResult {
   readonly blePeers: readonly BlePeer[];
 }
 
-/** Accuracy reported when nothing at all says where we are. */
-const UNKNOWN_ACCURACY_M = 999;
 /** A peer nearer than this tightens the GPS accuracy. */
 const NEAR_PEER_M = 15;
 /** No fix is trusted to better than this. */
@@ -68,7 +67,7 @@ export class SignalFusionService {
       accuracy = Math.max(accuracy, MIN_ACCURACY_M);
       source = peers.length === 0 ? "gps" : "gps+ble";
     } else {
-      accuracy = nearest ?? UNKNOWN_ACCURACY_M;
+      accuracy = nearest ?? UNKNOWN_ACCURACY;
       source = "ble";
     }
     return { lat, lon, heading: input.heading, accuracy, ts: now, source, blePeers: peers };
