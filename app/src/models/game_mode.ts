@@ -10,9 +10,14 @@ export class GameMode {
     readonly label: string,
   ) {}
 
+  /** The mode with exactly this code, if any. */
+  static byCode(text: string | null | undefined): GameMode | undefined {
+    return GameMode.values.find((m) => m.code === text);
+  }
+
   /** Exact match on the code; anything else (or nothing) is team deathmatch. Never fails. */
   static fromCode(text: string | null | undefined): GameMode {
-    return GameMode.values.find((m) => m.code === text) ?? GameMode.teamDeathmatch;
+    return GameMode.byCode(text) ?? GameMode.teamDeathmatch;
   }
 
   toString(): string {

@@ -31,7 +31,7 @@ export function readMatchLink(search: string): MatchLink | undefined {
     .toUpperCase()
     .slice(0, CODE_MAX);
   if (matchCode === "") return undefined;
-  const gameMode = GameMode.values.find((m) => m.code === q.get("mode"));
+  const gameMode = GameMode.byCode(q.get("mode"));
   return gameMode ? { matchCode, gameMode } : { matchCode };
 }
 

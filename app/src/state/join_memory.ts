@@ -69,13 +69,14 @@ export class RememberedJoin {
     const downs = r.optNumber("downs") ?? 0;
     if (!Number.isSafeInteger(downs) || downs < 0) throw r.error("downs", "a count");
     const mode = text("gameMode", true);
-    if (!GameMode.values.some((m) => m.code === mode)) throw r.error("gameMode", "a game mode code");
+    const gameMode = GameMode.byCode(mode);
+    if (!gameMode) throw r.error("gameMode", "a game mode code");
     return new RememberedJoin({
       playerId: text("playerId", true),
       callsign: text("callsign", true),
       team: Team.fromCode(text("team", true)),
       matchId: text("matchId", true),
-      gameMode: GameMode.fromCode(mode),
+      gameMode,
       roomName: text("roomName", false),
       started,
       downs,
