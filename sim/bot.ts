@@ -241,8 +241,7 @@ export class Bot {
         this.stats.phase = "ended";
         break;
       case ControlType.jamming: {
-        let left = (e.durationS ?? 30) * 1000;
-        if (e.retain) left -= Math.max(0, now - e.ts);
+        const left = e.jamLeftMs(now);
         if (left > 0) this.stats.jammedUntilMs = now + left;
         break;
       }

@@ -66,6 +66,9 @@ export interface ControlEventJson {
   ts: number;
 }
 
+/** How long a jamming lasts when its event names no duration. */
+export const JAM_DEFAULT_S = 30;
+
 /** A match-wide command. Immutable except `retain`, which marks a replay and is set by receivers. */
 export class ControlEvent {
   /** True only for a replay (a retained broker message, or the game screen's boot replay). */
@@ -114,6 +117,12 @@ export class ControlEvent {
       radiusM,
       ts: ts === undefined ? 0 : Math.trunc(ts),
     });
+  }
+
+  /** A jamming's time left at `now`: its whole length when live, less its age when replayed. */
+  jamLeftMs(now: number): number {
+    const ms = (this.durationS ?? JAM_DEFAULT_S) * 1000;
+    return this.retain ? ms - Math.max(0, now - this.ts) : ms;
   }
 
   toJson(): ControlEventJson {

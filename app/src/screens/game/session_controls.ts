@@ -3,8 +3,6 @@ import { type GameScope, swallow } from "./game_scope.ts";
 import type { SessionPhase } from "./game_ui.ts";
 import { TimerSlot } from "./screen_life.ts";
 
-export const JAM_DEFAULT_S = 30;
-
 /** What the match-wide control events set on this screen: the session phase, jamming and the planted object. */
 export class SessionControls {
   _sessionPhase: SessionPhase = "running";
@@ -32,11 +30,8 @@ export class SessionControls {
     switch (event.controlType) {
       case ControlType.jamming: {
         const now = Date.now();
-        let leftMs = (event.durationS ?? JAM_DEFAULT_S) * 1000;
-        if (event.retain) {
-          leftMs -= Math.max(0, now - event.ts);
-          if (leftMs <= 0) return;
-        }
+        const leftMs = event.jamLeftMs(now);
+        if (event.retain && leftMs <= 0) return;
         this._jammedUntilMs = now + leftMs;
         swallow(scope.audio.playSiren());
         this._jamTimer.after(leftMs, () => scope.redraw());
