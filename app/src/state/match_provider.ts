@@ -155,9 +155,10 @@ export class MatchNotifier extends Notifier<MatchState | null> {
 
   private _flush(): void {
     this._flushScheduled = false;
+    // Every self update and sweep flushes first; most find nothing queued.
+    if (this._queue.length === 0) return;
     const queue = this._queue.splice(0);
     const s = this.value;
-    if (queue.length === 0) return;
     let you = s?.you;
     let teammates: Map<string, Player> | undefined;
     let enemies: Map<string, Player> | undefined;
