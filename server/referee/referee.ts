@@ -9,7 +9,6 @@ import { RetainedStore } from "./retained.ts";
 import { Roster, type SavedRoster } from "./roster.ts";
 import { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
 
-export { UNKNOWN_ACCURACY } from "./fog.ts";
 export { Connection, type Delivery } from "./records.ts";
 export type { SavedIdentity, SavedMember, SavedRoster } from "./roster.ts";
 export { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
