@@ -1,10 +1,7 @@
 import { GameMode } from "../../app/src/models/game_mode.ts";
-import { Player, type PlayerJson, PlayerStatus } from "../../app/src/models/player.ts";
+import { Player, type PlayerJson, PlayerStatus, UNKNOWN_ACCURACY } from "../../app/src/models/player.ts";
 import type { Team } from "../../app/src/models/team.ts";
 import { Track } from "./movement.ts";
-
-/** Accuracy of a player whose position has not arrived yet. */
-const UNKNOWN_ACCURACY = 999;
 
 /** One player of a match as the server keeps it. */
 export class Member {

@@ -2,10 +2,11 @@ import type { Aedes, AedesPublishPacket, Client } from "aedes";
 import type { RecordedLine, Relay } from "../../app/src/console/recording.ts";
 import { ControlEvent } from "../../app/src/models/control_event.ts";
 import { isJsonObject } from "../../app/src/models/json.ts";
-import { Player } from "../../app/src/models/player.ts";
+import { Player, type PlayerJson } from "../../app/src/models/player.ts";
 import { decodePayload } from "../../app/src/services/mqtt_client.ts";
 import type { Member } from "../game/member.ts";
 import type { MatchObserver } from "../game/observer.ts";
+import { readingOf } from "../referee/aedes_referee.ts";
 
 /** One recorded line without its time: the recorder stamps it. */
 export type LineBody = RecordedLine extends infer L ? (L extends RecordedLine ? Omit<L, "t"> : never) : never;
@@ -38,12 +39,21 @@ export function tapBroker(aedes: Aedes, prefix: string, sinks: readonly MatchSin
     const levels = packet.topic.slice(head.length).split("/");
     const matchId = levels[0];
     if (!matchId) return;
+    // The referee has read what it accepted; the rest (refused, the server's own) is read here.
+    const read = readingOf(packet);
     try {
       if (levels.length === 4 && levels[1] === "players" && levels[3] === "event") {
-        const o: unknown = JSON.parse(decodePayload(toBytes(raw)));
-        if (!isJsonObject(o) || typeof o["type"] !== "string" || !PLAYER_EVENTS.has(o["type"])) return;
-        const player = Player.fromJson(o["player"]).toJson();
-        const e = o["type"] as "join" | "position" | "status" | "leave" | "help";
+        let e: "join" | "position" | "status" | "leave" | "help";
+        let player: PlayerJson;
+        if (read && "record" in read) {
+          e = read.type;
+          player = read.record.toJson();
+        } else {
+          const o: unknown = JSON.parse(decodePayload(toBytes(raw)));
+          if (!isJsonObject(o) || typeof o["type"] !== "string" || !PLAYER_EVENTS.has(o["type"])) return;
+          player = Player.fromJson(o["player"]).toJson();
+          e = o["type"] as typeof e;
+        }
         for (const s of sinks) s.record("mqtt", matchId, { e, player });
         if (client) {
           const was = speaksFor.get(client.id);
@@ -51,7 +61,10 @@ export function tapBroker(aedes: Aedes, prefix: string, sinks: readonly MatchSin
           if (!was) for (const s of sinks) s.connection?.("mqtt", matchId, player.playerId, true);
         }
       } else if (levels.length === 2 && CONTROL_TOPICS.has(levels[1] ?? "")) {
-        const event = ControlEvent.fromJson(JSON.parse(decodePayload(toBytes(raw))));
+        const event =
+          read && "control" in read
+            ? read.control
+            : ControlEvent.fromJson(JSON.parse(decodePayload(toBytes(raw))));
         if (!event) return;
         const control = event.toJson();
         // The server's own publications (the console's controls) come with no client.

@@ -4,11 +4,12 @@ import type {
   Aedes,
   Connection as AedesConn,
   AedesOptions,
+  AedesPublishPacket,
   AuthErrorCode,
   AuthenticateError,
   Client,
 } from "aedes";
-import { type Connection, type Delivery, Referee, type RefereeSettings } from "./referee.ts";
+import { type Connection, type Delivery, type Reading, Referee, type RefereeSettings } from "./referee.ts";
 
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
 
@@ -27,6 +28,12 @@ export const DEFAULT_SLOW_CLIENT_MS = 1000;
 /** Room for the topic and the packet's own header above the payload limit. */
 const PACKET_OVERHEAD_BYTES = 1024;
 const SWEEP_MS = 10_000;
+const READING = Symbol("reading");
+
+/** What the referee read of a packet it accepted, so the broker's other listeners need not decode it again. */
+export function readingOf(packet: AedesPublishPacket): Reading | undefined {
+  return (packet as { [READING]?: Reading })[READING];
+}
 
 type AuthenticateHandler = NonNullable<AedesOptions["authenticate"]>;
 type HookOptions = Pick<
@@ -98,6 +105,7 @@ export class AedesReferee {
           packet.retain = false;
           return callback(null);
         }
+        (packet as { [READING]?: Reading })[READING] = this.referee.reading(payload);
         callback(null);
         this._deliver(v.deliveries);
       },

@@ -1,5 +1,5 @@
 import { haversine } from "../../app/src/geo/haversine.ts";
-import { ControlType } from "../../app/src/models/control_event.ts";
+import { type ControlEvent, ControlType } from "../../app/src/models/control_event.ts";
 import type { Decisions } from "./decisions.ts";
 import { Refusal, readControl } from "./payloads.ts";
 import type { Connection } from "./records.ts";
@@ -36,6 +36,7 @@ export class ControlRule {
       throw new Refusal(retain ? "retained self-destruct" : "not retained");
     const m = c.member;
     if (!m || m.match.key !== key || m.conn !== c) throw new Refusal("control from outside the match");
+    let control: ControlEvent | undefined;
     if (payload.length === 0) {
       // Phones clear the jam and the object when they end the session, and nothing else.
       if ((suffix !== "jam" && suffix !== "object") || now - c.lastSessionEndAt > CLEAR_AFTER_END_MS)
@@ -58,8 +59,9 @@ export class ControlRule {
         m.identity.lastSelfDestructAt = now;
       }
       if (e.controlType === ControlType.sessionEnd) c.lastSessionEndAt = now;
+      control = e;
     }
     if (retain) this._retained.retain(m.match, topic, payload);
-    this._decisions.set(payload, { kind: "all" });
+    this._decisions.set(payload, { kind: "all", control });
   }
 }

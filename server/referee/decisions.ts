@@ -1,14 +1,20 @@
+import type { ControlEvent } from "../../app/src/models/control_event.ts";
+import type { Player } from "../../app/src/models/player.ts";
 import { CONTROL_TOPICS, type EventType } from "./payloads.ts";
 import type { Connection, Delivery, Member } from "./records.ts";
 
+/** What the referee read of an accepted payload, for others reading the same packet. */
+export type Reading = { type: EventType; record: Player } | { control: ControlEvent };
+
 type Decision =
-  | { kind: "all" }
+  | { kind: "all"; control?: ControlEvent }
   | { kind: "none" }
   | { kind: "only"; to: Connection }
   | {
       kind: "event";
       type: EventType;
       sender: Member;
+      record: Player;
       /** Enemies that see the sender after this event. */
       visible: ReadonlySet<Member>;
       /** Enemies that lost sight of the sender with this event: they get it beyond range once. */
@@ -22,6 +28,13 @@ export class Decisions {
 
   set(payload: Uint8Array, d: Decision): void {
     this._byPayload.set(payload, d);
+  }
+
+  reading(payload: Uint8Array): Reading | undefined {
+    const d = this._byPayload.get(payload);
+    if (d?.kind === "event") return d;
+    if (d?.kind === "all" && d.control) return { control: d.control };
+    return undefined;
   }
 
   /** A payload for one connection alone. */

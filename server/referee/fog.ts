@@ -1,13 +1,12 @@
 import { haversine } from "../../app/src/geo/haversine.ts";
 import type { JsonObject } from "../../app/src/models/json.ts";
+import { UNKNOWN_ACCURACY } from "../../app/src/models/player.ts";
 import { encodePayload } from "../../app/src/services/mqtt_client.ts";
 import type { Decisions } from "./decisions.ts";
 import type { EventType, PlayerEvent } from "./payloads.ts";
 import type { Connection, Delivery, Match, Member } from "./records.ts";
 import type { RefereeSettings } from "./settings.ts";
 
-/** The position a phone sends before it has a fix: lat 0, lon 0, accuracy 999. */
-export const UNKNOWN_ACCURACY = 999;
 /** GPS wander allowed on top of the speed, over about a second. */
 const JITTER_M = 10;
 

@@ -39,6 +39,7 @@ export class PlayerEventRule {
       kind: "event",
       type: ev.type,
       sender: m,
+      record: ev.record,
       visible,
       hidden,
       masked: maskedEvent(ev.type, ev.player),

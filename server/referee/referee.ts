@@ -1,6 +1,6 @@
 import { BeaconRule } from "./beacon_rule.ts";
 import { ControlRule } from "./control_rule.ts";
-import { Decisions } from "./decisions.ts";
+import { Decisions, type Reading } from "./decisions.ts";
 import { FogOfWar } from "./fog.ts";
 import { CONTROL_TOPICS, MQTT_MATCH_CODE, Refusal } from "./payloads.ts";
 import { PlayerEventRule } from "./player_event_rule.ts";
@@ -9,7 +9,7 @@ import { RetainedStore } from "./retained.ts";
 import { Roster, type SavedRoster } from "./roster.ts";
 import { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
 
-export { UNKNOWN_ACCURACY } from "./fog.ts";
+export type { Reading } from "./decisions.ts";
 export { Connection, type Delivery } from "./records.ts";
 export type { SavedIdentity, SavedMember, SavedRoster } from "./roster.ts";
 export { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
@@ -180,6 +180,11 @@ export class Referee {
    */
   forward(receiver: Connection, topic: string, payload: Uint8Array): Uint8Array | undefined {
     return this._decisions.forward(receiver, topic, payload);
+  }
+
+  /** The player event or control event an accepted payload was read as. */
+  reading(payload: Uint8Array): Reading | undefined {
+    return this._decisions.reading(payload);
   }
 
   /** Forgets players whose grace ran out and ids nobody holds any more. */
