@@ -94,6 +94,12 @@ describe("recording what the relays carry", () => {
       ts: 3000,
     };
     await c.publishAsync("radar/ABC/control", JSON.stringify(sd), { qos: 1 });
+    // A second client speaking for p1 is refused by the referee: it reached no phone, so it is not recorded.
+    const forger = await mqtt.connectAsync(`ws://127.0.0.1:${server.port}/mqtt`, { reconnectPeriod: 0 });
+    await forger.publishAsync(t, ev("status", player("p1", "A", LAT, LON, { status: "down", downs: 9 })), {
+      qos: 1,
+    });
+    await forger.endAsync();
     await c.endAsync();
 
     const r = await recordingOf(server, "mqtt", 9);

@@ -6,7 +6,7 @@ import { Player, type PlayerJson } from "../../app/src/models/player.ts";
 import { decodePayload } from "../../app/src/services/mqtt_client.ts";
 import type { Member } from "../game/member.ts";
 import type { MatchObserver } from "../game/observer.ts";
-import { readingOf } from "../referee/aedes_referee.ts";
+import { readingOf, refusedByReferee } from "../referee/aedes_referee.ts";
 
 /** One recorded line without its time: the recorder stamps it. */
 export type LineBody = RecordedLine extends infer L ? (L extends RecordedLine ? Omit<L, "t"> : never) : never;
@@ -33,13 +33,14 @@ export function tapBroker(aedes: Aedes, prefix: string, sinks: readonly MatchSin
   // Which player each client speaks for, to tell the console who dropped.
   const speaksFor = new Map<string, { matchId: string; playerId: string }>();
   const onPublish = (packet: AedesPublishPacket, client: Client | null) => {
-    if (!packet.topic.startsWith(head)) return;
+    // What the referee refused reached no phone, so it is no part of the match.
+    if (!packet.topic.startsWith(head) || refusedByReferee(packet)) return;
     const raw = packet.payload;
     if (raw === undefined || raw.length === 0) return;
     const levels = packet.topic.slice(head.length).split("/");
     const matchId = levels[0];
     if (!matchId) return;
-    // The referee has read what it accepted; the rest (refused, the server's own) is read here.
+    // The referee has read what it accepted; the rest (the server's own, no referee) is read here.
     const read = readingOf(packet);
     try {
       if (levels.length === 4 && levels[1] === "players" && levels[3] === "event") {

@@ -29,6 +29,12 @@ export const DEFAULT_SLOW_CLIENT_MS = 1000;
 const PACKET_OVERHEAD_BYTES = 1024;
 const SWEEP_MS = 10_000;
 const READING = Symbol("reading");
+const REFUSED = Symbol("refused");
+
+/** Whether the referee refused this packet: aedes still reports it as published, to nobody. */
+export function refusedByReferee(packet: AedesPublishPacket): boolean {
+  return (packet as { [REFUSED]?: true })[REFUSED] === true;
+}
 
 /** What the referee read of a packet it accepted, so the broker's other listeners need not decode it again. */
 export function readingOf(packet: AedesPublishPacket): Reading | undefined {
@@ -103,6 +109,7 @@ export class AedesReferee {
           this._log.drop(c.clientId, c.address, packet.topic, v.reason);
           // Not stored; every receiver gets nothing (the referee remembers the refusal).
           packet.retain = false;
+          (packet as { [REFUSED]?: true })[REFUSED] = true;
           return callback(null);
         }
         (packet as { [READING]?: Reading })[READING] = this.referee.reading(payload);
