@@ -249,7 +249,7 @@ export class Matches {
     this._changed(false);
     this._observer?.moved(m);
     const believed = m.track.offer(p, now, this._rules);
-    this._tellTeam(m, from, now);
+    this._tellTeam(space, m, from, now);
     if (!believed) return;
     space.believed(m.team).put(m, p.lat, p.lon);
     // The enemies that may see it now, and those that saw it before.
@@ -280,22 +280,22 @@ export class Matches {
    * the player in their lists, and so does a teammate whose position is not known yet. A mover
    * that comes within `nearM` of a teammate also gets that teammate's position at once.
    */
-  private _tellTeam(m: Member, from: { lat: number; lon: number } | undefined, now: number): void {
-    const space = this._space(m.match);
+  private _tellTeam(
+    space: MatchSpace,
+    m: Member,
+    from: { lat: number; lon: number } | undefined,
+    now: number,
+  ): void {
     const nearM = this._rules.nearM;
     const interval = this._rules.farIntervalMs;
-    if (now - m.wideAt >= interval && space.takeWide(now, m.match.players.size, interval))
-      this._tellSide(m, now);
-    else {
-      for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
-      for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
-        if (q !== m && haversine(q.lat, q.lon, m.lat, m.lon) <= nearM) this._send(q, m);
-      }
-    }
-    if (!from) return;
+    const wide = now - m.wideAt >= interval && space.takeWide(now, m.match.players.size, interval);
+    if (wide) this._tellSide(m, now);
+    else for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
+    if (wide && !from) return;
     for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
       if (q === m || haversine(q.lat, q.lon, m.lat, m.lon) > nearM) continue;
-      if (haversine(q.lat, q.lon, from.lat, from.lon) > nearM) this._send(m, q);
+      if (!wide) this._send(q, m);
+      if (from && haversine(q.lat, q.lon, from.lat, from.lon) > nearM) this._send(m, q);
     }
   }
 
