@@ -24,6 +24,8 @@ function packet(event: string, json: string): string {
   return `2[${JSON.stringify(event)},${json}]`;
 }
 
+const UPDATE_HEAD = packet(ServerEvent.playerUpdate, "").slice(0, -1);
+
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
@@ -57,7 +59,10 @@ export interface MatchesHealth {
 export class Matches {
   private readonly _matches = new Map<string, Match>();
   private readonly _bySocket = new Map<string, Member>();
-  /** Records in JSON, encoded once for every phone they go to, until they change or a batch is written. */
+  /**
+   * Records as "playerUpdate" packets, encoded once for every phone they go to, until they change or
+   * a batch is written.
+   */
   private readonly _teamRecords = new Map<Member, string>();
   private readonly _enemyRecords = new Map<Member, string>();
   private readonly _batch = new WriteBatch<Member, Member>(
@@ -530,15 +535,23 @@ export class Matches {
     this._batch.send(this._sockets.get(viewer.socketId), viewer, subject);
   }
 
-  /** The record of `subject` as its side (or an enemy) sees it, in JSON; kept until it changes. */
-  private _recordJson(subject: Member, team: boolean): string {
+  /** The "playerUpdate" packet of `subject` as its side (or an enemy) sees it; kept until it changes. */
+  private _updatePacket(subject: Member, team: boolean): string {
     const cache = team ? this._teamRecords : this._enemyRecords;
-    let json = cache.get(subject);
-    if (json === undefined) {
-      json = JSON.stringify(team ? subject.teamRecord() : subject.enemyRecord());
-      cache.set(subject, json);
+    let update = cache.get(subject);
+    if (update === undefined) {
+      update = packet(
+        ServerEvent.playerUpdate,
+        JSON.stringify(team ? subject.teamRecord() : subject.enemyRecord()),
+      );
+      cache.set(subject, update);
     }
-    return json;
+    return update;
+  }
+
+  /** The record of `subject` as its side (or an enemy) sees it, in JSON. */
+  private _recordJson(subject: Member, team: boolean): string {
+    return this._updatePacket(subject, team).slice(UPDATE_HEAD.length, -1);
   }
 
   /** The player's record is about to change: its encodings are out of date. */
@@ -553,7 +566,7 @@ export class Matches {
     if (subject.match.players.get(subject.playerId) !== subject || subject.match !== viewer.match) return;
     const team = subject.team === viewer.team;
     if (!team && !viewer.revealed.has(subject)) return undefined;
-    return packet(ServerEvent.playerUpdate, this._recordJson(subject, team));
+    return this._updatePacket(subject, team);
   }
 
   private async _leaveRooms(socketId: string, m: Member): Promise<void> {
