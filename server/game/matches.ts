@@ -24,6 +24,8 @@ function packet(event: string, json: string): string {
   return `2[${JSON.stringify(event)},${json}]`;
 }
 
+const UPDATE_HEAD = packet(ServerEvent.playerUpdate, "").slice(0, -1);
+
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
@@ -57,7 +59,10 @@ export interface MatchesHealth {
 export class Matches {
   private readonly _matches = new Map<string, Match>();
   private readonly _bySocket = new Map<string, Member>();
-  /** Records in JSON, encoded once for every phone they go to, until they change or a batch is written. */
+  /**
+   * Records as "playerUpdate" packets, encoded once for every phone they go to, until they change or
+   * a batch is written.
+   */
   private readonly _teamRecords = new Map<Member, string>();
   private readonly _enemyRecords = new Map<Member, string>();
   private readonly _batch = new WriteBatch<Member, Member>(
@@ -249,7 +254,7 @@ export class Matches {
     this._changed(false);
     this._observer?.moved(m);
     const believed = m.track.offer(p, now, this._rules);
-    this._tellTeam(m, from, now);
+    this._tellTeam(space, m, from, now);
     if (!believed) return;
     space.believed(m.team).put(m, p.lat, p.lon);
     // The enemies that may see it now, and those that saw it before.
@@ -280,22 +285,22 @@ export class Matches {
    * the player in their lists, and so does a teammate whose position is not known yet. A mover
    * that comes within `nearM` of a teammate also gets that teammate's position at once.
    */
-  private _tellTeam(m: Member, from: { lat: number; lon: number } | undefined, now: number): void {
-    const space = this._space(m.match);
+  private _tellTeam(
+    space: MatchSpace,
+    m: Member,
+    from: { lat: number; lon: number } | undefined,
+    now: number,
+  ): void {
     const nearM = this._rules.nearM;
     const interval = this._rules.farIntervalMs;
-    if (now - m.wideAt >= interval && space.takeWide(now, m.match.players.size, interval))
-      this._tellSide(m, now);
-    else {
-      for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
-      for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
-        if (q !== m && haversine(q.lat, q.lon, m.lat, m.lon) <= nearM) this._send(q, m);
-      }
-    }
-    if (!from) return;
+    const wide = now - m.wideAt >= interval && space.takeWide(now, m.match.players.size, interval);
+    if (wide) this._tellSide(m, now);
+    else for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
+    if (wide && !from) return;
     for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
       if (q === m || haversine(q.lat, q.lon, m.lat, m.lon) > nearM) continue;
-      if (haversine(q.lat, q.lon, from.lat, from.lon) > nearM) this._send(m, q);
+      if (!wide) this._send(q, m);
+      if (from && haversine(q.lat, q.lon, from.lat, from.lon) > nearM) this._send(m, q);
     }
   }
 
@@ -530,15 +535,23 @@ export class Matches {
     this._batch.send(this._sockets.get(viewer.socketId), viewer, subject);
   }
 
-  /** The record of `subject` as its side (or an enemy) sees it, in JSON; kept until it changes. */
-  private _recordJson(subject: Member, team: boolean): string {
+  /** The "playerUpdate" packet of `subject` as its side (or an enemy) sees it; kept until it changes. */
+  private _updatePacket(subject: Member, team: boolean): string {
     const cache = team ? this._teamRecords : this._enemyRecords;
-    let json = cache.get(subject);
-    if (json === undefined) {
-      json = JSON.stringify(team ? subject.teamRecord() : subject.enemyRecord());
-      cache.set(subject, json);
+    let update = cache.get(subject);
+    if (update === undefined) {
+      update = packet(
+        ServerEvent.playerUpdate,
+        JSON.stringify(team ? subject.teamRecord() : subject.enemyRecord()),
+      );
+      cache.set(subject, update);
     }
-    return json;
+    return update;
+  }
+
+  /** The record of `subject` as its side (or an enemy) sees it, in JSON. */
+  private _recordJson(subject: Member, team: boolean): string {
+    return this._updatePacket(subject, team).slice(UPDATE_HEAD.length, -1);
   }
 
   /** The player's record is about to change: its encodings are out of date. */
@@ -553,7 +566,7 @@ export class Matches {
     if (subject.match.players.get(subject.playerId) !== subject || subject.match !== viewer.match) return;
     const team = subject.team === viewer.team;
     if (!team && !viewer.revealed.has(subject)) return undefined;
-    return packet(ServerEvent.playerUpdate, this._recordJson(subject, team));
+    return this._updatePacket(subject, team);
   }
 
   private async _leaveRooms(socketId: string, m: Member): Promise<void> {
