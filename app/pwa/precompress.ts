@@ -18,10 +18,13 @@ export const ENCODINGS = [
 /** Whether a file of the build is a compressed sibling, not a file of the app. */
 export const isCompressedSibling = (file: string) => ENCODINGS.some((e) => file.endsWith(e.suffix));
 
-async function files(dir: string): Promise<string[]> {
+/** Every file under `dir`, as paths relative to it with "/" between the folders. */
+export async function listFiles(dir: string, rel = ""): Promise<string[]> {
   const out: string[] = [];
-  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (e.isFile()) out.push(path.join(e.parentPath, e.name));
+  for (const e of await readdir(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...(await listFiles(dir, r)));
+    else out.push(r);
   }
   return out;
 }
@@ -33,7 +36,8 @@ async function files(dir: string): Promise<string[]> {
  */
 export async function precompress(dir: string): Promise<void> {
   await Promise.all(
-    (await files(dir))
+    (await listFiles(dir))
+      .map((f) => path.join(dir, f))
       .filter((f) => !SKIP.test(f))
       .map(async (file) => {
         const body = await readFile(file);

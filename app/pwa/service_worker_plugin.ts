@@ -1,22 +1,12 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
-import { isCompressedSibling, precompress } from "./precompress.ts";
+import { isCompressedSibling, listFiles, precompress } from "./precompress.ts";
 
 const BODY = path.join(path.dirname(fileURLToPath(import.meta.url)), "sw.js");
 export const SW_FILE = "sw.js";
-
-async function listFiles(dir: string, rel = ""): Promise<string[]> {
-  const out: string[] = [];
-  for (const e of await readdir(path.join(dir, rel), { withFileTypes: true })) {
-    const r = rel ? `${rel}/${e.name}` : e.name;
-    if (e.isDirectory()) out.push(...(await listFiles(dir, r)));
-    else out.push(r);
-  }
-  return out;
-}
 
 /** The organiser's console (its page and its own chunks): a laptop's, never cached on phones. */
 export function isConsoleFile(f: string): boolean {

@@ -112,19 +112,23 @@ export function devicePixelBox(b: Box, k: number, px: number): Box {
   };
 }
 
-/** The pulse layer: a canvas over the pulsing marks' box alone, or the whole scope while jammed. */
-export function paintPulse(
+/**
+ * Places the pulse layer: a canvas over the pulsing marks' box alone, or the whole scope while
+ * jammed. Returns its corner in device pixels, or nothing when it is hidden. The place changes only
+ * with the plan and the size, so a tick that only moves the pulse keeps it.
+ */
+export function placePulse(
   canvas: HTMLCanvasElement,
-  painter: RadarPainter,
+  jammed: boolean,
   plan: MarkPlan | undefined,
-  g: { k: number; px: number; full: number; size: { width: number; height: number } },
-): void {
+  g: { k: number; px: number },
+): { x0: number; y0: number } | undefined {
   const box = plan?.pulseBox;
   let [x0, y0, x1, y1] = [0, 0, g.px, g.px];
-  if (!painter.jammed) {
+  if (!jammed) {
     if (!plan || !box) {
       setStyle(canvas, { display: "none" });
-      return;
+      return undefined;
     }
     const o = RADAR_OVERHANG_PX;
     ({ x0, y0, x1, y1 } = devicePixelBox(
@@ -134,7 +138,7 @@ export function paintPulse(
     ));
     if (x1 <= x0 || y1 <= y0) {
       setStyle(canvas, { display: "none" });
-      return;
+      return undefined;
     }
   }
   const [w, h] = [x1 - x0, y1 - y0];
@@ -147,7 +151,19 @@ export function paintPulse(
     width: `${w / g.k}px`,
     height: `${h / g.k}px`,
   });
-  const ctx = scopeContext(canvas, g.k, x0, y0);
+  return { x0, y0 };
+}
+
+/** Repaints the pulse layer placed at `at` by `placePulse` (nothing when it is hidden). */
+export function paintPulse(
+  canvas: HTMLCanvasElement,
+  painter: RadarPainter,
+  plan: MarkPlan | undefined,
+  at: { x0: number; y0: number } | undefined,
+  g: { k: number; size: { width: number; height: number } },
+): void {
+  if (!at) return;
+  const ctx = scopeContext(canvas, g.k, at.x0, at.y0);
   if (ctx && plan) guarded("pulse", () => painter.paintPulse(ctx, g.size, plan));
 }
 

@@ -3,6 +3,7 @@ import {
   devicePixelBox,
   guarded,
   paintPulse,
+  placePulse,
   RADAR_OVERHANG_PX,
   repaintStill,
   scopeContext,
@@ -55,6 +56,8 @@ interface Live {
   paintedSide: number;
   paintedPx: number;
   plan: MarkPlan | undefined;
+  /** The pulse canvas's corner in device pixels, placed with the plan; none while it is hidden. */
+  pulseAt: { x0: number; y0: number } | undefined;
   sweepTransform: string;
 }
 
@@ -111,10 +114,10 @@ function update(live: Live, painter: RadarPainter): void {
     cv.sweep.style.transform = sweep;
     live.sweepTransform = sweep;
   }
-  setStyle(cv.sweep, { visibility: painter.jammed ? "hidden" : "visible" });
 
   const replan = !changed || changed.has("scope") || changed.has("marks");
   if (replan) {
+    setStyle(cv.sweep, { visibility: painter.jammed ? "hidden" : "visible" });
     const before = live.plan;
     const ctx = cv.marks.getContext("2d");
     if (ctx) {
@@ -134,8 +137,9 @@ function update(live: Live, painter: RadarPainter): void {
       );
       repaintStill(cv.over, g, before?.over, plan.over, (c, only) => painter.paintOver(c, size, plan, only));
     }
+    live.pulseAt = placePulse(cv.pulse, painter.jammed, live.plan, { k, px });
   }
-  if (replan || changed.has("pulse")) paintPulse(cv.pulse, painter, live.plan, { k, px, full, size });
+  if (replan || changed.has("pulse")) paintPulse(cv.pulse, painter, live.plan, live.pulseAt, { k, size });
 
   live.painted = painter;
   live.paintedSide = side;
@@ -177,6 +181,7 @@ export function RadarWidget(props: RadarWidgetProps) {
     paintedSide: 0,
     paintedPx: 0,
     plan: undefined,
+    pulseAt: undefined,
     sweepTransform: "",
   });
   const live = liveRef.current;
