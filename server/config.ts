@@ -56,6 +56,8 @@ export interface ServerConfig {
     clientBufferBytes: number;
     slowClientMs: number;
   };
+  /** Makes this server one node of a cluster sharing its state through this Redis; absent: one process. */
+  redisUrl: string | undefined;
   /** Game server: players in one match; a join beyond it is refused. */
   maxPlayersPerMatch: number;
   /** Game server: matches at once; a join that would open one more is refused. */
@@ -183,6 +185,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       clientBufferBytes: wholeVar(env, "MQTT_CLIENT_BUFFER_BYTES", 512 * 1024),
       slowClientMs: wholeVar(env, "MQTT_SLOW_CLIENT_MS", 1000),
     },
+    redisUrl: redisUrlVar(env),
     maxPlayersPerMatch: numberVar(env, "MAX_PLAYERS_PER_MATCH", 500, positiveInt, "a whole number above 0"),
     maxMatches: numberVar(env, "MAX_MATCHES", 200, positiveInt, "a whole number above 0"),
     maxSocketsPerAddress: numberVar(
@@ -200,6 +203,21 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a speed in metres per second (0: no check)",
     ),
   };
+}
+
+/** `REDIS_URL`, checked at start so a typo is not found only when the first match needs Redis. */
+function redisUrlVar(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env["REDIS_URL"]?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error("REDIS_URL must be a redis:// or rediss:// address");
+  }
+  if (url.protocol !== "redis:" && url.protocol !== "rediss:")
+    throw new Error("REDIS_URL must be a redis:// or rediss:// address");
+  return raw;
 }
 
 /** `settings.env` at the repository root, when the operator made one. */
