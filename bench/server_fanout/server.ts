@@ -1,6 +1,8 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { loadServerConfig } from "../../server/config.ts";
 import { startServer } from "../../server/main.ts";
 import { testConfig } from "../../server/testing/config.ts";
@@ -19,8 +21,56 @@ const running = await startServer(
   }),
   () => {},
 );
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
+// The highest RSS between two readings: a match's memory peaks between them.
+let peak = process.memoryUsage();
+setInterval(() => {
+  const now = process.memoryUsage();
+  if (now.rss > peak.rss) peak = now;
+  if (process.env["BENCH_MEMORY_LOG"]) console.error(JSON.stringify(mb(now)));
+}, 250).unref();
+const mb = (m: NodeJS.MemoryUsage) =>
+  Object.fromEntries(Object.entries(m).map(([k, v]) => [k, Math.round(v / 2 ** 20)]));
+let session: Session | undefined;
+
+/** CPU and sampled heap profiles of the measured window only (not the joins nor the teardown). */
+async function startProfile(): Promise<void> {
+  session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  await session.post("HeapProfiler.enable");
+  await session.post("HeapProfiler.startSampling", { samplingInterval: 64 * 1024 });
+}
+
+async function stopProfile(dir: string, name: string): Promise<void> {
+  if (!session) return;
+  const { profile } = await session.post("Profiler.stop");
+  writeFileSync(path.join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  const heap = await session.post("HeapProfiler.stopSampling");
+  writeFileSync(path.join(dir, `${name}.heapprofile`), JSON.stringify(heap.profile));
+  session.disconnect();
+  session = undefined;
+}
+
 process.send!({ port: running.port });
-process.on("message", (msg: { cmd: string }) => {
-  if (msg.cmd === "cpu") process.send!({ cpu: process.cpuUsage(), rss: process.memoryUsage().rss });
+process.on("message", async (msg: { cmd: string; dir?: string; name?: string }) => {
+  if (msg.cmd === "cpu") {
+    process.send!({
+      cpu: process.cpuUsage(),
+      rss: process.memoryUsage().rss,
+      peakRss: Math.max(peak.rss, process.memoryUsage.rss()),
+      peakMemory: mb(peak),
+      lagP99Ms: lag.percentile(99) / 1e6,
+    });
+    lag.reset();
+    peak = process.memoryUsage();
+  }
+  if (msg.cmd === "profile") await startProfile();
+  if (msg.cmd === "profiled") {
+    await stopProfile(msg.dir!, msg.name!);
+    process.send!({ profiled: true });
+  }
   if (msg.cmd === "stop") void running.close().finally(() => process.exit(0));
 });
