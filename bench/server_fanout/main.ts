@@ -61,6 +61,8 @@ interface Cpu {
   rss: number;
   peakRss: number;
   lagP99Ms: number;
+  writeCalls: number;
+  loopBusy: number;
 }
 
 interface BotReport {
@@ -160,9 +162,12 @@ async function run(size: number, attackers = 0, squad = 0) {
     perSecond: deliveries / elapsed,
     cpuPer1000: cpuMs / (deliveries / 1000),
     cpuShare: cpuMs / 1000 / elapsed,
+    systemShare: (cpu1.cpu.system - cpu0.cpu.system) / 1e6 / elapsed,
     rssMb: cpu1.rss / 2 ** 20,
     peakRssMb: cpu1.peakRss / 2 ** 20,
     serverLagMs: cpu1.lagP99Ms,
+    loopBusy: cpu1.loopBusy,
+    writesPerSecond: (cpu1.writeCalls - cpu0.writeCalls) / elapsed,
     botProcesses: reports.length,
     botCpuMax: Math.max(...reports.map((r) => r.cpuShare)),
     botLagMaxMs: Math.max(...reports.map((r) => r.lagP99Ms)),
@@ -177,7 +182,7 @@ console.log(
 );
 console.log(
   "players | p50 ms | p99 ms | max ms | deliveries/s | server CPU ms per 1000 | server CPU % of a core | server RSS MB" +
-    " | peak RSS MB | server loop lag p99 ms | bot processes | bot CPU % max | bot loop lag p99 ms max",
+    " | server CPU % in the kernel | peak RSS MB | server loop lag p99 ms | server loop busy % | server writes/s | bot processes | bot CPU % max | bot loop lag p99 ms max",
 );
 const row = (r: Awaited<ReturnType<typeof run>>) =>
   [
@@ -189,8 +194,11 @@ const row = (r: Awaited<ReturnType<typeof run>>) =>
     r.cpuPer1000.toFixed(2).padStart(22),
     (r.cpuShare * 100).toFixed(1).padStart(22),
     r.rssMb.toFixed(0).padStart(13),
+    (r.systemShare * 100).toFixed(1).padStart(27),
     r.peakRssMb.toFixed(0).padStart(11),
     r.serverLagMs.toFixed(0).padStart(22),
+    (r.loopBusy * 100).toFixed(0).padStart(18),
+    r.writesPerSecond.toFixed(0).padStart(15),
     String(r.botProcesses).padStart(13),
     (r.botCpuMax * 100).toFixed(0).padStart(13),
     r.botLagMaxMs.toFixed(0).padStart(23),

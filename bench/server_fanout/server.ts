@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { type EventLoopUtilization, monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { loadServerConfig } from "../../server/config.ts";
 import { startServer } from "../../server/main.ts";
 import { testConfig } from "../../server/testing/config.ts";
@@ -33,6 +33,7 @@ setInterval(() => {
 const mb = (m: NodeJS.MemoryUsage) =>
   Object.fromEntries(Object.entries(m).map(([k, v]) => [k, Math.round(v / 2 ** 20)]));
 let session: Session | undefined;
+let busy: EventLoopUtilization = performance.eventLoopUtilization();
 
 /** CPU and sampled heap profiles of the measured window only (not the joins nor the teardown). */
 async function startProfile(): Promise<void> {
@@ -54,6 +55,15 @@ async function stopProfile(dir: string, name: string): Promise<void> {
   session = undefined;
 }
 
+/** Write system calls so far (Linux), to tell the writes' count from their size. */
+function writeCalls(): number {
+  try {
+    return Number(/^syscw: (\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"))?.[1] ?? Number.NaN);
+  } catch {
+    return Number.NaN;
+  }
+}
+
 process.send!({ port: running.port });
 process.on("message", async (msg: { cmd: string; dir?: string; name?: string }) => {
   if (msg.cmd === "cpu") {
@@ -62,10 +72,14 @@ process.on("message", async (msg: { cmd: string; dir?: string; name?: string }) 
       rss: process.memoryUsage().rss,
       peakRss: Math.max(peak.rss, process.memoryUsage.rss()),
       peakMemory: mb(peak),
+      writeCalls: writeCalls(),
+      // The main thread's busy share since the last reading: 1 is saturated, whatever the load.
+      loopBusy: performance.eventLoopUtilization(busy).utilization,
       lagP99Ms: lag.percentile(99) / 1e6,
     });
     lag.reset();
     peak = process.memoryUsage();
+    busy = performance.eventLoopUtilization();
   }
   if (msg.cmd === "profile") await startProfile();
   if (msg.cmd === "profiled") {

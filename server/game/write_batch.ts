@@ -43,8 +43,11 @@ const RETRY_MS = 100;
 interface Outbox<V, S> {
   socket: BatchedSocket;
   viewer: V;
-  /** Decided once a batch: a phone behind is owed its positions instead of being written them. */
-  behind: boolean;
+  /**
+   * Whether positions are framed for the phone now; decided once a batch, as a phone that is
+   * behind (or not on a WebSocket) is owed them instead.
+   */
+  open: boolean;
   /** WebSocket frames rendered for the phone, in order, not yet handed to the engine. */
   frames: Buffer[];
   bytes: number;
@@ -110,17 +113,22 @@ export class WriteBatch<V, S> {
         if (packet !== undefined) this.write(socket, packet);
         return;
       }
-      if (framing) this._hook(conn);
+      if (framing) {
+        this._hook(conn);
+        // The rest of the phone's messages wait for the batch too, so they share its write.
+        if (!behind) this._shut(conn);
+      }
       // A socket that plays someone else now is owed nothing of what the other player was.
-      box = { socket, viewer, behind, frames: [], bytes: 0, owed: new Set() };
+      box = { socket, viewer, open: framing && !behind, frames: [], bytes: 0, owed: new Set() };
       this._outboxes.set(conn, box);
       this._schedule();
     }
-    if (!box.behind && box.owed.size === 0 && box.bytes <= BATCH_BYTES && framed(conn)) {
-      // The rest of the phone's messages wait for the batch too, so they share its write.
-      this._shut(conn);
-      this._frame(box, subject);
-    } else box.owed.add(subject);
+    if (box.open && box.bytes <= BATCH_BYTES) this._frame(box, subject);
+    else {
+      // Whatever comes after the first owed position is owed too, so none overtakes another.
+      box.open = false;
+      box.owed.add(subject);
+    }
   }
 
   /** Writes an encoded packet to the phone with this turn's batch, outside Socket.IO's emit. */
@@ -175,11 +183,8 @@ export class WriteBatch<V, S> {
 
   /** Hands the engine the frames waiting for the socket, as one packet. */
   private _handOver(conn: EngineConn, box: Outbox<V, S>): void {
-    if (box.frames.length === 0) return;
-    const frames = box.frames.length === 1 ? box.frames[0]! : Buffer.concat(box.frames, box.bytes);
-    box.frames = [];
-    box.bytes = 0;
-    conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
+    const frames = takeFrames(box);
+    if (frames) conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
   }
 
   /** Makes any other message for the phone wait for the frames sent before it. */
@@ -215,24 +220,29 @@ export class WriteBatch<V, S> {
     this._scheduled = false;
     this._lastRelease = performance.now();
     let waiting = false;
+    // Frames written to the connection itself, right after what the engine holds for it.
+    const direct = new Map<EngineConn, Buffer>();
     for (const [conn, box] of this._outboxes) {
       if (!box.socket.connected) {
         this._outboxes.delete(conn);
         continue;
       }
-      // Behind by what it had before this batch, which is handed over now in any case.
+      // Behind by what it had before this batch, which is sent now in any case.
       const late = box.owed.size > 0 && this.behind(box.socket);
       this._shut(conn);
-      this._handOver(conn, box);
       if (late) {
-        box.behind = true;
+        this._handOver(conn, box);
+        box.open = false;
         waiting = true;
         continue;
       }
       this._outboxes.delete(conn);
       if (framed(conn)) {
         for (const subject of box.owed) this._frame(box, subject);
-        this._handOver(conn, box);
+        if (this._held.has(conn)) {
+          const frames = takeFrames(box);
+          if (frames) direct.set(conn, frames);
+        } else this._handOver(conn, box);
       } else
         for (const subject of box.owed) {
           const packet = this._render(box.viewer, subject);
@@ -243,8 +253,15 @@ export class WriteBatch<V, S> {
     this._rendered();
     for (const [conn, tcp] of this._held) {
       (conn.transport as EngineTransport).writable = true;
+      const frames = direct.get(conn);
       tcp.cork();
       conn.flush();
+      if (frames) {
+        // Past the engine and the WebSocket library, whose work per message is the cost here;
+        // only when the engine has nothing left for the phone, or they would overtake it.
+        if ((conn.writeBuffer?.length ?? 0) === 0 && !tcp.destroyed) tcp.write(frames);
+        else conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
+      }
       tcp.uncork();
     }
     this._held.clear();
@@ -269,6 +286,15 @@ function framed(conn: EngineConn): boolean {
     !transport.opts?.perMessageDeflate &&
     typeof transport.socket?._sender?.sendFrame === "function"
   );
+}
+
+/** The box's frames as one buffer, leaving it empty. */
+function takeFrames(box: { frames: Buffer[]; bytes: number }): Buffer | undefined {
+  if (box.frames.length === 0) return undefined;
+  const frames = box.frames.length === 1 ? box.frames[0]! : Buffer.concat(box.frames, box.bytes);
+  box.frames = [];
+  box.bytes = 0;
+  return frames;
 }
 
 function framesOf(packet: EnginePacket): Buffer | undefined {
