@@ -89,7 +89,7 @@ function join(start: Start, i: number): Promise<boolean> {
       ts: Date.now(),
     });
   };
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     socket.once(ServerEvent.matchJoined, () => {
       bots.push({ socket, send });
       admitted++;
@@ -100,7 +100,11 @@ function join(start: Start, i: number): Promise<boolean> {
       socket.disconnect();
       resolve(false);
     });
-    socket.once("connect_error", reject);
+    // A phone that cannot connect in time is not admitted; the row shows how many joined.
+    socket.once("connect_error", () => {
+      socket.disconnect();
+      resolve(false);
+    });
     socket.emit(ClientEvent.joinMatch, {
       matchId: start.matchId,
       playerId: `bot-${i}`,

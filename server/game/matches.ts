@@ -82,11 +82,16 @@ export class Matches {
   /** Told of every change worth keeping; `urgent` for joins, leaves, statuses and new sessions. */
   onChange: (urgent: boolean) => void = () => {};
 
+  /** The default namespace's sockets, looked up for every position sent. */
+  private readonly _sockets: GameIo["sockets"]["sockets"];
+
   constructor(
     private readonly _io: GameIo,
     private readonly _rules: MatchRules,
     private readonly _observer?: MatchObserver,
-  ) {}
+  ) {
+    this._sockets = _io.of("/").sockets;
+  }
 
   get closing(): boolean {
     return this._closing;
@@ -519,10 +524,6 @@ export class Matches {
 
   private _changed(urgent: boolean): void {
     if (!this._closing) this.onChange(urgent);
-  }
-
-  private get _sockets() {
-    return this._io.of("/").sockets;
   }
 
   private _to(m: Member) {
