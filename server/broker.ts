@@ -7,6 +7,7 @@ import type { TLSSocket } from "node:tls";
 import { Aedes, type AedesOptions, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
+import { type ClusterLink, openClusterLink } from "./broker_cluster.ts";
 import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
 import { openRetainedStore } from "./broker_store.ts";
 import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
@@ -29,6 +30,11 @@ export interface BrokerOptions {
   delivery?: Partial<DeliveryTuning>;
   /** The rules every client is held to (see server/referee); false runs a plain broker (tests). */
   referee?: AedesRefereeOptions | false;
+  /**
+   * Makes this broker one node of a cluster: deliveries, retained messages, sessions and the
+   * referee's players are shared through this Redis (the state folder then keeps none of them).
+   */
+  redisUrl?: string | undefined;
 }
 
 export interface DeliveryTuning {
@@ -87,20 +93,27 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     err.returnCode = BAD_USERNAME_OR_PASSWORD;
     done(err, false);
   };
-  const store = opts.stateDir
-    ? await openRetainedStore(opts.stateDir, log, (topic, payload) =>
-        referee?.referee.restoreRetained(topic, payload),
-      )
+  const onDeliveryError = (err: unknown) => log(`MQTT broker: a delivery failed: ${String(err)}`);
+  const cluster: ClusterLink | undefined = opts.redisUrl
+    ? await openClusterLink(opts.redisUrl, tuning.concurrency, onDeliveryError)
     : undefined;
+  const store = cluster
+    ? undefined
+    : opts.stateDir
+      ? await openRetainedStore(opts.stateDir, log, (topic, payload) =>
+          referee?.referee.restoreRetained(topic, payload),
+        )
+      : undefined;
   // Only the server that holds the folder's database keeps the players there too.
   const roster =
     store && opts.stateDir && referee ? new RosterFile(opts.stateDir, referee.referee, log) : undefined;
   roster?.load();
   const aedes = await Aedes.createBroker({
     ...(store ? { persistence: store.persistence } : {}),
+    ...(cluster ? { persistence: cluster.persistence as AedesOptions["persistence"] } : {}),
     concurrency: tuning.concurrency,
     queueLimit: tuning.queueLimit,
-    mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
+    mq: cluster?.mq ?? deliveryEmitter(tuning.concurrency, onDeliveryError),
     ...referee?.hooks(),
     authenticate: referee ? referee.authenticate(login) : login,
   });
@@ -172,6 +185,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
       await roster?.close();
       await store?.close();
+      await cluster?.close();
       if (tcp) {
         const server = tcp;
         await new Promise<void>((resolve) => server.close(() => resolve()));

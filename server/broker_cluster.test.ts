@@ -1,0 +1,107 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import mqtt, { type MqttClient } from "mqtt";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type BrokerOptions, type EmbeddedBroker, startBroker } from "./broker.ts";
+import { startRedis, type TestRedis } from "./testing/redis.ts";
+import { waitUntil } from "./testing/streams.ts";
+
+let redis: TestRedis;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis.close());
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+interface Node {
+  broker: EmbeddedBroker;
+  url: string;
+  /** Stops the node as a crash would: its sockets drop, nothing is said to Redis. */
+  crash(): Promise<void>;
+}
+
+async function node(opts: BrokerOptions = {}): Promise<Node> {
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
+  const broker = await startBroker(http, { referee: false, log: () => {}, ...opts, redisUrl: redis.url });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await broker.close();
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  };
+  cleanups.push(close);
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`;
+  return { broker, url, crash: close };
+}
+
+async function client(url: string, opts: mqtt.IClientOptions = {}): Promise<MqttClient> {
+  const c = await mqtt.connectAsync(url, { reconnectPeriod: 0, ...opts }, false);
+  cleanups.push(() => void c.end(true));
+  return c;
+}
+
+function messages(c: MqttClient): Array<{ topic: string; text: string; retain: boolean }> {
+  const got: Array<{ topic: string; text: string; retain: boolean }> = [];
+  c.on("message", (topic, payload, packet) =>
+    got.push({ topic, text: payload.toString(), retain: packet.retain }),
+  );
+  return got;
+}
+
+describe("broker nodes on one Redis", () => {
+  it("deliver each other's publications, in order", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const [sender, receiver] = await Promise.all([client(one.url), client(two.url)]);
+    const got = messages(receiver);
+    await receiver.subscribeAsync("radar/M/players/+/event", { qos: 1 });
+    for (let i = 0; i < 50; i++)
+      await sender.publishAsync(`radar/M/players/p${i % 3}/event`, `m${i}`, { qos: 1 });
+    await waitUntil(() => got.length === 50, "50 messages across nodes");
+    expect(got.map((m) => m.text)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+  });
+
+  it("keep retained messages in Redis for a node that starts later", async () => {
+    const one = await node();
+    const sender = await client(one.url);
+    await sender.publishAsync("radar/M/session", "paused", { qos: 1, retain: true });
+    await sender.publishAsync("radar/M/jam", "on", { qos: 1, retain: true });
+    await sender.publishAsync("radar/M/jam", "", { qos: 1, retain: true });
+    await one.crash();
+    const two = await node();
+    const late = await client(two.url);
+    const got = messages(late);
+    await late.subscribeAsync("radar/M/#", { qos: 1 });
+    await waitUntil(() => got.length >= 1, "the retained session");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(got).toEqual([{ topic: "radar/M/session", text: "paused", retain: true }]);
+  });
+
+  it("keep a persistent session for a client that comes back on another node", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const first = await client(one.url, { clientId: "keeper", clean: false });
+    await first.subscribeAsync("radar/M/control", { qos: 1 });
+    first.end(true);
+    const sender = await client(two.url);
+    await sender.publishAsync("radar/M/control", "while away", { qos: 1 });
+    await one.crash();
+    const back = await mqtt.connectAsync(
+      two.url,
+      { clientId: "keeper", clean: false, reconnectPeriod: 0 },
+      false,
+    );
+    cleanups.push(() => void back.end(true));
+    const got = messages(back);
+    await waitUntil(() => got.length === 1, "the message queued for the session");
+    expect(got[0]).toMatchObject({ topic: "radar/M/control", text: "while away" });
+    // The subscription itself came back too.
+    await sender.publishAsync("radar/M/control", "after", { qos: 1 });
+    await waitUntil(() => got.length === 2, "a new message on the kept subscription");
+  });
+});
