@@ -1,4 +1,4 @@
-import { timingSafeEqual } from "node:crypto";
+import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
@@ -13,6 +13,7 @@ import { openRetainedStore } from "./broker_store.ts";
 import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
 import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
 import { RosterFile } from "./referee/roster_file.ts";
+import { SharedRoster } from "./referee/shared_roster.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -82,7 +83,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
   const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
-  const referee = opts.referee === false ? undefined : new AedesReferee(opts.referee, log);
+  const referee =
+    opts.referee === false
+      ? undefined
+      : new AedesReferee(opts.referee, log, opts.redisUrl ? randomUUID() : "");
   const login: NonNullable<AedesOptions["authenticate"]> = (_client, username, password, done) => {
     if (!needsLogin) return done(null, true);
     const ok =
@@ -97,6 +101,8 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   const cluster: ClusterLink | undefined = opts.redisUrl
     ? await openClusterLink(opts.redisUrl, tuning.concurrency, onDeliveryError)
     : undefined;
+  const shared = cluster && referee ? new SharedRoster(referee.referee, cluster, log) : undefined;
+  await shared?.start();
   const store = cluster
     ? undefined
     : opts.stateDir
@@ -118,6 +124,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     authenticate: referee ? referee.authenticate(login) : login,
   });
   referee?.attach(aedes);
+  await shared?.countRetained(cluster?.persistence);
   const handle = (stream: Duplex, req?: IncomingMessage) => {
     if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
     const client = referee ? referee.handle(aedes, stream, req) : aedes.handle(stream, req);
@@ -180,6 +187,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     close: async () => {
       http.off("upgrade", onUpgrade);
       referee?.close();
+      shared?.close();
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));

@@ -84,6 +84,8 @@ export async function openClusterLink(
     matchEmptyLevels: true,
   });
   const inner = mq as unknown as RedisEmitterInternals;
+  // Its Redis errors are told through this emitter too; the connections' own listeners say them.
+  (mq as unknown as { state: { on(e: string, f: () => void): void } }).state.on("error", () => {});
   const link: ClusterLink = {
     mq: withTrampoline(mq, onError),
     persistence: undefined,
