@@ -1,6 +1,8 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { connect as tcpConnect } from "node:net";
 import mqtt, { type MqttClient } from "mqtt";
+import mqttPacket from "mqtt-packet";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BrokerOptions, type EmbeddedBroker, startBroker } from "./broker.ts";
 import { startRedis, type TestRedis } from "./testing/redis.ts";
@@ -27,7 +29,13 @@ interface Node {
 async function node(opts: BrokerOptions = {}): Promise<Node> {
   const http = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
-  const broker = await startBroker(http, { referee: false, log: () => {}, ...opts, redisUrl: redis.url });
+  const broker = await startBroker(http, {
+    referee: false,
+    log: () => {},
+    tcp: { port: 0, host: "127.0.0.1" },
+    ...opts,
+    redisUrl: redis.url,
+  });
   let closed = false;
   const close = async () => {
     if (closed) return;
@@ -104,4 +112,64 @@ describe("broker nodes on one Redis", () => {
     await sender.publishAsync("radar/M/control", "after", { qos: 1 });
     await waitUntil(() => got.length === 2, "a new message on the kept subscription");
   });
+});
+
+/** Many QoS 1 publishes in one chunk, over TCP. */
+async function burst(tcpPort: number, topic: string, count: number): Promise<void> {
+  const socket = tcpConnect(tcpPort, "127.0.0.1");
+  cleanups.push(() => void socket.destroy());
+  socket.on("error", () => {});
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  socket.write(
+    mqttPacket.generate({
+      cmd: "connect",
+      protocolId: "MQTT",
+      protocolVersion: 4,
+      clientId: "",
+      clean: true,
+      keepalive: 0,
+    }),
+  );
+  await new Promise<void>((resolve) => socket.once("data", () => resolve()));
+  const payload = Buffer.from('{"type":"position","player":{}}');
+  const packets = Array.from({ length: count }, (_, i) =>
+    mqttPacket.generate({
+      cmd: "publish",
+      topic,
+      payload,
+      qos: 1,
+      messageId: i + 1,
+      retain: false,
+      dup: false,
+    }),
+  );
+  socket.write(Buffer.concat(packets));
+}
+
+describe("deliveries from Redis under stress", () => {
+  it("of subscribers that all drop with thousands of messages queued leave the node serving", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const mq = (two.broker.aedes as unknown as { mq: { length: number } }).mq;
+    const subscribers = await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const c = await client(two.url);
+        await c.subscribeAsync("radar/BIG/players/+/event", { qos: 1 });
+        return c;
+      }),
+    );
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        burst(one.broker.tcpPort ?? 0, `radar/BIG/players/p${i}/event`, 1000),
+      ),
+    );
+    await waitUntil(() => mq.length >= 2000, "messages queued on the receiving node", 20_000, 1);
+    for (const c of subscribers) c.stream.destroy();
+    await waitUntil(() => mq.length === 0, "the queue worked off", 20_000, 1);
+
+    const [sender, receiver] = await Promise.all([client(one.url), client(two.url)]);
+    const got = messages(receiver);
+    await receiver.subscribeAsync("radar/NEXT/session", { qos: 1 });
+    await sender.publishAsync("radar/NEXT/session", "next", { qos: 1 });
+    await waitUntil(() => got.length === 1, "the next match's message");
+  }, 40_000);
 });

@@ -140,6 +140,7 @@ export async function startServer(
     password: config.mqttBrokerPassword,
     log,
     stateDir: config.stateDir,
+    redisUrl: config.redisUrl,
     referee: {
       ...config.mqttReferee,
       enemyRevealM: config.enemyRevealM,

@@ -109,8 +109,9 @@ export class Replica {
       listed.add(cid);
       const m = this._roster.match(key)?.members.get(pid);
       if (!m) continue;
+      // A beat only fills in; who took a player over is what the notes say.
       const owner = m.identity.owner;
-      if (owner && !owner.closed && owner.node === undefined) continue;
+      if (owner && !owner.closed && owner.node !== node) continue;
       this._bind(this._connection(node, cid), m);
     }
     for (const [cid, c] of entry.conns) {
