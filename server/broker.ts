@@ -99,7 +99,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   };
   const onDeliveryError = (err: unknown) => log(`MQTT broker: a delivery failed: ${String(err)}`);
   const cluster: ClusterLink | undefined = opts.redisUrl
-    ? await openClusterLink(opts.redisUrl, tuning.concurrency, onDeliveryError)
+    ? await openClusterLink(opts.redisUrl, tuning.concurrency, onDeliveryError, log)
     : undefined;
   const shared = cluster && referee ? new SharedRoster(referee.referee, cluster, log) : undefined;
   await shared?.start();

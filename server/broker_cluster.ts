@@ -59,6 +59,7 @@ export async function openClusterLink(
   url: string,
   concurrency: number,
   onError: (err: unknown) => void,
+  log: (line: string) => void,
 ): Promise<ClusterLink> {
   const subConn = new Redis(url, redisOptions());
   const pubConn = new Redis(url, redisOptions({ enableAutoPipelining: true }));
@@ -70,10 +71,12 @@ export async function openClusterLink(
   let failing = false;
   for (const c of conns) {
     c.on("error", (err) => {
-      if (!failing) onError(new Error(`Redis: ${err.message}`));
+      if (!failing)
+        log(`MQTT broker: Redis does not answer (${err.message}); deliveries wait until it is back.`);
       failing = true;
     });
     c.on("ready", () => {
+      if (failing) log("MQTT broker: Redis is back.");
       failing = false;
     });
   }

@@ -57,6 +57,11 @@ export class Replica {
     return false;
   }
 
+  isPosition(payload: Uint8Array): boolean {
+    const d = this._decisions.get(payload);
+    return d?.kind === "event" && d.type === "position";
+  }
+
   /** The note for a publication leaving this node; false when it must reach nobody. */
   outgoing(payload: Uint8Array, retain: boolean): Note | false | undefined {
     const d = this._decisions.get(payload);

@@ -9,6 +9,8 @@ export const ROSTER_KEY = "skarvel:mqtt:referee:roster";
 /** Each node says which players it holds this often, on this topic (no client can subscribe to `$` topics). */
 const BEAT_TOPIC = "$SKARVEL/referee/beat";
 const BEAT_MS = 1000;
+/** Without its own beat back for this long, this node takes Redis for away. */
+const AWAY_MS = 2500;
 
 /**
  * The referee's memory shared by the broker nodes of one Redis: every accepted publication goes
@@ -18,6 +20,8 @@ const BEAT_MS = 1000;
 export class SharedRoster {
   private _timer: NodeJS.Timeout | undefined;
   private _saving = false;
+  /** When this node last heard its own beat back through Redis. */
+  private _heardSelfAt = 0;
 
   constructor(
     private readonly _referee: Referee,
@@ -37,9 +41,15 @@ export class SharedRoster {
         `MQTT referee: cannot read the players from Redis (${(err as Error).message}); starting empty.`,
       );
     }
+    this._heardSelfAt = Date.now();
     this._link.notes = {
-      outgoing: (msg) =>
-        Buffer.isBuffer(msg.payload) ? replica.outgoing(msg.payload, msg.retain === true) : undefined,
+      outgoing: (msg) => {
+        if (!Buffer.isBuffer(msg.payload)) return undefined;
+        // While Redis is away, publications wait for it; positions are stale by then (the next
+        // comes within a second), so they are not kept to arrive all at once when it is back.
+        if (Date.now() - this._heardSelfAt > AWAY_MS && replica.isPosition(msg.payload)) return false;
+        return replica.outgoing(msg.payload, msg.retain === true);
+      },
       incoming: (msg, note) => this._incoming(msg, note),
     };
     this._timer = setInterval(() => this._tick(), BEAT_MS);
@@ -63,7 +73,8 @@ export class SharedRoster {
     const now = Date.now();
     if (msg.topic === BEAT_TOPIC) {
       const beat = readBeat(msg.payload);
-      if (beat) this._referee.replica.beat(beat.n, beat.held, now);
+      if (beat?.n === this._referee.replica.node) this._heardSelfAt = now;
+      else if (beat) this._referee.replica.beat(beat.n, beat.held, now);
       return;
     }
     if (isNote(note) && Buffer.isBuffer(msg.payload))
