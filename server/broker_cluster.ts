@@ -96,8 +96,9 @@ export async function openClusterLink(
     notes: undefined,
     close: async () => {
       await new Promise<void>((resolve) => mq.close(() => resolve()));
-      await (link.persistence as { destroy(): Promise<void> }).destroy().catch(() => {});
-      redis.disconnect();
+      // QUIT, not the persistence's own disconnect: what closing clients still asked of Redis
+      // gets its answer instead of failing as nobody's error.
+      await Promise.all([db, redis].map(closeGently));
     },
   };
 
@@ -147,6 +148,14 @@ export async function openClusterLink(
 
   link.persistence = redisPersistence(db);
   return link;
+}
+
+/** QUIT, given a second (Redis may be away), then the socket is closed. */
+async function closeGently(c: Redis): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([c.quit().catch(() => {}), new Promise((r) => (timer = setTimeout(r, 1000)))]);
+  clearTimeout(timer);
+  c.disconnect();
 }
 
 interface RetainedStreams {

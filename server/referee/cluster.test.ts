@@ -190,4 +190,44 @@ describe("the referee across broker nodes", () => {
     await waitUntil(() => c.positionsOf("bravo").at(-1) === 0, "b masked at c");
     void a;
   }, 15_000);
+
+  it("keeps its nodes and phones through a Redis outage, without the positions it held", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const m = match();
+    const a = await phone(one.url, m, "alfa", "A", 0);
+    const b = await phone(two.url, m, "bravo", "A", 20);
+    await waitUntil(() => a.positionsOf("bravo").includes(20), "the match under way");
+    await redis.stop();
+    await settle(3500);
+    await b.moveTo(21);
+    await settle(500);
+    await redis.start();
+    await waitUntil(
+      async () => {
+        await b.moveTo(22);
+        return a.positionsOf("bravo").includes(22);
+      },
+      "positions across nodes again",
+      10_000,
+      250,
+    );
+    expect(a.c.connected && b.c.connected).toBe(true);
+    // Sent while Redis was away: stale once it is back.
+    expect(a.positionsOf("bravo")).not.toContain(21);
+  }, 20_000);
+
+  it("ignores a client that forges a node's beat", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const m = match();
+    const a = await phone(one.url, m, "alfa", "A", 0);
+    const b = await phone(two.url, m, "bravo", "B", 3);
+    await waitUntil(() => b.positionsOf("alfa").length > 0, "the match under way");
+    const forged = JSON.stringify({ n: "evil", held: [["radar-evil", "alfa", `${P}/${m}`]] });
+    for (let i = 0; i < 3; i++) await b.c.publishAsync("$SKARVEL/referee/beat", forged, { qos: 1 });
+    await settle(300);
+    // Had the beat been heard, alfa would now belong to a node that never beats again.
+    await settle(3500);
+    await a.moveTo(1);
+    await waitUntil(() => b.positionsOf("alfa").includes(1), "alfa still playing");
+  }, 15_000);
 });
