@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { GameServerOptions } from "./game_server.ts";
 import type { TlsCredentials } from "./tls.ts";
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -68,6 +69,8 @@ export interface ServerConfig {
   maxPlayerSpeedMps: number;
   /** Game server: the clock of its position limits; only tests set it. */
   gameClock?: () => number;
+  /** Game server as a node of a cluster: its timings and key prefix; only tests set them. */
+  gameCluster?: GameServerOptions["cluster"];
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {

@@ -28,6 +28,8 @@ export type GameSettings = Partial<
     | "teamFarIntervalS"
     | "gameClock"
     | "stateDir"
+    | "redisUrl"
+    | "gameCluster"
   >
 > & {
   /** A fixed port, to start a server again where the phones left the last one. */
