@@ -75,7 +75,12 @@ describe("game server nodes sharing their matches through Redis", () => {
     ).toBe(BASE.lat);
 
     // b walks in to 8 m: both see each other, each through its own node.
-    b.emit(ClientEvent.position, { ...movePoint(BASE, { northM: 8 }), heading: 0, accuracy: 4, ts: Date.now() });
+    b.emit(ClientEvent.position, {
+      ...movePoint(BASE, { northM: 8 }),
+      heading: 0,
+      accuracy: 4,
+      ts: Date.now(),
+    });
     await a.next(ServerEvent.playerUpdate, (p) => p.playerId === publicIdOf(n1, m, "b"));
     await b.next(ServerEvent.playerUpdate, (p) => p.playerId === publicIdOf(n2, m, "a"));
     // a goes down: its side and the enemy that sees it hear it on the other node, once.
@@ -171,5 +176,67 @@ describe("game server nodes sharing their matches through Redis", () => {
       }),
     ]);
     expect((await a.next(ServerEvent.playerJoined)).playerId).toBe(publicIdOf(n1, m, "late"));
+  });
+});
+
+describe("game server nodes while Redis is away", () => {
+  let redis: TestRedis;
+  const nodes: RunningServer[] = [];
+  const probes: Probe[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    for (let i = 0; i < 2; i++)
+      nodes.push(await startTestServer({ redisUrl: redis.url, gameCluster: TIMINGS, maxPlayerSpeedMps: 0 }));
+  });
+  afterAll(async () => {
+    for (const p of probes.splice(0)) p.close();
+    for (const n of nodes) await n.close();
+    await redis?.close();
+  });
+
+  it.each([
+    ["frozen", () => redis.pause(), () => redis.resume()],
+    ["restarted empty", () => redis.stop(), () => redis.start()],
+  ])("holds statuses, drops moves and stays responsive while Redis is %s", async (_, away, back) => {
+    const [n1, n2] = nodes as [RunningServer, RunningServer];
+    const m = `OUT${probes.length}`;
+    const a = await Probe.connected(n1.url);
+    const mate = await Probe.connected(n2.url);
+    probes.push(a, mate);
+    await a.join(m, "a", "A");
+    await mate.join(m, "mate", "A");
+    await a.moveTo(BASE);
+    await mate.next(ServerEvent.playerUpdate, (p) => p.lat === BASE.lat);
+
+    await away();
+    // The node notices within a command's timeout and answers its health check meanwhile.
+    await waitUntil(async () => (await health(n1)).cluster?.redis === false, "node 1 to notice", 6000);
+    const lost = movePoint(BASE, { northM: 5 });
+    a.emit(ClientEvent.position, { ...lost, heading: 0, accuracy: 4, ts: Date.now() });
+    a.emit(ClientEvent.setStatus, { status: "down" });
+    const started = Date.now();
+    expect((await health(n1)).cluster).toMatchObject({ redis: false, held: 1 });
+    expect(Date.now() - started).toBeLessThan(500);
+    await back();
+
+    expect(await mate.next(ServerEvent.statusUpdated, (s) => s.status === "down", 10_000)).toEqual({
+      playerId: publicIdOf(n2, m, "a"),
+      status: "down",
+    });
+    const next = movePoint(BASE, { northM: 9 });
+    await waitUntil(
+      async () => {
+        a.emit(ClientEvent.position, { ...next, heading: 0, accuracy: 4, ts: Date.now() });
+        return mate
+          .next(ServerEvent.playerUpdate, (p) => p.lat === next.lat, 300)
+          .then(() => true)
+          .catch(() => false);
+      },
+      "moves to flow again",
+      10_000,
+    );
+    expect(mate.log.filter((r) => r.payload?.lat === lost.lat)).toEqual([]);
+    expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
   });
 });

@@ -352,16 +352,14 @@ export class ClusterMatches implements MatchInputs {
   /** Says this node is alive, and puts back the public-id key should Redis have lost it. */
   private async _beat(): Promise<void> {
     if (this._closed) return;
-    try {
-      await this._log.writer
-        .pipeline()
-        .set(this._key(`node:${this._node}`), String(Date.now()), "PX", this._ttlMs)
-        .set(this._key("idkey"), this._matches.exportState().idKey.toString("base64url"), "NX")
-        .exec();
-      this._log.answered();
-    } catch {
-      this._log.failed();
-    }
+    const results = await this._log.writer
+      .pipeline()
+      .set(this._key(`node:${this._node}`), String(Date.now()), "PX", this._ttlMs)
+      .set(this._key("idkey"), this._matches.exportState().idKey.toString("base64url"), "NX")
+      .exec()
+      .catch(() => null);
+    if (results?.every(([err]) => !err)) this._log.answered();
+    else this._log.failed();
   }
 
   /**
