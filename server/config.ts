@@ -39,6 +39,8 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
+  /** Game server: balancers whose X-Forwarded-For names the phone (its per-address caps); none by default. */
+  trustedProxies: string[] | undefined;
   /** The server's own files (recordings, durable matches); `.state/` at the repository root by default. */
   stateDir: string;
   /** Recordings of ended matches older than this many days are deleted; undefined keeps them. */
@@ -166,6 +168,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a whole number of seconds",
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
+    trustedProxies: listVar(env, "TRUSTED_PROXIES"),
     stateDir: env["STATE_DIR"] ? path.resolve(env["STATE_DIR"]) : path.join(ROOT_DIR, ".state"),
     recordingKeepDays:
       env["RECORDING_KEEP_DAYS"]?.trim() === "" || env["RECORDING_KEEP_DAYS"] === undefined

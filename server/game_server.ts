@@ -1,4 +1,5 @@
 import type { Server as HttpServer, IncomingMessage } from "node:http";
+import { isIP } from "node:net";
 import { Server } from "socket.io";
 import {
   ClientEvent,
@@ -26,6 +27,8 @@ export interface GameServerOptions {
   disconnectGraceS?: number;
   /** Page origins allowed besides the server's own; "*" allows any. Default: the native shell's. */
   allowedOrigins?: readonly string[];
+  /** Balancers (their addresses) whose X-Forwarded-For header names the phone. Default none. */
+  trustedProxies?: readonly string[] | undefined;
   /** Positions beyond this many in one second from one socket are dropped. Default 20. */
   maxPositionsPerSecond?: number;
   /** Told of every change to the matches (recording, the organiser's console). */
@@ -89,6 +92,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   const maxPerAddress = options.maxSocketsPerAddress ?? 32;
   const now = options.now ?? Date.now;
   const allowed = new Set(options.allowedOrigins ?? NATIVE_SHELL_ORIGINS);
+  const proxies = new Set((options.trustedProxies ?? []).map(plainAddress));
 
   const io: GameIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
     serveClient: false,
@@ -137,6 +141,11 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   const perAddress = new Map<string, number>();
 
   io.on("connection", (socket) => {
+    // Behind a balancer every phone comes from its address; the balancer says whose it is.
+    const forwarded = proxies.has(plainAddress(socket.handshake.address))
+      ? forwardedAddress(socket.handshake.headers["x-forwarded-for"])
+      : undefined;
+    if (forwarded) socket.handshake.address = forwarded;
     const address = addressKey(socket.handshake.address);
     const open = perAddress.get(address) ?? 0;
     if (maxPerAddress > 0 && open >= maxPerAddress) {
@@ -248,6 +257,17 @@ class SerialQueue {
     });
     this._tail = tail;
   }
+}
+
+/** An IPv4 address as itself, also when the socket gives it as IPv6 ("::ffff:10.0.0.1"). */
+function plainAddress(address: string): string {
+  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
+}
+
+/** The address the trusted balancer put last in X-Forwarded-For, when it is one. */
+function forwardedAddress(header: string | string[] | undefined): string | undefined {
+  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").at(-1)?.trim() ?? "";
+  return isIP(last) ? last : undefined;
 }
 
 /** Pages of the server itself, listed origins, and clients that send no origin (not a browser). */

@@ -29,6 +29,7 @@ export type GameSettings = Partial<
     | "gameClock"
     | "stateDir"
     | "redisUrl"
+    | "trustedProxies"
     | "gameCluster"
   >
 > & {
