@@ -19,6 +19,8 @@ export interface TestNode {
   /** What the node printed, for a failing test's message. */
   readonly output: string[];
   readonly alive: boolean;
+  /** The process id while it runs (for its CPU time in benchmarks). */
+  readonly pid: number | undefined;
   /** kill -9: no goodbye to Redis or the phones. */
   kill(): Promise<void>;
   /** Starts it again on its port and state folder, with fresh output. */
@@ -171,6 +173,10 @@ class Node implements TestNode {
     this.port = Number(_env["PORT"]);
     this.url = `http://127.0.0.1:${this.port}`;
     this.stateDir = _env["STATE_DIR"] ?? "";
+  }
+
+  get pid(): number | undefined {
+    return this._child?.pid;
   }
 
   get alive(): boolean {
