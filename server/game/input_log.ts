@@ -27,6 +27,12 @@ export const COMMAND_TIMEOUT_MS = 2000;
 const READ_BLOCK_MS = 1000;
 const READ_COUNT = 1000;
 const WRITE_BATCH = 500;
+/**
+ * Inputs gather this long (ms) before a write, and a read waits this long after the last: a busy
+ * cluster then moves tens of inputs per round trip instead of one, whose system calls alone cost
+ * a node more than applying the inputs.
+ */
+const GATHER_MS = 5;
 const MAX_BACKOFF_MS = 2000;
 
 /**
@@ -44,6 +50,7 @@ export class InputLog<T> {
   private readonly _maxLength: number;
   private _seq = 0;
   private _flushing = false;
+  private _gathering: NodeJS.Timeout | undefined;
   private _reachable = false;
   private _closed = false;
   /** Last running number read from each node. */
@@ -101,7 +108,10 @@ export class InputLog<T> {
     if (droppable && !this.reachable) return false;
     if (this._queue.length >= this._maxHeld) return false;
     this._queue.push({ seq: ++this._seq, at, input });
-    this._flush();
+    this._gathering ??= setTimeout(() => {
+      this._gathering = undefined;
+      this._flush();
+    }, GATHER_MS);
     return true;
   }
 
@@ -201,7 +211,10 @@ export class InputLog<T> {
         entries.push(entry);
       }
       if (raw.length > 0) await apply(entries, last);
-      if (raw.length < READ_COUNT && !this._closed) idle();
+      if (raw.length < READ_COUNT && !this._closed) {
+        idle();
+        if (raw.length > 0) await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
+      }
     }
   }
 
@@ -219,6 +232,7 @@ export class InputLog<T> {
   /** Stops reading and writing; what still waits is dropped. */
   close(): void {
     this._closed = true;
+    clearTimeout(this._gathering);
     this._queue.length = 0;
     this.writer.disconnect();
     this._reader.disconnect();

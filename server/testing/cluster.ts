@@ -43,6 +43,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Environment of one node, over `env`. */
   nodeEnv?: (index: number) => Record<string, string>;
+  /** Node.js flags of one node (a CPU profile, say). */
+  nodeArgs?: (index: number) => string[];
   /** HAProxy in front (deploy/haproxy.cfg with the ports filled in). Default true. */
   balancer?: boolean;
   /** A Redis to use; one is started (and closed with the cluster) when absent. */
@@ -97,7 +99,7 @@ export async function startCluster(opts: ClusterOptions): Promise<TestCluster> {
         ...opts.env,
         ...opts.nodeEnv?.(i + 1),
       };
-      nodes.push(new Node(i + 1, env));
+      nodes.push(new Node(i + 1, env, opts.nodeArgs?.(i + 1) ?? []));
     }
     await Promise.all(nodes.map((n) => n.start()));
     let url: string | undefined;
@@ -169,6 +171,7 @@ class Node implements TestNode {
   constructor(
     readonly index: number,
     private readonly _env: Record<string, string>,
+    private readonly _args: string[],
   ) {
     this.port = Number(_env["PORT"]);
     this.url = `http://127.0.0.1:${this.port}`;
@@ -185,11 +188,15 @@ class Node implements TestNode {
 
   async start(): Promise<void> {
     this.output = [];
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT_DIR, "server", "main.ts")], {
-      cwd: ROOT_DIR,
-      env: { ...process.env, ...this._env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      [...this._args, "--import", "tsx", path.join(ROOT_DIR, "server", "main.ts")],
+      {
+        cwd: ROOT_DIR,
+        env: { ...process.env, ...this._env },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     this._child = child;
     const keep = (d: Buffer) => this.output.push(...d.toString().split("\n").filter(Boolean));
     child.stdout?.on("data", keep);
