@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { GameServerOptions } from "./game_server.ts";
 import type { TlsCredentials } from "./tls.ts";
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,6 +39,8 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
+  /** Game server: balancers whose X-Forwarded-For names the phone (its per-address caps); none by default. */
+  trustedProxies: string[] | undefined;
   /** The server's own files (recordings, durable matches); `.state/` at the repository root by default. */
   stateDir: string;
   /** Recordings of ended matches older than this many days are deleted; undefined keeps them. */
@@ -68,6 +71,8 @@ export interface ServerConfig {
   maxPlayerSpeedMps: number;
   /** Game server: the clock of its position limits; only tests set it. */
   gameClock?: () => number;
+  /** Game server as a node of a cluster: its timings and key prefix; only tests set them. */
+  gameCluster?: GameServerOptions["cluster"];
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -163,6 +168,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a whole number of seconds",
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
+    trustedProxies: listVar(env, "TRUSTED_PROXIES"),
     stateDir: env["STATE_DIR"] ? path.resolve(env["STATE_DIR"]) : path.join(ROOT_DIR, ".state"),
     recordingKeepDays:
       env["RECORDING_KEEP_DAYS"]?.trim() === "" || env["RECORDING_KEEP_DAYS"] === undefined

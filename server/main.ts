@@ -104,7 +104,21 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
-  game = attachGameServer(hub, { ...config, now: config.gameClock, observer: gameObserver(sinks), log });
+  game = attachGameServer(hub, {
+    ...config,
+    now: config.gameClock,
+    cluster: config.gameCluster,
+    observer: gameObserver(sinks),
+    log,
+  });
+  try {
+    // A node of a cluster takes phones only once it has the cluster's matches.
+    await game.ready;
+  } catch (err) {
+    await game.close();
+    await recorder?.close();
+    throw err;
+  }
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);

@@ -1,0 +1,242 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
+import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
+import type { RunningServer } from "../main.ts";
+import { health, Probe, publicIdOf, startTestServer } from "../testing/game_server.ts";
+import { startRedis, type TestRedis } from "../testing/redis.ts";
+import { waitUntil } from "../testing/streams.ts";
+
+const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
+const TIMINGS = { heartbeatMs: 100, nodeTtlMs: 600, snapshotMs: 200 };
+
+/** Sends the phone's current status again: its echo says its node has applied all that came before. */
+async function settle(p: Probe, playerId: string, status = "alive"): Promise<void> {
+  p.emit(ClientEvent.setStatus, { status });
+  await p.next(ServerEvent.statusUpdated, (s) => s.playerId === playerId && s.status === status);
+}
+
+describe("game server nodes sharing their matches through Redis", () => {
+  let redis: TestRedis;
+  const nodes: RunningServer[] = [];
+  const probes: Probe[] = [];
+  let seq = 0;
+  const code = () => `C${++seq}X${Date.now() % 1000}`;
+
+  const startNode = async () => {
+    const node = await startTestServer({
+      redisUrl: redis.url,
+      gameCluster: TIMINGS,
+      maxPlayerSpeedMps: 0,
+      disconnectGraceS: 60,
+    });
+    nodes.push(node);
+    return node;
+  };
+  const probe = async (node: RunningServer, opts = {}) => {
+    const p = await Probe.connected(node.url, opts);
+    probes.push(p);
+    return p;
+  };
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    await startNode();
+    await startNode();
+  });
+  afterEach(() => {
+    for (const p of probes.splice(0)) p.close();
+  });
+  afterAll(async () => {
+    for (const n of nodes) await n.close();
+    await redis?.close();
+  });
+
+  it("keeps the fog of war across nodes, with the same public ids everywhere", async () => {
+    const [n1, n2] = nodes as [RunningServer, RunningServer];
+    const m = code();
+    expect(publicIdOf(n1, m, "a")).toBe(publicIdOf(n2, m, "a"));
+    const a = await probe(n1);
+    const b = await probe(n2);
+    const mate = await probe(n2);
+    await a.join(m, "a", "A");
+    await b.join(m, "b", "B");
+    const joined = await mate.join(m, "mate", "A");
+    expect(joined.players.map((p: { playerId: string }) => p.playerId)).toEqual([publicIdOf(n2, m, "a")]);
+    await a.moveTo(BASE);
+    await b.moveTo(movePoint(BASE, { northM: 30 }));
+    await settle(b, "b");
+    await settle(a, "a");
+    expect(a.untaken(ServerEvent.playerUpdate).map((r) => r.payload.playerId)).not.toContain(
+      publicIdOf(n1, m, "b"),
+    );
+    // The teammate on the other node has a's position.
+    expect(
+      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === publicIdOf(n2, m, "a"))).lat,
+    ).toBe(BASE.lat);
+
+    // b walks in to 8 m: both see each other, each through its own node.
+    b.emit(ClientEvent.position, {
+      ...movePoint(BASE, { northM: 8 }),
+      heading: 0,
+      accuracy: 4,
+      ts: Date.now(),
+    });
+    await a.next(ServerEvent.playerUpdate, (p) => p.playerId === publicIdOf(n1, m, "b"));
+    await b.next(ServerEvent.playerUpdate, (p) => p.playerId === publicIdOf(n2, m, "a"));
+    // a goes down: its side and the enemy that sees it hear it on the other node, once.
+    a.emit(ClientEvent.setStatus, { status: "down" });
+    expect(await a.next(ServerEvent.statusUpdated)).toEqual({ playerId: "a", status: "down" });
+    const seen = { playerId: publicIdOf(n1, m, "a"), status: "down" };
+    const down = (s: { status: string }) => s.status === "down";
+    expect(await mate.next(ServerEvent.statusUpdated, down)).toEqual(seen);
+    expect(await b.next(ServerEvent.statusUpdated, down)).toEqual(seen);
+    await settle(mate, "mate");
+    await settle(b, "b");
+    expect(mate.untaken(ServerEvent.statusUpdated).filter((r) => down(r.payload))).toEqual([]);
+    expect(b.untaken(ServerEvent.statusUpdated).filter((r) => down(r.payload))).toEqual([]);
+  });
+
+  it("refuses a join with a player's id while the player is connected to another node", async () => {
+    const [n1, n2] = nodes as [RunningServer, RunningServer];
+    const m = code();
+    const victim = await probe(n1);
+    const mate = await probe(n1);
+    await victim.join(m, "victim", "A");
+    await mate.join(m, "mate", "A");
+    const thief = await probe(n2);
+    thief.emit(ClientEvent.joinMatch, { matchId: m, playerId: "victim", callsign: "THIEF", team: "A" });
+    expect((await thief.next(ServerEvent.error)).code).toBe("player_taken");
+    await victim.moveTo(BASE);
+    expect(
+      (await mate.next(ServerEvent.playerUpdate, (p) => p.playerId === publicIdOf(n1, m, "victim"))).callsign,
+    ).toBe("victim");
+    expect(victim.untaken(ServerEvent.error)).toEqual([]);
+
+    // A reload lands on the other node: once the old socket is gone, the new one has the player.
+    victim.close();
+    await waitUntil(async () => (await health(n2)).players > 0, "the players to reach node 2");
+    const again = await probe(n2);
+    await waitUntil(async () => {
+      again.emit(ClientEvent.joinMatch, { matchId: m, playerId: "victim", callsign: "AGAIN", team: "A" });
+      const answer = await Promise.race([
+        again.next(ServerEvent.matchJoined).then(() => true),
+        again.next(ServerEvent.error).then(() => false),
+      ]);
+      return answer;
+    }, "the reload to be let in");
+    expect(
+      (await mate.next(ServerEvent.playerJoined, (p) => p.playerId === publicIdOf(n1, m, "victim"))).callsign,
+    ).toBe("AGAIN");
+  });
+
+  it("takes a phone back on another node by its session id, with its downs", async () => {
+    const [n1, n2] = nodes as [RunningServer, RunningServer];
+    const m = code();
+    const phone = await probe(n1);
+    const mate = await probe(n2);
+    await phone.join(m, "phone", "A");
+    await mate.join(m, "mate", "A");
+    phone.emit(ClientEvent.setStatus, { status: "down" });
+    await mate.next(ServerEvent.statusUpdated, (s) => s.status === "down");
+    const pid = (phone.socket as unknown as { _pid?: string })._pid;
+    expect(pid).toBeTruthy();
+    phone.close();
+    const back = await probe(n2, { auth: { pid } });
+    // No join: the session id alone brings it back; its record still counts the down.
+    await settle(back, "phone", "down");
+    back.emit(ClientEvent.position, { ...BASE, heading: 0, accuracy: 4, ts: Date.now() });
+    const record = await mate.next(
+      ServerEvent.playerUpdate,
+      (p) => p.playerId === publicIdOf(n2, m, "phone") && p.lat === BASE.lat,
+    );
+    expect(record).toMatchObject({ status: "down", downs: 1 });
+    expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
+  });
+
+  it("catches a node that starts later up with the matches in play", async () => {
+    const [n1] = nodes as [RunningServer];
+    const m = code();
+    const a = await probe(n1);
+    await a.join(m, "a", "A");
+    await a.moveTo(BASE);
+    a.emit(ClientEvent.setStatus, { status: "down" });
+    await a.next(ServerEvent.statusUpdated);
+    // Past a snapshot, and one more input behind it in the log only.
+    await new Promise((resolve) => setTimeout(resolve, TIMINGS.snapshotMs * 3));
+    await a.moveTo(movePoint(BASE, { eastM: 3 }));
+    const n3 = await startNode();
+    const late = await probe(n3);
+    const joined = await late.join(m, "late", "A");
+    expect(joined.players).toEqual([
+      expect.objectContaining({
+        playerId: publicIdOf(n1, m, "a"),
+        status: "down",
+        downs: 1,
+        lon: movePoint(BASE, { eastM: 3 }).lon,
+      }),
+    ]);
+    expect((await a.next(ServerEvent.playerJoined)).playerId).toBe(publicIdOf(n1, m, "late"));
+  });
+});
+
+describe("game server nodes while Redis is away", () => {
+  let redis: TestRedis;
+  const nodes: RunningServer[] = [];
+  const probes: Probe[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    for (let i = 0; i < 2; i++)
+      nodes.push(await startTestServer({ redisUrl: redis.url, gameCluster: TIMINGS, maxPlayerSpeedMps: 0 }));
+  });
+  afterAll(async () => {
+    for (const p of probes.splice(0)) p.close();
+    for (const n of nodes) await n.close();
+    await redis?.close();
+  });
+
+  it.each([
+    ["frozen", () => redis.pause(), () => redis.resume()],
+    ["restarted empty", () => redis.stop(), () => redis.start()],
+  ])("holds statuses, drops moves and stays responsive while Redis is %s", async (_, away, back) => {
+    const [n1, n2] = nodes as [RunningServer, RunningServer];
+    const m = `OUT${probes.length}`;
+    const a = await Probe.connected(n1.url);
+    const mate = await Probe.connected(n2.url);
+    probes.push(a, mate);
+    await a.join(m, "a", "A");
+    await mate.join(m, "mate", "A");
+    await a.moveTo(BASE);
+    await mate.next(ServerEvent.playerUpdate, (p) => p.lat === BASE.lat);
+
+    await away();
+    // The node notices within a command's timeout and answers its health check meanwhile.
+    await waitUntil(async () => (await health(n1)).cluster?.redis === false, "node 1 to notice", 6000);
+    const lost = movePoint(BASE, { northM: 5 });
+    a.emit(ClientEvent.position, { ...lost, heading: 0, accuracy: 4, ts: Date.now() });
+    a.emit(ClientEvent.setStatus, { status: "down" });
+    const started = Date.now();
+    expect((await health(n1)).cluster).toMatchObject({ redis: false, held: 1 });
+    expect(Date.now() - started).toBeLessThan(500);
+    await back();
+
+    expect(await mate.next(ServerEvent.statusUpdated, (s) => s.status === "down", 10_000)).toEqual({
+      playerId: publicIdOf(n2, m, "a"),
+      status: "down",
+    });
+    const next = movePoint(BASE, { northM: 9 });
+    await waitUntil(
+      async () => {
+        a.emit(ClientEvent.position, { ...next, heading: 0, accuracy: 4, ts: Date.now() });
+        return mate
+          .next(ServerEvent.playerUpdate, (p) => p.lat === next.lat, 300)
+          .then(() => true)
+          .catch(() => false);
+      },
+      "moves to flow again",
+      10_000,
+    );
+    expect(mate.log.filter((r) => r.payload?.lat === lost.lat)).toEqual([]);
+    expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
+  });
+});
