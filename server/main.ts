@@ -68,7 +68,7 @@ export async function startServer(
       const text = withBrokerDefaults(operator, req);
       return config.tls ? withHttpsAddress(text, req, httpsPort, lan) : text;
     },
-    health: () => ({ ...game?.health() }),
+    health: () => ({ ...game?.health(), mqttClients: broker?.aedes.connectedClients ?? 0 }),
   });
   const consoleHost = createConsoleHost({
     auth: new ConsoleAuth(consolePassword),
