@@ -1,57 +1,13 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { connect as tcpConnect } from "node:net";
 import mqtt, { type MqttClient } from "mqtt";
-import mqttPacket from "mqtt-packet";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type BrokerOptions, type EmbeddedBroker, startBroker } from "./broker.ts";
-import { startRedis, type TestRedis } from "./testing/redis.ts";
+import { describe, expect, it } from "vitest";
+import { brokerNodesOnRedis, burst } from "./testing/broker_nodes.ts";
 import { waitUntil } from "./testing/streams.ts";
 
-let redis: TestRedis;
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(() => redis.close());
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-interface Node {
-  broker: EmbeddedBroker;
-  url: string;
-  /** Stops the node as a crash would: its sockets drop, nothing is said to Redis. */
-  crash(): Promise<void>;
-}
-
-async function node(opts: BrokerOptions = {}): Promise<Node> {
-  const http = createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
-  const broker = await startBroker(http, {
-    referee: false,
-    log: () => {},
-    tcp: { port: 0, host: "127.0.0.1" },
-    ...opts,
-    redisUrl: redis.url,
-  });
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await broker.close();
-    http.closeAllConnections();
-    await new Promise<void>((resolve) => http.close(() => resolve()));
-  };
-  cleanups.push(close);
-  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`;
-  return { broker, url, crash: close };
-}
+const { node, later } = brokerNodesOnRedis({ referee: false, tcp: { port: 0, host: "127.0.0.1" } });
 
 async function client(url: string, opts: mqtt.IClientOptions = {}): Promise<MqttClient> {
   const c = await mqtt.connectAsync(url, { reconnectPeriod: 0, ...opts }, false);
-  cleanups.push(() => void c.end(true));
+  later(() => void c.end(true));
   return c;
 }
 
@@ -81,7 +37,7 @@ describe("broker nodes on one Redis", () => {
     await sender.publishAsync("radar/M/session", "paused", { qos: 1, retain: true });
     await sender.publishAsync("radar/M/jam", "on", { qos: 1, retain: true });
     await sender.publishAsync("radar/M/jam", "", { qos: 1, retain: true });
-    await one.crash();
+    await one.close();
     const two = await node();
     const late = await client(two.url);
     const got = messages(late);
@@ -98,13 +54,13 @@ describe("broker nodes on one Redis", () => {
     first.end(true);
     const sender = await client(two.url);
     await sender.publishAsync("radar/M/control", "while away", { qos: 1 });
-    await one.crash();
+    await one.close();
     const back = await mqtt.connectAsync(
       two.url,
       { clientId: "keeper", clean: false, reconnectPeriod: 0 },
       false,
     );
-    cleanups.push(() => void back.end(true));
+    later(() => void back.end(true));
     const got = messages(back);
     await waitUntil(() => got.length === 1, "the message queued for the session");
     expect(got[0]).toMatchObject({ topic: "radar/M/control", text: "while away" });
@@ -113,38 +69,6 @@ describe("broker nodes on one Redis", () => {
     await waitUntil(() => got.length === 2, "a new message on the kept subscription");
   });
 });
-
-/** Many QoS 1 publishes in one chunk, over TCP. */
-async function burst(tcpPort: number, topic: string, count: number): Promise<void> {
-  const socket = tcpConnect(tcpPort, "127.0.0.1");
-  cleanups.push(() => void socket.destroy());
-  socket.on("error", () => {});
-  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-  socket.write(
-    mqttPacket.generate({
-      cmd: "connect",
-      protocolId: "MQTT",
-      protocolVersion: 4,
-      clientId: "",
-      clean: true,
-      keepalive: 0,
-    }),
-  );
-  await new Promise<void>((resolve) => socket.once("data", () => resolve()));
-  const payload = Buffer.from('{"type":"position","player":{}}');
-  const packets = Array.from({ length: count }, (_, i) =>
-    mqttPacket.generate({
-      cmd: "publish",
-      topic,
-      payload,
-      qos: 1,
-      messageId: i + 1,
-      retain: false,
-      dup: false,
-    }),
-  );
-  socket.write(Buffer.concat(packets));
-}
 
 describe("deliveries from Redis under stress", () => {
   it("of subscribers that all drop with thousands of messages queued leave the node serving", async () => {

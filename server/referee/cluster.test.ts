@@ -1,11 +1,8 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import mqtt, { type MqttClient } from "mqtt";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { movePoint } from "../../app/src/geo/haversine.ts";
-import { type EmbeddedBroker, startBroker } from "../broker.ts";
+import { brokerNodesOnRedis } from "../testing/broker_nodes.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
-import { startRedis, type TestRedis } from "../testing/redis.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
 
 // Broker nodes on one Redis, each with its referee: the rules hold for phones on different nodes.
@@ -13,44 +10,8 @@ import { settle, waitUntil } from "../testing/streams.ts";
 const CENTER = { lat: -34.6037, lon: -58.3816 };
 const P = "radar";
 
-let redis: TestRedis;
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(() => redis.close());
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-interface Node {
-  broker: EmbeddedBroker;
-  url: string;
-  /** Stops the node without a word to the others, as a crash would. */
-  crash(): Promise<void>;
-}
-
-async function node(): Promise<Node> {
-  const http = createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
-  const broker = await startBroker(http, {
-    log: () => {},
-    // Jumps of the test's players are not run at any speed.
-    referee: { maxSpeedMps: 0 },
-    redisUrl: redis.url,
-  });
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await broker.close();
-    http.closeAllConnections();
-    await new Promise<void>((resolve) => http.close(() => resolve()));
-  };
-  cleanups.push(close);
-  return { broker, url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`, crash: close };
-}
+// Jumps of the test's players are not run at any speed.
+const { redis: testRedis, node, later } = brokerNodesOnRedis({ referee: { maxSpeedMps: 0 } });
 
 interface Phone {
   c: MqttClient;
@@ -74,7 +35,7 @@ async function phone(
   clientId = `radar-${id}`,
 ): Promise<Phone> {
   const c = await mqtt.connectAsync(url, { clientId, reconnectPeriod: 0, connectTimeout: 10_000 }, false);
-  cleanups.push(() => void c.end(true));
+  later(() => void c.end(true));
   const got: Phone["got"] = [];
   c.on("message", (topic, payload) => {
     if (payload.length > 0) got.push({ topic, json: JSON.parse(payload.toString()) });
@@ -163,7 +124,7 @@ describe("the referee across broker nodes", () => {
     const a = await phone(one.url, m, "alfa", "A", 0);
     const b = await phone(two.url, m, "bravo", "B", 4);
     await waitUntil(() => a.positionsOf("bravo").length > 0, "the match under way");
-    await one.crash();
+    await one.close();
     // The phone comes back with its client id (through the balancer) on the node that is left.
     const back = await phone(two.url, m, "alfa", "A", 1);
     await waitUntil(() => b.positionsOf("alfa").includes(1), "a's position at b after the takeover");
@@ -197,11 +158,11 @@ describe("the referee across broker nodes", () => {
     const a = await phone(one.url, m, "alfa", "A", 0);
     const b = await phone(two.url, m, "bravo", "A", 20);
     await waitUntil(() => a.positionsOf("bravo").includes(20), "the match under way");
-    await redis.stop();
+    await testRedis().stop();
     await settle(3500);
     await b.moveTo(21);
     await settle(500);
-    await redis.start();
+    await testRedis().start();
     await waitUntil(
       async () => {
         await b.moveTo(22);
