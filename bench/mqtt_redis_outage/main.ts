@@ -11,12 +11,15 @@ import { startRedis } from "../../server/testing/redis.ts";
  * data lost as with a Redis without persistence) or frozen (BENCH_MODE=pause, SIGSTOP). Prints, each
  * second: positions sent, received on the sender's node and across nodes, the oldest one received
  * (ms since it was sent), phones connected, and each node's worst event-loop delay and CPU share.
- * BENCH_PLAYERS (40) sets the size.
+ * BENCH_PLAYERS (40) sets the size, BENCH_NODES (2) the nodes; BENCH_REDIS=off runs one node
+ * without Redis (the in-process emitter) to compare, with no outage.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PLAYERS = Number(process.env["BENCH_PLAYERS"] ?? 40);
 const OUTAGE_S = Number(process.env["BENCH_OUTAGE_S"] ?? 10);
 const MODE = process.env["BENCH_MODE"] === "pause" ? "pause" : "stop";
+const NO_REDIS = process.env["BENCH_REDIS"] === "off";
+const NODES = NO_REDIS ? 1 : Number(process.env["BENCH_NODES"] ?? 2);
 const BEFORE_S = 5;
 const AFTER_S = 20;
 const M = "OUTAGE";
@@ -30,9 +33,9 @@ interface Health {
 
 const redis = await startRedis();
 const nodes: Array<{ child: ChildProcess; port: number; health: Health[] }> = [];
-for (let i = 0; i < 2; i++) {
+for (let i = 0; i < NODES; i++) {
   const child = fork(path.join(here, "node.ts"), [], {
-    env: { ...process.env, REDIS_URL: redis.url },
+    env: { ...process.env, REDIS_URL: NO_REDIS ? "" : redis.url },
     execArgv: ["--import", "tsx"],
   });
   const port = await new Promise<number>((resolve) =>
@@ -80,7 +83,7 @@ const player = (id: string, ts: number) => ({
   onMission: false,
 });
 for (let i = 0; i < PLAYERS; i++) {
-  const node = i % 2;
+  const node = i % NODES;
   const id = `p${i}`;
   const c = await mqtt.connectAsync(`ws://127.0.0.1:${nodes[node]!.port}/mqtt`, {
     clientId: `radar-${id}`,
@@ -95,7 +98,7 @@ for (let i = 0; i < PLAYERS; i++) {
     const ev = JSON.parse(payload.toString()) as { type: string; player: { playerId: string; ts: number } };
     if (ev.type !== "position") return;
     const b = bucket(now);
-    const from = Number(ev.player.playerId.slice(1)) % 2;
+    const from = Number(ev.player.playerId.slice(1)) % NODES;
     if (from === node) b.same++;
     else b.cross++;
     b.oldestMs = Math.max(b.oldestMs, now - ev.player.ts);
@@ -137,12 +140,13 @@ const timers = phones.map((p, i) =>
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 await sleep(BEFORE_S * 1000);
 const downAt = second(Date.now());
-if (MODE === "stop") await redis.stop();
-else redis.pause();
-await sleep(OUTAGE_S * 1000);
+const outage = !NO_REDIS && OUTAGE_S > 0;
+if (outage && MODE === "stop") await redis.stop();
+else if (outage) redis.pause();
+await sleep((outage ? OUTAGE_S : 0) * 1000);
 const upAt = second(Date.now());
-if (MODE === "stop") await redis.start();
-else redis.resume();
+if (outage && MODE === "stop") await redis.start();
+else if (outage) redis.resume();
 await sleep(AFTER_S * 1000);
 
 for (const t of timers) clearInterval(t);
@@ -153,7 +157,10 @@ await Promise.all(nodes.map((n) => new Promise((r) => n.child.once("exit", r))))
 await redis.close();
 
 console.log(
-  `${PLAYERS} phones on 2 nodes, Redis ${MODE === "stop" ? "killed" : "frozen"} from s ${downAt} to s ${upAt}; ` +
+  `${PLAYERS} phones on ${NODES} node(s)${NO_REDIS ? " without Redis" : ""}, ` +
+    (outage
+      ? `Redis ${MODE === "stop" ? "killed" : "frozen"} from s ${downAt} to s ${upAt}; `
+      : "no outage; ") +
     `expected ${PLAYERS * (PLAYERS - 1)} positions received a second (other helpers may load this machine)`,
 );
 console.log(
@@ -166,10 +173,21 @@ for (let s = 0; s < buckets.length; s++) {
     list.length === 0
       ? "            -"
       : `${String(Math.max(...list.map((x) => x.lagMs))).padStart(8)} ${String(Math.round(list.reduce((a, x) => a + x.cpuPct, 0) / list.length)).padStart(5)} ${String(list.at(-1)!.clients).padStart(8)}`;
-  const state = s >= downAt && s < upAt ? "down" : "up";
+  const state = outage && s >= downAt && s < upAt ? "down" : "up";
   console.log(
-    `${String(s).padStart(2)}  ${state.padEnd(5)} ${String(b.sent).padStart(5)} ${String(b.same).padStart(10)} ${String(b.cross).padStart(11)} ${String(b.oldestMs).padStart(11)}  | ${col(h[0]!)} | ${col(h[1]!)}`,
+    `${String(s).padStart(2)}  ${state.padEnd(5)} ${String(b.sent).padStart(5)} ${String(b.same).padStart(10)} ${String(b.cross).padStart(11)} ${String(b.oldestMs).padStart(11)}  ${h.map((x) => `| ${col(x)}`).join(" ")}`,
   );
 }
+// Steady state: from the third second, outside the outage and the 5 s after it.
+const steady = buckets
+  .map((b, s) => ({ b, s }))
+  .filter(({ s }) => s >= 3 && s < buckets.length - 1 && (!outage || s < downAt || s >= upAt + 5));
+const mean = (xs: number[]) => (xs.length === 0 ? 0 : Math.round(xs.reduce((a, x) => a + x, 0) / xs.length));
+const cpuOf = (n: (typeof nodes)[number]) =>
+  mean(steady.flatMap(({ s }) => n.health.slice(s * 4, s * 4 + 4).map((x) => x.cpuPct)));
+console.log(
+  `steady: ${mean(steady.map(({ b }) => b.same + b.cross))} positions received a second, ` +
+    `oldest ${Math.max(0, ...steady.map(({ b }) => b.oldestMs))} ms, CPU per node ${nodes.map(cpuOf).join("%, ")}%`,
+);
 console.log(`phones connected at the end: ${connectedNow} of ${PLAYERS}`);
 process.exit(0);
