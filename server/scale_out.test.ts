@@ -131,4 +131,37 @@ describe("three nodes on Redis behind HAProxy", () => {
     expect(mate.left).toHaveLength(1);
     expect(enemy.left).toEqual([]);
   }, 60_000);
+
+  it("gives a node that stalled past its key's life its phones back, in the match", async () => {
+    const [mate, enemy] = phones.slice(1) as [Phone, Phone];
+    const node = cluster.nodes.find((n) => n.alive && n.url === mate.service.serverUrl) as TestNode;
+    const other = cluster.nodes.find((n) => n.alive && n !== node) as TestNode;
+    const watcher = new Phone(other.url, "watcher", Team.a);
+    phones.push(watcher);
+    await watcher.join();
+    const before = mate.connection.length;
+    node.pause();
+    // The others take it for dead once its key lapses (5 s) and drop its player.
+    await settle(7000);
+    node.resume();
+    // It hears of its own death, closes its phones' connections, and they come straight back.
+    await waitUntil(
+      () => mate.connection.slice(before).includes(SocketConnectionState.connected),
+      "the mate to reconnect",
+      15_000,
+    );
+    const spot = movePoint(BASE, { eastM: 55 });
+    await waitUntil(
+      () => {
+        mate.at(spot);
+        return watcher.lastOf("MATE")?.lon === spot.lon;
+      },
+      "the mate's position at the watcher",
+      10_000,
+      200,
+    );
+    expect(watcher.left).toEqual([]);
+    expect(enemy.left).toEqual([]);
+    expect(other.output.some((l) => l.includes(`:${node.pid}:`) && l.includes("is gone"))).toBe(true);
+  }, 60_000);
 });

@@ -7,7 +7,7 @@ import { startRedis, type TestRedis } from "../testing/redis.ts";
 import { waitUntil } from "../testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
-const TIMINGS = { heartbeatMs: 100, nodeTtlMs: 600, snapshotMs: 200 };
+const TIMINGS = { heartbeatMs: 200, nodeTtlMs: 2000, snapshotMs: 200 };
 
 /** Sends the phone's current status again: its echo says its node has applied all that came before. */
 async function settle(p: Probe, playerId: string, status = "alive"): Promise<void> {
@@ -151,6 +151,20 @@ describe("game server nodes sharing their matches through Redis", () => {
     );
     expect(record).toMatchObject({ status: "down", downs: 1 });
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
+  });
+
+  it("keeps a socket that never joined out of the shared log", async () => {
+    const [n1] = nodes as [RunningServer];
+    const rogue = await probe(n1);
+    for (const [event, payload] of [
+      [ClientEvent.position, { ...BASE, heading: 0, accuracy: 4, ts: 1 }],
+      [ClientEvent.setStatus, { status: "down" }],
+      [ClientEvent.leaveMatch, {}],
+    ] as const) {
+      rogue.emit(event, payload);
+      expect(await rogue.next(ServerEvent.error)).toMatchObject({ code: "not_joined" });
+    }
+    expect((await health(n1)).cluster?.held).toBe(0);
   });
 
   it("catches a node that starts later up with the matches in play", async () => {

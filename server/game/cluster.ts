@@ -98,10 +98,13 @@ export class ClusterMatches implements MatchInputs {
   private readonly _nodes = new Map<string, string>();
   private readonly _epochs = new Map<string, string>();
   private readonly _goneSent = new Set<string>();
+  /** This node's sockets that asked to join or came back: only they may put moves in the log. */
+  private readonly _joining = new Set<string>();
   private _lastId = "0-0";
   private _snapshotId = "";
   private _snapshotAt = 0;
   private _reachableSince: number | undefined;
+  private _lastCheck = 0;
   private _timers: NodeJS.Timeout[] = [];
   private _closed = false;
   private _following: Promise<void> | undefined;
@@ -188,28 +191,43 @@ export class ClusterMatches implements MatchInputs {
 
   join(socket: GameSocket, req: JoinRequest): void {
     this._append({ t: "join", s: socketInfo(socket), req: joinJson(req) }, false);
+    this._joining.add(socket.id);
   }
 
   move(socket: GameSocket, payload: unknown): void {
+    this._joined(socket);
     this._append({ t: "move", sid: socket.id, p: readPosition(payload) }, true);
   }
 
   setStatus(socket: GameSocket, payload: unknown): void {
+    this._joined(socket);
     this._append({ t: "status", sid: socket.id, status: readStatus(payload).code }, false);
   }
 
   leave(socket: GameSocket, payload: unknown): void {
+    this._joined(socket);
     readObject(payload);
     this._append({ t: "leave", sid: socket.id }, false);
   }
 
   resume(socket: GameSocket): void {
     const info = socketInfo(socket);
-    if (info.recovered || info.auth !== undefined) this._append({ t: "resume", s: info }, false);
+    if (!info.recovered && info.auth === undefined) return;
+    this._append({ t: "resume", s: info }, false);
+    this._joining.add(socket.id);
   }
 
   dropped(socket: GameSocket): void {
+    this._joining.delete(socket.id);
     if (!this._closed) this._append({ t: "drop", sid: socket.id }, false);
+  }
+
+  /**
+   * A socket that never asked to join is refused here, as one process would: its inputs would
+   * only cost every node a refusal.
+   */
+  private _joined(socket: GameSocket): void {
+    if (!this._joining.has(socket.id)) throw new PayloadError("not_joined", "Join a match first");
   }
 
   async close(): Promise<void> {
@@ -367,8 +385,13 @@ export class ClusterMatches implements MatchInputs {
    * longer than a key lives: right after an outage every key is gone, the living nodes' too.
    */
   private async _checkNodes(): Promise<void> {
+    const now = Date.now();
+    const late = now - this._lastCheck > 2 * this._heartbeatMs;
+    this._lastCheck = now;
     if (this._closed || this._reachableSince === undefined) return;
-    if (Date.now() - this._reachableSince < this._ttlMs + this._heartbeatMs) return;
+    if (now - this._reachableSince < this._ttlMs + this._heartbeatMs) return;
+    // This node stalled itself (so may the host have): its view of the others' keys can wait a turn.
+    if (late) return;
     const nodes = new Set<string>();
     for (const [sid, node] of this._nodes) {
       const m = this._matches.joinedMember(bare(sid));

@@ -25,6 +25,9 @@ export interface TestNode {
   kill(): Promise<void>;
   /** Starts it again on its port and state folder, with fresh output. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP), as a stalled host would, and lets it go on (SIGCONT). */
+  pause(): void;
+  resume(): void;
 }
 
 export interface TestCluster {
@@ -220,7 +223,16 @@ class Node implements TestNode {
     await exited;
   }
 
-  stop(): Promise<void> {
-    return this.kill();
+  pause(): void {
+    this._child?.kill("SIGSTOP");
+  }
+
+  resume(): void {
+    this._child?.kill("SIGCONT");
+  }
+
+  async stop(): Promise<void> {
+    this.resume();
+    await this.kill();
   }
 }
