@@ -45,9 +45,12 @@ interface RedisEmitterInternals {
 
 const require = createRequire(import.meta.url);
 
-/** ioredis retries for ever by default; this keeps the reconnection tries a second apart at most. */
+/**
+ * Reconnection tries a second apart at most, and commands wait for Redis however long it is away:
+ * a publication that failed instead would close its client's connection.
+ */
 export function redisOptions(extra: RedisOptions = {}): RedisOptions {
-  return { retryStrategy: (times) => Math.min(times * 100, 1000), ...extra };
+  return { retryStrategy: (times) => Math.min(times * 100, 1000), maxRetriesPerRequest: null, ...extra };
 }
 
 /**

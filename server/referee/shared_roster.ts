@@ -20,6 +20,7 @@ const AWAY_MS = 2500;
 export class SharedRoster {
   private _timer: NodeJS.Timeout | undefined;
   private _saving = false;
+  private _beating = false;
   /** When this node last heard its own beat back through Redis. */
   private _heardSelfAt = 0;
 
@@ -84,8 +85,14 @@ export class SharedRoster {
   private _tick(): void {
     const now = Date.now();
     const replica = this._referee.replica;
-    const beat = { n: replica.node, held: this._referee.held() };
-    this._link.mq.emit({ topic: BEAT_TOPIC, payload: Buffer.from(JSON.stringify(beat)) }, () => {});
+    if (!this._beating) {
+      // One at a time: beats that waited out an outage would only say what was.
+      this._beating = true;
+      const beat = { n: replica.node, held: this._referee.held() };
+      this._link.mq.emit({ topic: BEAT_TOPIC, payload: Buffer.from(JSON.stringify(beat)) }, () => {
+        this._beating = false;
+      });
+    }
     replica.sweep(now);
     if (this._saving) return;
     // One save at a time: while Redis is away they would pile up in the client's queue.
