@@ -65,7 +65,8 @@ export class Replica {
   /** The note for a publication leaving this node; false when it must reach nobody. */
   outgoing(payload: Uint8Array, retain: boolean): Note | false | undefined {
     const d = this._decisions.get(payload);
-    if (!d) return undefined;
+    // The broker's own (the console's controls): the other nodes account what it retained.
+    if (!d) return retain ? { n: this.node, s: 0, r: 1 } : undefined;
     if (d.kind === "none") return false;
     const note: Note = { n: this.node, s: ++this._seq };
     this._inFlight.set(note.s, d);
