@@ -11,7 +11,7 @@ import { startRedis } from "../../server/testing/redis.ts";
  * data lost as with a Redis without persistence) or frozen (BENCH_MODE=pause, SIGSTOP). Prints, each
  * second: positions sent, received on the sender's node and across nodes, the oldest one received
  * (ms since it was sent), phones connected, and each node's worst event-loop delay and CPU share.
- * BENCH_PLAYERS (40) sets the size, BENCH_NODES (2) the nodes; BENCH_REDIS=off runs one node
+ * BENCH_PLAYERS (40) sets the size, BENCH_MATCHES (1) splits them into matches, BENCH_NODES (2) the nodes; BENCH_REDIS=off runs one node
  * without Redis (the in-process emitter) to compare, with no outage.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,7 +22,14 @@ const NO_REDIS = process.env["BENCH_REDIS"] === "off";
 const NODES = NO_REDIS ? 1 : Number(process.env["BENCH_NODES"] ?? 2);
 const BEFORE_S = 5;
 const AFTER_S = 20;
-const M = "OUTAGE";
+const MATCHES = Number(process.env["BENCH_MATCHES"] ?? 1);
+const perMatch = Math.ceil(PLAYERS / MATCHES);
+const matchOf = (i: number) => `OUTAGE${Math.floor(i / perMatch)}`;
+const expected = Array.from({ length: MATCHES }, (_, m) =>
+  Math.max(0, Math.min(perMatch, PLAYERS - m * perMatch)),
+)
+  .map((n) => n * (n - 1))
+  .reduce((a, x) => a + x, 0);
 
 interface Health {
   lagMs: number;
@@ -57,18 +64,19 @@ interface Bucket {
   same: number;
   cross: number;
   oldestMs: number;
+  ages: number[];
 }
 const buckets: Bucket[] = [];
 const bucket = (t: number) => {
   const s = second(t);
-  buckets[s] ??= { sent: 0, same: 0, cross: 0, oldestMs: 0 };
+  buckets[s] ??= { sent: 0, same: 0, cross: 0, oldestMs: 0, ages: [] };
   return buckets[s]!;
 };
 
 const phones: Array<{ c: MqttClient; id: string; node: number }> = [];
 const player = (id: string, ts: number) => ({
   playerId: id,
-  matchId: M,
+  matchId: matchOf(Number(id.slice(1))),
   callsign: id,
   team: "A",
   status: "alive",
@@ -96,17 +104,19 @@ for (let i = 0; i < PLAYERS; i++) {
   c.on("message", (_topic, payload) => {
     const now = Date.now();
     const ev = JSON.parse(payload.toString()) as { type: string; player: { playerId: string; ts: number } };
-    if (ev.type !== "position") return;
+    // Its own comes back too; phones ignore it.
+    if (ev.type !== "position" || ev.player.playerId === id) return;
     const b = bucket(now);
     const from = Number(ev.player.playerId.slice(1)) % NODES;
     if (from === node) b.same++;
     else b.cross++;
     b.oldestMs = Math.max(b.oldestMs, now - ev.player.ts);
+    b.ages.push(now - ev.player.ts);
   });
   const join = () => {
-    c.subscribe(`radar/${M}/players/+/event`, { qos: 1 });
+    c.subscribe(`radar/${matchOf(i)}/players/+/event`, { qos: 1 });
     c.publish(
-      `radar/${M}/players/${id}/event`,
+      `radar/${matchOf(i)}/players/${id}/event`,
       JSON.stringify({ type: "join", player: player(id, Date.now()) }),
       {
         qos: 1,
@@ -125,7 +135,7 @@ const timers = phones.map((p, i) =>
         if (!p.c.connected) return;
         bucket(Date.now()).sent++;
         p.c.publish(
-          `radar/${M}/players/${p.id}/event`,
+          `radar/${matchOf(i)}/players/${p.id}/event`,
           JSON.stringify({ type: "position", player: player(p.id, Date.now()) }),
           { qos: 1 },
         );
@@ -161,13 +171,13 @@ console.log(
     (outage
       ? `Redis ${MODE === "stop" ? "killed" : "frozen"} from s ${downAt} to s ${upAt}; `
       : "no outage; ") +
-    `expected ${PLAYERS * (PLAYERS - 1)} positions received a second (other helpers may load this machine)`,
+    `${MATCHES} match(es), expected ${expected} positions received a second (other helpers may load this machine)`,
 );
 console.log(
   " s  redis  sent  same-node  cross-node  oldest(ms)  | node1 lag(ms) cpu%  clients | node2 lag(ms) cpu%  clients",
 );
 for (let s = 0; s < buckets.length; s++) {
-  const b = buckets[s] ?? { sent: 0, same: 0, cross: 0, oldestMs: 0 };
+  const b = buckets[s] ?? { sent: 0, same: 0, cross: 0, oldestMs: 0, ages: [] };
   const h = nodes.map((n) => n.health.slice(s * 4, s * 4 + 4));
   const col = (list: Health[]) =>
     list.length === 0
@@ -185,9 +195,11 @@ const steady = buckets
 const mean = (xs: number[]) => (xs.length === 0 ? 0 : Math.round(xs.reduce((a, x) => a + x, 0) / xs.length));
 const cpuOf = (n: (typeof nodes)[number]) =>
   mean(steady.flatMap(({ s }) => n.health.slice(s * 4, s * 4 + 4).map((x) => x.cpuPct)));
+const ages = steady.flatMap(({ b }) => b.ages).sort((x, y) => x - y);
+const p99 = ages[Math.floor(ages.length * 0.99)] ?? 0;
 console.log(
   `steady: ${mean(steady.map(({ b }) => b.same + b.cross))} positions received a second, ` +
-    `oldest ${Math.max(0, ...steady.map(({ b }) => b.oldestMs))} ms, CPU per node ${nodes.map(cpuOf).join("%, ")}%`,
+    `p99 ${p99} ms, oldest ${ages.at(-1) ?? 0} ms, CPU per node ${nodes.map(cpuOf).join("%, ")}%`,
 );
 console.log(`phones connected at the end: ${connectedNow} of ${PLAYERS}`);
 process.exit(0);
