@@ -165,6 +165,19 @@ describe("game server nodes sharing their matches through Redis", () => {
       expect(await rogue.next(ServerEvent.error)).toMatchObject({ code: "not_joined" });
     }
     expect((await health(n1)).cluster?.held).toBe(0);
+    // Nor may it make every node apply a flood of joins.
+    for (let i = 0; i < 200; i++)
+      rogue.emit(ClientEvent.joinMatch, {
+        matchId: `F${i}LOOD`,
+        playerId: "rogue",
+        callsign: "R",
+        team: "A",
+      });
+    const answers = () =>
+      rogue.log.filter((r) => r.event === ServerEvent.matchJoined || r.payload?.code === "too_fast");
+    await waitUntil(() => answers().length >= 200, "an answer to every join");
+    // Ten a second get through; the burst may straddle a second or two.
+    expect(answers().filter((r) => r.event === ServerEvent.matchJoined).length).toBeLessThanOrEqual(30);
   });
 
   it("catches a node that starts later up with the matches in play", async () => {

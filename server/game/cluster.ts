@@ -78,6 +78,12 @@ end
 redis.call('HSET', KEYS[1], 'id', ARGV[1], 'state', ARGV[2])
 return 1`;
 
+/**
+ * Joins, statuses and leaves one socket may put in the log each second. A phone sends a few in a
+ * match; a modified client could otherwise make every node apply thousands.
+ */
+const MAX_REQUESTS_PER_S = 10;
+
 const NO_CONN = { transport: { name: "none", writable: false }, write() {}, flush() {} };
 
 /**
@@ -100,6 +106,7 @@ export class ClusterMatches implements MatchInputs {
   private readonly _goneSent = new Set<string>();
   /** This node's sockets that asked to join or came back: only they may put moves in the log. */
   private readonly _joining = new Set<string>();
+  private readonly _requests = new Map<string, { second: number; n: number }>();
   private _lastId = "0-0";
   private _snapshotId = "";
   private _snapshotAt = 0;
@@ -190,6 +197,7 @@ export class ClusterMatches implements MatchInputs {
   }
 
   join(socket: GameSocket, req: JoinRequest): void {
+    this._limit(socket);
     this._append({ t: "join", s: socketInfo(socket), req: joinJson(req) }, false);
     this._joining.add(socket.id);
   }
@@ -201,11 +209,13 @@ export class ClusterMatches implements MatchInputs {
 
   setStatus(socket: GameSocket, payload: unknown): void {
     this._joined(socket);
+    this._limit(socket);
     this._append({ t: "status", sid: socket.id, status: readStatus(payload).code }, false);
   }
 
   leave(socket: GameSocket, payload: unknown): void {
     this._joined(socket);
+    this._limit(socket);
     readObject(payload);
     this._append({ t: "leave", sid: socket.id }, false);
   }
@@ -219,7 +229,18 @@ export class ClusterMatches implements MatchInputs {
 
   dropped(socket: GameSocket): void {
     this._joining.delete(socket.id);
+    this._requests.delete(socket.id);
     if (!this._closed) this._append({ t: "drop", sid: socket.id }, false);
+  }
+
+  private _limit(socket: GameSocket): void {
+    const second = Math.floor(Date.now() / 1000);
+    let r = this._requests.get(socket.id);
+    if (!r || r.second !== second) {
+      r = { second, n: 0 };
+      this._requests.set(socket.id, r);
+    }
+    if (++r.n > MAX_REQUESTS_PER_S) throw new PayloadError("too_fast", "Too many requests; slow down");
   }
 
   /**
