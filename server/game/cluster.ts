@@ -134,13 +134,14 @@ export class ClusterMatches implements MatchInputs {
       maxHeld: _opts.maxHeld,
       log: _opts.log,
     });
+    let first = true;
     this._log.onReachable = (up) => {
       this._reachableSince = up ? Date.now() : undefined;
-      _opts.log(
-        up
-          ? `Cluster: Redis answers again (node ${this._node}).`
-          : `Cluster: Redis does not answer; moves are dropped, other inputs held (node ${this._node}).`,
-      );
+      const news = up
+        ? `Redis ${first ? "answers" : "answers again"}`
+        : "Redis does not answer; moves are dropped, other inputs held";
+      first = false;
+      _opts.log(`Cluster: ${news} (node ${this._node}).`);
     };
     // The socket may be on another node: the shared state alone says whether it is connected.
     _matches.isPresent = () => true;
@@ -349,7 +350,10 @@ export class ClusterMatches implements MatchInputs {
   private _drop(sid: string, epoch: string): boolean {
     const m = this._matches.joinedMember(bare(sid));
     if (!m?.connected || m.socketId !== sid) {
-      if (!m) this._nodes.delete(sid);
+      if (!m) {
+        this._nodes.delete(sid);
+        this._epochs.delete(sid);
+      }
       return false;
     }
     this._epochs.set(sid, epoch);
