@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
+import { haversine, type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
 import type { RunningServer } from "../main.ts";
 import { health, Probe, publicIdOf, startTestServer } from "../testing/game_server.ts";
@@ -7,6 +7,7 @@ import { startRedis, type TestRedis } from "../testing/redis.ts";
 import { waitUntil } from "../testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
+const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
 const TIMINGS = { heartbeatMs: 200, nodeTtlMs: 2000, snapshotMs: 200 };
 
 /** Sends the phone's current status again: its echo says its node has applied all that came before. */
@@ -94,6 +95,56 @@ describe("game server nodes sharing their matches through Redis", () => {
     await settle(b, "b");
     expect(mate.untaken(ServerEvent.statusUpdated).filter((r) => down(r.payload))).toEqual([]);
     expect(b.untaken(ServerEvent.statusUpdated).filter((r) => down(r.payload))).toEqual([]);
+  });
+
+  it("decides the fog of war alike on both nodes over a random walk", async () => {
+    const [n1, n2] = nodes as [RunningServer, RunningServer];
+    const m = code();
+    const ids = ["a0", "a1", "a2", "b0", "b1", "b2"];
+    const players: Probe[] = [];
+    // Sides mixed over the nodes: a0, a2, b1 on node 1, the rest on node 2.
+    for (const [i, id] of ids.entries()) {
+      const p = await probe(i % 2 ? n2 : n1);
+      await p.join(m, id, id[0]!.toUpperCase() as "A" | "B");
+      players.push(p);
+    }
+    const index = new Map(ids.map((id, k) => [publicIdOf(n1, m, id), k]));
+    const team = (k: number) => ids[k]![0];
+    const pos: Array<LatLon | undefined> = ids.map(() => undefined);
+    const seen = ids.map(() => new Set<number>());
+    const consumed = ids.map(() => 0);
+    let rng = 11;
+    const rand = () => {
+      rng = (rng * 1103515245 + 12345) % 2 ** 31;
+      return rng / 2 ** 31;
+    };
+    for (let step = 0; step < 40; step++) {
+      const i = Math.floor(rand() * ids.length);
+      pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+      players[i]!.emit(ClientEvent.position, { ...pos[i]!, heading: 0, accuracy: 4, ts: Date.now() });
+      // The mover's echo, then everyone's: each node has applied the move before its phones answer.
+      // (Paced: a node takes ten statuses a second from one phone.)
+      await new Promise((resolve) => setTimeout(resolve, 110));
+      await settle(players[i]!, ids[i]!);
+      for (const [j, p] of players.entries()) if (j !== i) await settle(p, ids[j]!);
+      for (const [j, p] of players.entries()) {
+        for (const r of p.log.slice(consumed[j])) {
+          const k = index.get(r.payload?.playerId);
+          if (k === undefined || team(k) === team(j)) continue;
+          if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
+            expect(dist(pos[j]!, r.payload)).toBeLessThanOrEqual(10);
+            seen[j]!.add(k);
+          } else if (r.event === ServerEvent.playerLeftRadar) seen[j]!.delete(k);
+        }
+        consumed[j] = p.log.length;
+      }
+      for (const [j] of ids.entries()) {
+        const expected = ids
+          .map((_, k) => k)
+          .filter((k) => team(k) !== team(j) && pos[j] && pos[k] && dist(pos[j]!, pos[k]!) <= 10);
+        expect([...seen[j]!].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
+      }
+    }
   });
 
   it("refuses a join with a player's id while the player is connected to another node", async () => {
