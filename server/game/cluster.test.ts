@@ -1,3 +1,4 @@
+import Redis from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversine, type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
@@ -32,6 +33,13 @@ describe("game server nodes sharing their matches through Redis", () => {
     });
     nodes.push(node);
     return node;
+  };
+  /** Entries in the shared log (the test's own Redis). */
+  const logLength = async () => {
+    const r = new Redis(redis.url);
+    const n = await r.xlen("skarvel:game:log");
+    r.disconnect();
+    return n;
   };
   const probe = async (node: RunningServer, opts = {}) => {
     const p = await Probe.connected(node.url, opts);
@@ -216,6 +224,11 @@ describe("game server nodes sharing their matches through Redis", () => {
       expect(await rogue.next(ServerEvent.error)).toMatchObject({ code: "not_joined" });
     }
     expect((await health(n1)).cluster?.held).toBe(0);
+    // Sockets that come and go claiming made-up sessions put nothing in the log either.
+    const from = await logLength();
+    for (let i = 0; i < 20; i++) (await probe(n1, { auth: { pid: `made-up-${i}` } })).close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await logLength()).toBe(from);
     // Nor may it make every node apply a flood of joins.
     for (let i = 0; i < 200; i++)
       rogue.emit(ClientEvent.joinMatch, {

@@ -223,15 +223,17 @@ export class ClusterMatches implements MatchInputs {
 
   resume(socket: GameSocket): void {
     const info = socketInfo(socket);
-    if (!info.recovered && info.auth === undefined) return;
+    // Only a session some player holds is worth telling every node of: a made-up one is ignored, as
+    // one process would.
+    if (!info.recovered && (info.auth === undefined || !this._matches.holdsSession(info.auth))) return;
     this._append({ t: "resume", s: info }, false);
     this._joining.add(socket.id);
   }
 
   dropped(socket: GameSocket): void {
-    this._joining.delete(socket.id);
+    const played = this._joining.delete(socket.id);
     this._requests.delete(socket.id);
-    if (!this._closed) this._append({ t: "drop", sid: socket.id }, false);
+    if (played && !this._closed) this._append({ t: "drop", sid: socket.id }, false);
   }
 
   private _limit(socket: GameSocket): void {
