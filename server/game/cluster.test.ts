@@ -1,7 +1,10 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import Redis from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haversine, type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
+import { attachGameServer } from "../game_server.ts";
 import type { RunningServer } from "../main.ts";
 import { health, Probe, publicIdOf, startTestServer } from "../testing/game_server.ts";
 import { startRedis, type TestRedis } from "../testing/redis.ts";
@@ -329,5 +332,53 @@ describe("game server nodes while Redis is away", () => {
     );
     expect(mate.log.filter((r) => r.payload?.lat === lost.lat)).toEqual([]);
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
+  });
+});
+
+describe("the observers of every node", () => {
+  let redis: TestRedis;
+  const closing: Array<() => Promise<void> | void> = [];
+  afterAll(async () => {
+    for (const c of closing.reverse()) await c();
+    await redis?.close();
+  });
+
+  it("hear help calls and control events of every node's phones", async () => {
+    redis = await startRedis();
+    const heard: string[][] = [[], []];
+    const urls: string[] = [];
+    for (const i of [0, 1]) {
+      const http = createServer();
+      const game = attachGameServer(http, {
+        redisUrl: redis.url,
+        cluster: TIMINGS,
+        log: () => {},
+        observer: {
+          joined: () => {},
+          moved: () => {},
+          status: () => {},
+          left: () => {},
+          connection: () => {},
+          help: (m) => heard[i]!.push(`help ${m.callsign}`),
+          control: (m, p) => heard[i]!.push(`control ${m.callsign} ${JSON.stringify(p)}`),
+        },
+      });
+      await game.ready;
+      await new Promise<void>((r) => http.listen(0, "127.0.0.1", () => r()));
+      urls.push(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+      closing.push(
+        () => game.close(),
+        () => new Promise<void>((r) => http.close(() => r())),
+      );
+    }
+    const phone = await Probe.connected(urls[0]!);
+    closing.push(() => phone.close());
+    phone.emit(ClientEvent.help, {});
+    await phone.join("OBS1", "p", "A", "ALFA");
+    phone.emit(ClientEvent.help, { playerId: "" });
+    phone.emit(ClientEvent.control, { controlType: "session_pause", ts: 1 });
+    const expected = ["help ALFA", 'control ALFA {"controlType":"session_pause","ts":1}'];
+    await waitUntil(() => heard[1]!.length === 2, "node 2's observer");
+    expect(heard).toEqual([expected, expected]);
   });
 });

@@ -13,6 +13,7 @@ import {
 import { InputLog, type LogEntry } from "./input_log.ts";
 import type { MatchInputs } from "./inputs.ts";
 import type { GameIo, GameSocket, Matches } from "./matches.ts";
+import type { MatchObserver } from "./observer.ts";
 import { readSavedMember, type SavedMember, savedMemberJson } from "./snapshot.ts";
 
 export interface ClusterOptions {
@@ -32,6 +33,8 @@ export interface ClusterOptions {
   /** How long a starting node waits for Redis (ms). Default 10,000. */
   connectTimeoutMs?: number;
   log: (line: string) => void;
+  /** Told of help calls and control events from every node's phones. */
+  observer?: MatchObserver | undefined;
 }
 
 /** What a socket is, for the nodes that do not hold it. */
@@ -52,7 +55,9 @@ type Input =
   | { t: "resume"; s: SocketInfo }
   | { t: "drop"; sid: string }
   | { t: "expire"; sid: string; epoch: string }
-  | { t: "gone"; node: string };
+  | { t: "gone"; node: string }
+  | { t: "help"; sid: string }
+  | { t: "control"; sid: string; p: unknown };
 
 /** The time of the input being applied, so every node decides by the same clock. */
 export class InputClock {
@@ -246,6 +251,27 @@ export class ClusterMatches implements MatchInputs {
     if (++r.n > MAX_REQUESTS_PER_S) throw new PayloadError("too_fast", "Too many requests; slow down");
   }
 
+  help(socket: GameSocket, payload: unknown): void {
+    readObject(payload);
+    if (this._mayTell(socket)) this._append({ t: "help", sid: socket.id }, true);
+  }
+
+  control(socket: GameSocket, payload: unknown): void {
+    readObject(payload);
+    if (this._mayTell(socket)) this._append({ t: "control", sid: socket.id, p: payload }, true);
+  }
+
+  /** Help and control reach only the observers: past the limit they are dropped without a word. */
+  private _mayTell(socket: GameSocket): boolean {
+    if (!this._joining.has(socket.id)) return false;
+    try {
+      this._limit(socket);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * A socket that never asked to join is refused here, as one process would: its inputs would
    * only cost every node a refusal.
@@ -331,6 +357,14 @@ export class ClusterMatches implements MatchInputs {
           this._nodes.delete(input.sid);
           await matches.remove(m);
         }
+        return;
+      }
+      case "help":
+      case "control": {
+        const m = matches.joinedMember(bare(input.sid));
+        if (!m) return;
+        if (input.t === "help") this._opts.observer?.help(m);
+        else this._opts.observer?.control(m, input.p);
         return;
       }
       case "gone": {
