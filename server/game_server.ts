@@ -14,7 +14,7 @@ import { localInputs, type MatchInputs } from "./game/inputs.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
 import type { MatchObserver } from "./game/observer.ts";
 import { SnapshotFile } from "./game/snapshot.ts";
-import { PayloadError, readJoin, readObject } from "./game_payloads.ts";
+import { PayloadError, readJoin } from "./game_payloads.ts";
 
 export interface GameServerOptions {
   /** An enemy is reported to a player only within this distance (m). Default 10. */
@@ -48,7 +48,7 @@ export interface GameServerOptions {
   /** Makes the server one node of a cluster sharing its matches through this Redis. */
   redisUrl?: string | undefined;
   /** The cluster's timings and key prefix (tests shorten them). */
-  cluster?: Omit<ClusterOptions, "redisUrl" | "log">;
+  cluster?: Omit<ClusterOptions, "redisUrl" | "log" | "observer">;
   log?: (line: string) => void;
 }
 
@@ -122,9 +122,14 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   const log = options.log ?? console.log;
   const cluster =
     options.redisUrl && clock
-      ? new ClusterMatches(io, matches, clock, { ...options.cluster, redisUrl: options.redisUrl, log })
+      ? new ClusterMatches(io, matches, clock, {
+          ...options.cluster,
+          redisUrl: options.redisUrl,
+          log,
+          observer: options.observer,
+        })
       : undefined;
-  const inputs: MatchInputs = cluster ?? localInputs(matches);
+  const inputs: MatchInputs = cluster ?? localInputs(matches, options.observer);
   // A node's matches are the cluster's, in Redis: its own file would only bring back stale ones.
   const snapshot =
     options.stateDir && !cluster
@@ -208,16 +213,8 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     on(ClientEvent.leaveMatch, (payload) => inputs.leave(socket, payload));
 
     // Help calls and control events travel over MQTT only; phones do not listen for them here.
-    on(ClientEvent.help, (payload) => {
-      readObject(payload);
-      const m = matches.joinedMember(socket);
-      if (m) options.observer?.help(m);
-    });
-    on(ClientEvent.control, (payload) => {
-      readObject(payload);
-      const m = matches.joinedMember(socket);
-      if (m) options.observer?.control(m, payload);
-    });
+    on(ClientEvent.help, (payload) => inputs.help(socket, payload));
+    on(ClientEvent.control, (payload) => inputs.control(socket, payload));
 
     socket.on("disconnect", () => inputs.dropped(socket));
   });

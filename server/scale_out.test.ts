@@ -4,8 +4,10 @@ import { GameMode } from "../app/src/models/game_mode.ts";
 import { type Player, PlayerStatus } from "../app/src/models/player.ts";
 import { SocketConnectionState } from "../app/src/models/session.ts";
 import { Team } from "../app/src/models/team.ts";
+import { ServerEvent } from "../app/src/models/wire_events.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
 import { startCluster, type TestCluster, type TestNode } from "./testing/cluster.ts";
+import { Probe } from "./testing/game_server.ts";
 import { collect, settle, waitUntil } from "./testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
@@ -131,6 +133,17 @@ describe("three nodes on Redis behind HAProxy", () => {
     expect(mate.left).toHaveLength(1);
     expect(enemy.left).toEqual([]);
   }, 60_000);
+
+  it("keeps a long-polling client on one node with the balancer's cookie", async () => {
+    // Without stickiness each poll would land on the next node, which knows nothing of the session.
+    const polling = new Probe(cluster.url!, { transports: ["polling"], withCredentials: true });
+    const seen = await polling.join("POLL1", "poller", "A");
+    expect(seen.you.callsign).toBe("poller");
+    for (let i = 0; i < 5; i++) await polling.moveTo(movePoint(BASE, { northM: i }));
+    expect(polling.untaken(ServerEvent.error).filter((e) => e.payload?.code !== "bad_request")).toEqual([]);
+    expect(polling.socket.io.engine.transport.name).toBe("polling");
+    polling.close();
+  });
 
   it("gives a node that stalled past its key's life its phones back, in the match", async () => {
     const [mate, enemy] = phones.slice(1) as [Phone, Phone];

@@ -1,12 +1,17 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import Redis from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
+import { haversine, type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
+import { attachGameServer } from "../game_server.ts";
 import type { RunningServer } from "../main.ts";
 import { health, Probe, publicIdOf, startTestServer } from "../testing/game_server.ts";
 import { startRedis, type TestRedis } from "../testing/redis.ts";
 import { waitUntil } from "../testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
+const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
 const TIMINGS = { heartbeatMs: 200, nodeTtlMs: 2000, snapshotMs: 200 };
 
 /** Sends the phone's current status again: its echo says its node has applied all that came before. */
@@ -31,6 +36,13 @@ describe("game server nodes sharing their matches through Redis", () => {
     });
     nodes.push(node);
     return node;
+  };
+  /** Entries in the shared log (the test's own Redis). */
+  const logLength = async () => {
+    const r = new Redis(redis.url);
+    const n = await r.xlen("skarvel:game:log");
+    r.disconnect();
+    return n;
   };
   const probe = async (node: RunningServer, opts = {}) => {
     const p = await Probe.connected(node.url, opts);
@@ -94,6 +106,56 @@ describe("game server nodes sharing their matches through Redis", () => {
     await settle(b, "b");
     expect(mate.untaken(ServerEvent.statusUpdated).filter((r) => down(r.payload))).toEqual([]);
     expect(b.untaken(ServerEvent.statusUpdated).filter((r) => down(r.payload))).toEqual([]);
+  });
+
+  it("decides the fog of war alike on both nodes over a random walk", async () => {
+    const [n1, n2] = nodes as [RunningServer, RunningServer];
+    const m = code();
+    const ids = ["a0", "a1", "a2", "b0", "b1", "b2"];
+    const players: Probe[] = [];
+    // Sides mixed over the nodes: a0, a2, b1 on node 1, the rest on node 2.
+    for (const [i, id] of ids.entries()) {
+      const p = await probe(i % 2 ? n2 : n1);
+      await p.join(m, id, id[0]!.toUpperCase() as "A" | "B");
+      players.push(p);
+    }
+    const index = new Map(ids.map((id, k) => [publicIdOf(n1, m, id), k]));
+    const team = (k: number) => ids[k]![0];
+    const pos: Array<LatLon | undefined> = ids.map(() => undefined);
+    const seen = ids.map(() => new Set<number>());
+    const consumed = ids.map(() => 0);
+    let rng = 11;
+    const rand = () => {
+      rng = (rng * 1103515245 + 12345) % 2 ** 31;
+      return rng / 2 ** 31;
+    };
+    for (let step = 0; step < 40; step++) {
+      const i = Math.floor(rand() * ids.length);
+      pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+      players[i]!.emit(ClientEvent.position, { ...pos[i]!, heading: 0, accuracy: 4, ts: Date.now() });
+      // The mover's echo, then everyone's: each node has applied the move before its phones answer.
+      // (Paced: a node takes ten statuses a second from one phone.)
+      await new Promise((resolve) => setTimeout(resolve, 110));
+      await settle(players[i]!, ids[i]!);
+      for (const [j, p] of players.entries()) if (j !== i) await settle(p, ids[j]!);
+      for (const [j, p] of players.entries()) {
+        for (const r of p.log.slice(consumed[j])) {
+          const k = index.get(r.payload?.playerId);
+          if (k === undefined || team(k) === team(j)) continue;
+          if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
+            expect(dist(pos[j]!, r.payload)).toBeLessThanOrEqual(10);
+            seen[j]!.add(k);
+          } else if (r.event === ServerEvent.playerLeftRadar) seen[j]!.delete(k);
+        }
+        consumed[j] = p.log.length;
+      }
+      for (const [j] of ids.entries()) {
+        const expected = ids
+          .map((_, k) => k)
+          .filter((k) => team(k) !== team(j) && pos[j] && pos[k] && dist(pos[j]!, pos[k]!) <= 10);
+        expect([...seen[j]!].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
+      }
+    }
   });
 
   it("refuses a join with a player's id while the player is connected to another node", async () => {
@@ -165,6 +227,24 @@ describe("game server nodes sharing their matches through Redis", () => {
       expect(await rogue.next(ServerEvent.error)).toMatchObject({ code: "not_joined" });
     }
     expect((await health(n1)).cluster?.held).toBe(0);
+    // Sockets that come and go claiming made-up sessions put nothing in the log either.
+    const from = await logLength();
+    for (let i = 0; i < 20; i++) (await probe(n1, { auth: { pid: `made-up-${i}` } })).close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await logLength()).toBe(from);
+    // Nor may it make every node apply a flood of joins.
+    for (let i = 0; i < 200; i++)
+      rogue.emit(ClientEvent.joinMatch, {
+        matchId: `F${i}LOOD`,
+        playerId: "rogue",
+        callsign: "R",
+        team: "A",
+      });
+    const answers = () =>
+      rogue.log.filter((r) => r.event === ServerEvent.matchJoined || r.payload?.code === "too_fast");
+    await waitUntil(() => answers().length >= 200, "an answer to every join");
+    // Ten a second get through; the burst may straddle a second or two.
+    expect(answers().filter((r) => r.event === ServerEvent.matchJoined).length).toBeLessThanOrEqual(30);
   });
 
   it("catches a node that starts later up with the matches in play", async () => {
@@ -252,5 +332,53 @@ describe("game server nodes while Redis is away", () => {
     );
     expect(mate.log.filter((r) => r.payload?.lat === lost.lat)).toEqual([]);
     expect(mate.untaken(ServerEvent.playerLeft)).toEqual([]);
+  });
+});
+
+describe("the observers of every node", () => {
+  let redis: TestRedis;
+  const closing: Array<() => Promise<void> | void> = [];
+  afterAll(async () => {
+    for (const c of closing.reverse()) await c();
+    await redis?.close();
+  });
+
+  it("hear help calls and control events of every node's phones", async () => {
+    redis = await startRedis();
+    const heard: string[][] = [[], []];
+    const urls: string[] = [];
+    for (const i of [0, 1]) {
+      const http = createServer();
+      const game = attachGameServer(http, {
+        redisUrl: redis.url,
+        cluster: TIMINGS,
+        log: () => {},
+        observer: {
+          joined: () => {},
+          moved: () => {},
+          status: () => {},
+          left: () => {},
+          connection: () => {},
+          help: (m) => heard[i]!.push(`help ${m.callsign}`),
+          control: (m, p) => heard[i]!.push(`control ${m.callsign} ${JSON.stringify(p)}`),
+        },
+      });
+      await game.ready;
+      await new Promise<void>((r) => http.listen(0, "127.0.0.1", () => r()));
+      urls.push(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+      closing.push(
+        () => game.close(),
+        () => new Promise<void>((r) => http.close(() => r())),
+      );
+    }
+    const phone = await Probe.connected(urls[0]!);
+    closing.push(() => phone.close());
+    phone.emit(ClientEvent.help, {});
+    await phone.join("OBS1", "p", "A", "ALFA");
+    phone.emit(ClientEvent.help, { playerId: "" });
+    phone.emit(ClientEvent.control, { controlType: "session_pause", ts: 1 });
+    const expected = ["help ALFA", 'control ALFA {"controlType":"session_pause","ts":1}'];
+    await waitUntil(() => heard[1]!.length === 2, "node 2's observer");
+    expect(heard).toEqual([expected, expected]);
   });
 });

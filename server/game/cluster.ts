@@ -13,6 +13,7 @@ import {
 import { InputLog, type LogEntry } from "./input_log.ts";
 import type { MatchInputs } from "./inputs.ts";
 import type { GameIo, GameSocket, Matches } from "./matches.ts";
+import type { MatchObserver } from "./observer.ts";
 import { readSavedMember, type SavedMember, savedMemberJson } from "./snapshot.ts";
 
 export interface ClusterOptions {
@@ -32,6 +33,8 @@ export interface ClusterOptions {
   /** How long a starting node waits for Redis (ms). Default 10,000. */
   connectTimeoutMs?: number;
   log: (line: string) => void;
+  /** Told of help calls and control events from every node's phones. */
+  observer?: MatchObserver | undefined;
 }
 
 /** What a socket is, for the nodes that do not hold it. */
@@ -52,7 +55,9 @@ type Input =
   | { t: "resume"; s: SocketInfo }
   | { t: "drop"; sid: string }
   | { t: "expire"; sid: string; epoch: string }
-  | { t: "gone"; node: string };
+  | { t: "gone"; node: string }
+  | { t: "help"; sid: string }
+  | { t: "control"; sid: string; p: unknown };
 
 /** The time of the input being applied, so every node decides by the same clock. */
 export class InputClock {
@@ -78,6 +83,12 @@ end
 redis.call('HSET', KEYS[1], 'id', ARGV[1], 'state', ARGV[2])
 return 1`;
 
+/**
+ * Joins, statuses and leaves one socket may put in the log each second. A phone sends a few in a
+ * match; a modified client could otherwise make every node apply thousands.
+ */
+const MAX_REQUESTS_PER_S = 10;
+
 const NO_CONN = { transport: { name: "none", writable: false }, write() {}, flush() {} };
 
 /**
@@ -100,6 +111,7 @@ export class ClusterMatches implements MatchInputs {
   private readonly _goneSent = new Set<string>();
   /** This node's sockets that asked to join or came back: only they may put moves in the log. */
   private readonly _joining = new Set<string>();
+  private readonly _requests = new Map<string, { second: number; n: number }>();
   private _lastId = "0-0";
   private _snapshotId = "";
   private _snapshotAt = 0;
@@ -127,13 +139,14 @@ export class ClusterMatches implements MatchInputs {
       maxHeld: _opts.maxHeld,
       log: _opts.log,
     });
+    let first = true;
     this._log.onReachable = (up) => {
       this._reachableSince = up ? Date.now() : undefined;
-      _opts.log(
-        up
-          ? `Cluster: Redis answers again (node ${this._node}).`
-          : `Cluster: Redis does not answer; moves are dropped, other inputs held (node ${this._node}).`,
-      );
+      const news = up
+        ? `Redis ${first ? "answers" : "answers again"}`
+        : "Redis does not answer; moves are dropped, other inputs held";
+      first = false;
+      _opts.log(`Cluster: ${news} (node ${this._node}).`);
     };
     // The socket may be on another node: the shared state alone says whether it is connected.
     _matches.isPresent = () => true;
@@ -190,6 +203,7 @@ export class ClusterMatches implements MatchInputs {
   }
 
   join(socket: GameSocket, req: JoinRequest): void {
+    this._limit(socket);
     this._append({ t: "join", s: socketInfo(socket), req: joinJson(req) }, false);
     this._joining.add(socket.id);
   }
@@ -201,25 +215,61 @@ export class ClusterMatches implements MatchInputs {
 
   setStatus(socket: GameSocket, payload: unknown): void {
     this._joined(socket);
+    this._limit(socket);
     this._append({ t: "status", sid: socket.id, status: readStatus(payload).code }, false);
   }
 
   leave(socket: GameSocket, payload: unknown): void {
     this._joined(socket);
+    this._limit(socket);
     readObject(payload);
     this._append({ t: "leave", sid: socket.id }, false);
   }
 
   resume(socket: GameSocket): void {
     const info = socketInfo(socket);
-    if (!info.recovered && info.auth === undefined) return;
+    // Only a session some player holds is worth telling every node of: a made-up one is ignored, as
+    // one process would.
+    if (!info.recovered && (info.auth === undefined || !this._matches.holdsSession(info.auth))) return;
     this._append({ t: "resume", s: info }, false);
     this._joining.add(socket.id);
   }
 
   dropped(socket: GameSocket): void {
-    this._joining.delete(socket.id);
-    if (!this._closed) this._append({ t: "drop", sid: socket.id }, false);
+    const played = this._joining.delete(socket.id);
+    this._requests.delete(socket.id);
+    if (played && !this._closed) this._append({ t: "drop", sid: socket.id }, false);
+  }
+
+  private _limit(socket: GameSocket): void {
+    const second = Math.floor(Date.now() / 1000);
+    let r = this._requests.get(socket.id);
+    if (!r || r.second !== second) {
+      r = { second, n: 0 };
+      this._requests.set(socket.id, r);
+    }
+    if (++r.n > MAX_REQUESTS_PER_S) throw new PayloadError("too_fast", "Too many requests; slow down");
+  }
+
+  help(socket: GameSocket, payload: unknown): void {
+    readObject(payload);
+    if (this._mayTell(socket)) this._append({ t: "help", sid: socket.id }, true);
+  }
+
+  control(socket: GameSocket, payload: unknown): void {
+    readObject(payload);
+    if (this._mayTell(socket)) this._append({ t: "control", sid: socket.id, p: payload }, true);
+  }
+
+  /** Help and control reach only the observers: past the limit they are dropped without a word. */
+  private _mayTell(socket: GameSocket): boolean {
+    if (!this._joining.has(socket.id)) return false;
+    try {
+      this._limit(socket);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -309,6 +359,14 @@ export class ClusterMatches implements MatchInputs {
         }
         return;
       }
+      case "help":
+      case "control": {
+        const m = matches.joinedMember(bare(input.sid));
+        if (!m) return;
+        if (input.t === "help") this._opts.observer?.help(m);
+        else this._opts.observer?.control(m, input.p);
+        return;
+      }
       case "gone": {
         this._goneSent.delete(input.node);
         for (const [sid, node] of [...this._nodes]) {
@@ -328,7 +386,10 @@ export class ClusterMatches implements MatchInputs {
   private _drop(sid: string, epoch: string): boolean {
     const m = this._matches.joinedMember(bare(sid));
     if (!m?.connected || m.socketId !== sid) {
-      if (!m) this._nodes.delete(sid);
+      if (!m) {
+        this._nodes.delete(sid);
+        this._epochs.delete(sid);
+      }
       return false;
     }
     this._epochs.set(sid, epoch);

@@ -45,7 +45,7 @@ const MAX_BACKOFF_MS = 2000;
 export class InputLog<T> {
   readonly writer: Redis;
   private readonly _reader: Redis;
-  private readonly _queue: Array<{ seq: number; at: number; input: T }> = [];
+  private _queue: Array<{ seq: number; at: number; input: T; droppable: boolean }> = [];
   private readonly _maxHeld: number;
   private readonly _maxLength: number;
   private _seq = 0;
@@ -107,7 +107,7 @@ export class InputLog<T> {
     if (this._closed) return false;
     if (droppable && !this.reachable) return false;
     if (this._queue.length >= this._maxHeld) return false;
-    this._queue.push({ seq: ++this._seq, at, input });
+    this._queue.push({ seq: ++this._seq, at, input, droppable });
     this._gathering ??= setTimeout(() => {
       this._gathering = undefined;
       this._flush();
@@ -128,6 +128,8 @@ export class InputLog<T> {
   private _setReachable(reachable: boolean): void {
     if (this._closed || reachable === this._reachable) return;
     this._reachable = reachable;
+    // Positions waiting for a Redis that went away would be stale when it is back.
+    if (!reachable) this._queue = this._queue.filter((e) => !e.droppable);
     this.onReachable(reachable);
     if (reachable) this._flush();
   }
@@ -156,7 +158,8 @@ export class InputLog<T> {
           if (err) break;
           done++;
         }
-        this._queue.splice(0, done);
+        const written = new Set(batch.slice(0, done));
+        this._queue = this._queue.filter((e) => !written.has(e));
         if (done < batch.length) this.failed();
       })
       .catch(() => this.failed())

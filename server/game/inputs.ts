@@ -2,6 +2,7 @@ import type { JoinRequest } from "../game_payloads.ts";
 import { readObject, readPosition, readStatus } from "../game_payloads.ts";
 import type { GameSocket, Matches } from "./matches.ts";
 import type { Member } from "./member.ts";
+import type { MatchObserver } from "./observer.ts";
 
 /**
  * What the phones' events do to the matches. One process applies them at once; a node of a
@@ -16,10 +17,13 @@ export interface MatchInputs {
   /** A socket connected: it may be a client coming back. */
   resume(socket: GameSocket): void | Promise<void>;
   dropped(socket: GameSocket): void;
+  /** A help call or a control event, for the observer only (phones hear them over MQTT). */
+  help(socket: GameSocket, payload: unknown): void;
+  control(socket: GameSocket, payload: unknown): void;
 }
 
 /** The inputs of one process: straight into its matches. */
-export function localInputs(matches: Matches): MatchInputs {
+export function localInputs(matches: Matches, observer: MatchObserver | undefined): MatchInputs {
   return {
     join: (socket, req) => matches.join(socket, req),
     move: (socket, payload) => matches.move(matches.member(socket), readPosition(payload)),
@@ -34,5 +38,15 @@ export function localInputs(matches: Matches): MatchInputs {
     },
     resume: (socket) => matches.resume(socket),
     dropped: (socket) => matches.dropped(socket),
+    help: (socket, payload) => {
+      readObject(payload);
+      const m = matches.joinedMember(socket);
+      if (m) observer?.help(m);
+    },
+    control: (socket, payload) => {
+      readObject(payload);
+      const m = matches.joinedMember(socket);
+      if (m) observer?.control(m, payload);
+    },
   };
 }

@@ -533,6 +533,11 @@ export class Matches {
     return space;
   }
 
+  /** Whether a player holds this private session id (a client coming back could claim it). */
+  holdsSession(pid: string): boolean {
+    return this._byPid(pid) !== undefined;
+  }
+
   private _byPid(pid: string): Member | undefined {
     for (const match of this._matches.values())
       for (const m of match.players.values()) if (m.pid === pid) return m;

@@ -151,12 +151,13 @@ export async function startCluster(opts: ClusterOptions): Promise<TestCluster> {
 /** The shipped config with the balancer's port and one `server` line per node. */
 export function haproxyConfig(template: string, port: number, nodes: readonly TestNode[]): string {
   const bind = /^(\s*bind\s+)\S+/m;
-  const server = /^(\s*)server\s+\S+\s+\S+(.*?)\s+cookie\s+\S+\s*$/m;
+  const server = /^(\s*)server\s+\S+\s+\S+(.*?)(\s+cookie\s+\S+)?\s*$/m;
   const first = server.exec(template);
   if (!bind.test(template) || !first) throw new Error("deploy/haproxy.cfg has no bind or server line");
-  const [, indent, options] = first;
+  const [, indent, options, cookie] = first;
   const lines = nodes.map(
-    (n) => `${indent}server node${n.index} 127.0.0.1:${n.port}${options} cookie node${n.index}`,
+    (n) =>
+      `${indent}server node${n.index} 127.0.0.1:${n.port}${options}${cookie ? ` cookie node${n.index}` : ""}`,
   );
   return template
     .replace(bind, `$1127.0.0.1:${port}`)
