@@ -187,7 +187,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     close: async () => {
       http.off("upgrade", onUpgrade);
       referee?.close();
-      shared?.close();
+      await shared?.close();
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));

@@ -118,13 +118,17 @@ describe("the referee across broker nodes", () => {
     expect(a.c.connected).toBe(true);
   }, 15_000);
 
-  it("takes a phone back on another node after its node crashed, and its match goes on", async () => {
+  it("takes a phone back on another node after its node stopped, and its match goes on", async () => {
     const [one, two] = await Promise.all([node(), node()]);
     const m = match();
     const a = await phone(one.url, m, "alfa", "A", 0);
     const b = await phone(two.url, m, "bravo", "B", 4);
     await waitUntil(() => a.positionsOf("bravo").length > 0, "the match under way");
     await one.close();
+    await settle(300);
+    // The node said goodbye: its phone is not waited for until the node has been silent a while
+    // (a crash: the cluster test with kill -9).
+    expect(two.broker.referee?.referee.replica.heldElsewhere("radar-alfa")).toBe(false);
     // The phone comes back with its client id (through the balancer) on the node that is left.
     const back = await phone(two.url, m, "alfa", "A", 1);
     await waitUntil(() => b.positionsOf("alfa").includes(1), "a's position at b after the takeover");

@@ -21,6 +21,7 @@ export class SharedRoster {
   private _timer: NodeJS.Timeout | undefined;
   private _saving = false;
   private _beating = false;
+  private _leaving = false;
   /** When this node last heard its own beat back through Redis. */
   private _heardSelfAt = 0;
 
@@ -49,7 +50,10 @@ export class SharedRoster {
         // While Redis is away, publications wait for it; positions are stale by then (the next
         // comes within a second), so they are not kept to arrive all at once when it is back.
         if (Date.now() - this._heardSelfAt > AWAY_MS && replica.isPosition(msg.payload)) return false;
-        return replica.outgoing(msg.payload, msg.retain === true);
+        const note = replica.outgoing(msg.payload, msg.retain === true);
+        // Once it said goodbye, this node speaks for nobody: its last events bind no one elsewhere.
+        if (this._leaving && note) delete note.cid;
+        return note;
       },
       incoming: (msg, note) => this._incoming(msg, note),
     };
@@ -66,8 +70,24 @@ export class SharedRoster {
       this._referee.restoreRetained(packet.topic, packet.payload);
   }
 
-  close(): void {
+  /**
+   * Stops the beats, and tells the other nodes this one holds nobody any more, so its phones
+   * are let in elsewhere at once rather than after its silence. Half a second at most.
+   */
+  async close(): Promise<void> {
     clearInterval(this._timer);
+    this._leaving = true;
+    const goodbye = { n: this._referee.replica.node, held: [] };
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      new Promise<void>((resolve) =>
+        this._link.mq.emit({ topic: BEAT_TOPIC, payload: Buffer.from(JSON.stringify(goodbye)) }, () =>
+          resolve(),
+        ),
+      ),
+      new Promise((resolve) => (timer = setTimeout(resolve, 500))),
+    ]);
+    clearTimeout(timer);
   }
 
   private _incoming(msg: mqemitter.Message, note: object | undefined): void {

@@ -11,7 +11,7 @@ export interface BrokerNode {
   broker: EmbeddedBroker;
   /** Its MQTT WebSocket address. */
   url: string;
-  /** Stops it; to the other nodes this is a crash, as it says nothing to Redis first. Once only. */
+  /** Stops it, as SIGTERM would (once only). */
   close(): Promise<void>;
 }
 
