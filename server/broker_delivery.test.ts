@@ -145,7 +145,7 @@ describe("deliveries under stress", () => {
 
   it("a delivery that throws for one client drops that client only", async () => {
     const { broker, port } = await brokerOnHttp();
-    broker.aedes.authorizeForward = (client, packet) => {
+    broker.aedes!.authorizeForward = (client, packet) => {
       if (client.id === "bad") throw new Error("forward check failed");
       return packet;
     };

@@ -74,7 +74,7 @@ export async function startServer(
     auth: new ConsoleAuth(consolePassword),
     board,
     recorder,
-    aedes: () => broker?.aedes,
+    aedes: () => broker?.surface,
     topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",
     distDir: config.distDir,
     // Phones need the LAN address (over HTTPS when it is on), whatever address the laptop used.
@@ -135,6 +135,7 @@ export async function startServer(
   }
   const port = (plain.address() as AddressInfo).port;
   broker = await startBroker(hub, {
+    engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
     tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
@@ -150,7 +151,7 @@ export async function startServer(
     },
   });
   const running = broker;
-  const untap = tapBroker(running.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
+  const untap = tapBroker(running.surface, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
     port,
