@@ -56,6 +56,8 @@ export interface DeliveryTuning {
   wsStream: "lean" | "ws";
   /** Disable Nagle's algorithm on TCP connections (batching already gathers small writes). */
   tcpNoDelay: boolean;
+  /** A connection written to less than this long ago (ms) waits for the rest of it, gathering more. */
+  gatherMs: number;
 }
 
 export const DEFAULT_DELIVERY: DeliveryTuning = {
@@ -64,6 +66,7 @@ export const DEFAULT_DELIVERY: DeliveryTuning = {
   batchWrites: true,
   wsStream: "lean",
   tcpNoDelay: true,
+  gatherMs: 20,
 };
 
 export interface EmbeddedBroker {
@@ -124,6 +127,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     const field = new FieldRelay({
       ...asRelayHooks({ ...referee?.hooks(), authenticate: referee ? referee.authenticate(login) : login }),
       ...(store ? { retainedKeeper: { store: (p) => void store.persistence.storeRetained(p) } } : {}),
+      gatherMs: tuning.gatherMs,
     });
     relay = field;
     // Reads the retained messages back from disk, into the relay (the callback above).
@@ -148,7 +152,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     aedes = broker;
     referee?.attach(broker);
     handle = (stream, req) => {
-      if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
+      if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream, tuning.gatherMs);
       const client = referee ? referee.handle(broker, stream, req) : broker.handle(stream, req);
       if (client)
         containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
@@ -173,7 +177,8 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (relay) return serveLink(new WsLink(ws, req.socket.remoteAddress), req);
-      const stream = tuning.wsStream === "lean" ? new WebSocketDuplex(ws) : createWebSocketStream(ws);
+      const stream =
+        tuning.wsStream === "lean" ? new WebSocketDuplex(ws, tuning.gatherMs) : createWebSocketStream(ws);
       stream.on("error", () => ws.terminate());
       handle(stream, req);
     });

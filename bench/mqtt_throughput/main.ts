@@ -63,11 +63,11 @@ const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 const exited = (p: ChildProcess) =>
   p.exitCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once("exit", () => r()));
 
-/** CPU time of a process so far, in ms (utime + stime of /proc/PID/stat). */
-function cpuMs(pid: number): number {
+/** CPU time of a process so far, in ms (utime and stime of /proc/PID/stat). */
+function cpuMs(pid: number): { user: number; sys: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+  return { user: Number(fields[11]) * CLOCK_TICK_MS, sys: Number(fields[12]) * CLOCK_TICK_MS };
 }
 
 /** Resident memory of a process, in MiB. */
@@ -201,7 +201,8 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
     );
     const hist = reports[0]!.histogram.map((_, i) => reports.reduce((a, r) => a + r.histogram[i]!, 0));
     const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
-    const cpu = cpu1 - cpu0;
+    const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
+    const sys = cpu1.sys - cpu0.sys;
     return {
       perSecond: deliveries / elapsed,
       // Everybody gets everybody else's positions, but with the referee (or its team-only stand-in)
@@ -215,6 +216,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
       p99: percentile(hist, 0.99),
       max: percentile(hist, 1),
       cpuPer1000: cpu / (deliveries / 1000),
+      sysShare: cpu > 0 ? sys / cpu : 0,
       cpuShare: cpu / 1000 / elapsed,
       rss,
     };
@@ -240,7 +242,7 @@ if (process.env["BENCH_REFEREE"] === "1") {
 }
 console.log("broker CPU = utime+stime of its process (/proc, 10 ms ticks); delay clock Date.now (1 ms)");
 console.log(
-  "broker    | via | players | deliveries/s (expected) | p50 ms | p99 ms | max ms | CPU ms per 1000 | CPU % of a core | RSS MB",
+  "broker    | via | players | deliveries/s (expected) | p50 ms | p99 ms | max ms | CPU ms per 1000 | CPU % of a core | of it system | RSS MB",
 );
 const brokers = BROKERS.filter((b) => b !== "mosquitto" || MOSQUITTO_PATH);
 if (brokers.length < BROKERS.length)
@@ -260,6 +262,7 @@ for (const size of SIZES) {
           String(r.max).padStart(6),
           r.cpuPer1000.toFixed(1).padStart(15),
           (r.cpuShare * 100).toFixed(0).padStart(15),
+          `${(r.sysShare * 100).toFixed(0)} %`.padStart(12),
           r.rss.toFixed(0).padStart(6),
         ].join(" | "),
       );

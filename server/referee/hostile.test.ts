@@ -25,6 +25,7 @@ interface Variant {
   name: string;
   login?: { username: string; password: string };
   transport: "ws" | "tcp";
+  engine?: "field";
 }
 
 const VARIANTS: Variant[] = [
@@ -32,6 +33,13 @@ const VARIANTS: Variant[] = [
   { name: "anonymous, over TCP", transport: "tcp" },
   { name: "logged in, over WebSocket", transport: "ws", login: { username: "field", password: "pw" } },
   { name: "logged in, over TCP", transport: "tcp", login: { username: "field", password: "pw" } },
+  { name: "the field relay, anonymous, over TCP", transport: "tcp", engine: "field" },
+  {
+    name: "the field relay, logged in, over WebSocket",
+    transport: "ws",
+    login: { username: "field", password: "pw" },
+    engine: "field",
+  },
 ];
 
 interface Received {
@@ -380,6 +388,7 @@ describe.each(VARIANTS)("hostile clients, $name", (variant) => {
         mqttTcpPort: tcpPort,
         mqttBrokerUsername: login?.username,
         mqttBrokerPassword: login?.password,
+        ...(variant.engine ? { mqttBrokerEngine: variant.engine } : {}),
       }),
       () => {},
     );

@@ -51,6 +51,11 @@ export interface RetainedKeeper {
 
 export interface RelayOptions extends Partial<RelayHooks> {
   limits?: Partial<OutboxLimits>;
+  /**
+   * How long a connection's messages gather before they leave as one write (ms); 0 sends them
+   * right after the event-loop turn that queued them.
+   */
+  gatherMs?: number;
   retainedKeeper?: RetainedKeeper;
   /** How long a session that is not clean waits for its client to come back (ms). */
   sessionExpiryMs?: number;
@@ -65,11 +70,13 @@ const PINGRESP = Buffer.from([0xd0, 0x00]);
 const POSITION_HEAD = Buffer.from('{"type":"position"', "latin1");
 const noop = () => {};
 
-/** Whether a player event is a position, the one kind a newer one of the same player replaces. */
-function isPosition(payload: Buffer): boolean {
-  return (
-    payload.length > POSITION_HEAD.length && POSITION_HEAD.equals(payload.subarray(0, POSITION_HEAD.length))
-  );
+/**
+ * A player's position, the one kind of message a newer one of the same player replaces while
+ * unsent, is keyed by its topic (the player's); anything else has no key.
+ */
+function replaceKey(topic: string, payload: Buffer): string | undefined {
+  const n = POSITION_HEAD.length;
+  return payload.length > n && payload.compare(POSITION_HEAD, 0, n, 0, n) === 0 ? topic : undefined;
 }
 
 function ack(type: number, id: number): Buffer {
@@ -118,7 +125,10 @@ export class RelayClient {
   private _will: RelayPacket | undefined;
   private _inbox: Inbound[] = [];
   private _busy = false;
+  private _waiting = false;
+  private _inHandler = false;
   private _flushDue = false;
+  private _lastFlush = 0;
   /** Inbound QoS 2 message ids awaiting their PUBREL. */
   private readonly _qos2 = new Set<number>();
 
@@ -130,10 +140,7 @@ export class RelayClient {
     this._parser = mqttPacket.parser({ protocolVersion: 4 });
     this._parser.on("packet", (p: Inbound) => this._receive(p));
     this._parser.on("error", () => this.destroy());
-    conn.on("data", (d: Buffer) => {
-      this.lastSeen = Date.now();
-      this._parser.parse(d);
-    });
+    conn.on("data", (d: Buffer) => this._onData(d));
     conn.on("drain", () => this.flushSoon());
     conn.once("close", () => this._relay._closed(this));
   }
@@ -149,12 +156,14 @@ export class RelayClient {
     this.conn.destroy();
   }
 
-  /** Sends what is queued right after this turn of the event loop. */
+  /**
+   * Sends what is queued right after this turn of the event loop, or, when this connection was
+   * written to less than the relay's gathering time ago, once that time is up.
+   */
   flushSoon(): void {
     if (this._flushDue || this.closed) return;
     this._flushDue = true;
-    this._relay._due.push(this);
-    if (this._relay._due.length === 1) setImmediate(this._relay._flushAll);
+    this._relay._flushLater(this, Date.now() - this._lastFlush);
   }
 
   _flush(): void {
@@ -162,7 +171,10 @@ export class RelayClient {
     const s = this.session;
     if (this.closed || !s || !s.outbox.pending || this.conn.blocked()) return;
     const data = s.outbox.take();
-    if (data.length > 0) this.conn.send(data);
+    if (data.length > 0) {
+      this._lastFlush = Date.now();
+      this.conn.send(data);
+    }
   }
 
   /** A control packet (CONNACK, PUBACK…), in order with the messages. */
@@ -180,30 +192,52 @@ export class RelayClient {
 
   private _receive(p: Inbound): void {
     this._inbox.push(p);
-    if (this._busy) return;
+    if (!this._busy) this._drainInbox();
+  }
+
+  /** Packets are handled one after another, whether their hooks answer at once or later. */
+  private _drainInbox(): void {
     this._busy = true;
-    // Packets are handled one after another, whether their hooks answer at once or later.
-    const next = () => {
-      while (this._inbox.length > 0 && !this.closed) {
-        const packet = this._inbox.shift()!;
-        let sync = true;
-        let doneSync = false;
-        try {
-          this._handle(packet, () => {
-            if (sync) doneSync = true;
-            else next();
-          });
-        } catch (err) {
-          // A hook that throws ends this client's connection, never the server.
-          this._relay._failed(this, err);
-          return;
-        }
-        sync = false;
-        if (!doneSync) return;
+    while (this._inbox.length > 0 && !this.closed) {
+      const packet = this._inbox.shift()!;
+      this._waiting = true;
+      this._inHandler = true;
+      try {
+        this._handle(packet, this._handled);
+      } catch (err) {
+        // A hook that throws ends this client's connection, never the server.
+        this._relay._failed(this, err);
+        return;
       }
-      this._busy = false;
-    };
-    next();
+      this._inHandler = false;
+      // Answered later: `_handled` takes up the rest.
+      if (this._waiting) return;
+    }
+    this._busy = false;
+  }
+
+  private readonly _handled = (): void => {
+    this._waiting = false;
+    if (!this._inHandler) this._drainInbox();
+  };
+
+  /**
+   * Most of what a phone sends is PUBACKs, four bytes each: those at the head of a chunk are
+   * taken here when the parser holds no partial packet, the rest goes to the parser.
+   */
+  private _onData(d: Buffer): void {
+    this.lastSeen = Date.now();
+    let i = 0;
+    const parser = this._parser as unknown as { _list: { length: number }; _stateCounter: number };
+    const s = this.session;
+    if (s && this.connected && parser._stateCounter === 0 && parser._list.length === 0) {
+      while (i + 4 <= d.length && d[i] === 0x40 && d[i + 1] === 2) {
+        s.outbox.ack((d[i + 2]! << 8) | d[i + 3]!);
+        i += 4;
+      }
+      if (i > 0 && s.outbox.pending) this.flushSoon();
+    }
+    if (i < d.length) this._parser.parse(i === 0 ? d : d.subarray(i));
   }
 
   private _handle(p: Inbound, done: () => void): void {
@@ -227,7 +261,7 @@ export class RelayClient {
         return;
       case "puback":
         this.session?.outbox.ack(p.messageId ?? 0);
-        this.flushSoon();
+        if (this.session?.outbox.pending) this.flushSoon();
         done();
         return;
       case "pubrel":
@@ -383,7 +417,9 @@ export class FieldRelay extends EventEmitter {
   readonly hooks: RelayHooks;
   closed = false;
   /** Connections with something to send after this turn. */
-  readonly _due: RelayClient[] = [];
+  private _due: RelayClient[] = [];
+  /** Connections written to lately, with something to send at the next gathering tick. */
+  private _gathering: RelayClient[] = [];
   private readonly _tree = new TopicTree<Session>();
   private readonly _sessions = new Map<string, Session>();
   private readonly _clients = new Set<RelayClient>();
@@ -392,6 +428,7 @@ export class FieldRelay extends EventEmitter {
   private readonly _keeper: RetainedKeeper | undefined;
   private readonly _expiryMs: number;
   private readonly _maxOffline: number;
+  private readonly _gatherMs: number;
   private _seq = 0;
   private readonly _sweep: NodeJS.Timeout;
 
@@ -409,6 +446,7 @@ export class FieldRelay extends EventEmitter {
     this._keeper = opts.retainedKeeper;
     this._expiryMs = opts.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS;
     this._maxOffline = opts.maxOfflineSessions ?? 1000;
+    this._gatherMs = opts.gatherMs ?? 0;
     this._sweep = setInterval(() => this._sweepClients(Date.now()), SWEEP_MS);
     this._sweep.unref();
   }
@@ -451,8 +489,27 @@ export class FieldRelay extends EventEmitter {
     setImmediate(done);
   }
 
-  readonly _flushAll = (): void => {
-    const due = this._due.splice(0);
+  /** Has `c` flushed after this turn, or with the next gathering tick when it wrote `sinceMs` ago. */
+  _flushLater(c: RelayClient, sinceMs: number): void {
+    if (sinceMs < this._gatherMs) {
+      this._gathering.push(c);
+      // Due when the first of them may write again; the others join it.
+      if (this._gathering.length === 1) setTimeout(this._flushGathered, this._gatherMs - sinceMs);
+    } else {
+      this._due.push(c);
+      if (this._due.length === 1) setImmediate(this._flushDue);
+    }
+  }
+
+  private readonly _flushDue = (): void => {
+    const due = this._due;
+    this._due = [];
+    for (const c of due) c._flush();
+  };
+
+  private readonly _flushGathered = (): void => {
+    const due = this._gathering;
+    this._gathering = [];
     for (const c of due) c._flush();
   };
 
@@ -560,7 +617,7 @@ export class FieldRelay extends EventEmitter {
     if (!out) return;
     const payload = out.payload;
     const head = publishHead(packet.topic, payload.length, qos, retain);
-    this._enqueue(s, head, payload, qos, packet.topic);
+    this._enqueue(s, head, payload, qos, replaceKey(packet.topic, payload));
   }
 
   /** Delivers a publication to every matching subscription and keeps it when retained. */
@@ -586,6 +643,8 @@ export class FieldRelay extends EventEmitter {
     // object for all but those the forward hook gives another (fog of war's masked copy).
     const heads = new Map<number, Buffer>();
     const scratch: RelayPacket = { cmd: "publish", topic, payload, qos: 0, retain: false, dup: false };
+    let last: Buffer | undefined;
+    let lastKey: string | undefined;
     for (const s of targets) {
       const qos = Math.min(maxQos, s.hitQos) as 0 | 1;
       if (!s.online && qos === 0) continue;
@@ -600,13 +659,16 @@ export class FieldRelay extends EventEmitter {
         head = publishHead(topic, p.length, qos, false);
         heads.set(k, head);
       }
-      this._enqueue(s, head, p, qos, topic);
+      if (p !== last) {
+        last = p;
+        lastKey = replaceKey(topic, p);
+      }
+      this._enqueue(s, head, p, qos, lastKey);
     }
     this.emit("publish", packet, from);
   }
 
-  private _enqueue(s: Session, head: Buffer, payload: Buffer, qos: 0 | 1, topic: string): void {
-    const key = isPosition(payload) ? topic : undefined;
+  private _enqueue(s: Session, head: Buffer, payload: Buffer, qos: 0 | 1, key: string | undefined): void {
     if (!s.outbox.add(head, payload, qos, key)) {
       if (s.online) this._overflow(s.client);
       return;
