@@ -74,6 +74,8 @@ export interface EmbeddedBroker {
   readonly aedes: Aedes | undefined;
   /** The broker's events and its own publications, whichever the engine. */
   readonly surface: BrokerSurface;
+  /** The field relay, when it is the engine. */
+  readonly relay: FieldRelay | undefined;
   /** The TCP port listened on, or undefined when TCP is off (or could not be opened). */
   readonly tcpPort: number | undefined;
   readonly referee: AedesReferee | undefined;
@@ -217,6 +219,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   return {
     aedes,
     surface,
+    relay,
     tcpPort,
     referee,
     close: async () => {

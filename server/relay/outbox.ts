@@ -70,6 +70,12 @@ export class Outbox {
     return true;
   }
 
+  /** A packet to send before everything queued (a CONNACK ahead of what waited for the client). */
+  first(bytes: Buffer): void {
+    this._queue.unshift({ head: bytes, payload: undefined, qos: 0, key: undefined, id: 0, dropped: false });
+    this._fixed++;
+  }
+
   /** A PUBACK: the message is delivered. */
   ack(id: number): void {
     this._inflight.delete(id);
@@ -124,7 +130,15 @@ export class Outbox {
     return out;
   }
 
-  /** Forgets what waits to be sent that a new connection should not get (the acks of an old one). */
+  /** Forgets the unsent packets that were the old connection's own (its acks), keeping the messages. */
+  dropControls(): void {
+    const kept = this._queue.filter((it) => !it.dropped && it.payload !== undefined);
+    this._fixed -= this._queue.length - this._dropped - kept.length;
+    this._queue = kept;
+    this._dropped = 0;
+  }
+
+  /** Forgets everything waiting to be sent. */
   clear(): void {
     this._queue = [];
     this._dropped = 0;

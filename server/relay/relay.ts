@@ -328,13 +328,15 @@ export class RelayClient {
       if (err || !ok) return refuse(err?.returnCode ?? 5);
       const present = this._relay._open(this);
       this.connected = true;
-      this._control(mqttPacket.generate({ cmd: "connack", returnCode: 0, sessionPresent: present }));
+      const connack = mqttPacket.generate({ cmd: "connack", returnCode: 0, sessionPresent: present });
+      if (present) {
+        // The CONNACK, then the messages in flight again, then what was queued meanwhile.
+        const outbox = this.session!.outbox;
+        outbox.first(Buffer.concat([connack, outbox.redeliver()]));
+        this.flushSoon();
+      } else this._control(connack);
       this._relay.emit("client", this);
       this._relay.emit("clientReady", this);
-      if (present) {
-        const again = this.session!.outbox.redeliver();
-        if (again.length > 0) this._control(again);
-      }
       done();
     });
   }
@@ -470,15 +472,20 @@ export class FieldRelay extends EventEmitter {
     if (payload.length > 0) this._retained.set(topic, { payload, qos });
   }
 
-  /** Counts for tests and the health check: connections, kept sessions, messages waiting. */
-  stats(): { clients: number; sessions: number; queued: number; inflight: number } {
+  /**
+   * Counts for tests and the health check: connections, kept sessions, messages waiting and in
+   * flight, and the bytes the connections hold unsent.
+   */
+  stats(): { clients: number; sessions: number; queued: number; inflight: number; backlogBytes: number } {
     let queued = 0;
     let inflight = 0;
+    let backlogBytes = 0;
     for (const s of this._sessions.values()) {
       queued += s.outbox.queued;
       inflight += s.outbox.inflight;
     }
-    return { clients: this._clients.size, sessions: this._sessions.size, queued, inflight };
+    for (const c of this._clients) backlogBytes += c.conn.backlog();
+    return { clients: this._clients.size, sessions: this._sessions.size, queued, inflight, backlogBytes };
   }
 
   close(done: () => void = noop): void {
@@ -533,7 +540,7 @@ export class FieldRelay extends EventEmitter {
       s.client = c;
       s.online = true;
       // Acks meant for the old connection mean nothing to the new one.
-      s.outbox.clear();
+      s.outbox.dropControls();
     } else {
       s = new Session(c.id, c.clean, c, this._limits);
       this._sessions.set(c.id, s);
