@@ -25,11 +25,11 @@ import { FieldRelay, type RelayHooks } from "./relay/relay.ts";
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
 
-/** Which MQTT server runs inside: aedes, or the field relay of server/relay. */
+/** Which MQTT server runs inside: the field relay of server/relay, or aedes. */
 export type BrokerEngine = "aedes" | "field";
 
 export interface BrokerOptions {
-  /** aedes by default. */
+  /** The field relay by default; aedes is what a cluster shares through Redis. */
   engine?: BrokerEngine;
   /** TCP listener; absent turns it off. Port 0 lets the system choose (tests). */
   tcp?: { port: number; host: string };
@@ -125,7 +125,7 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let serveLink: (link: Link, req?: IncomingMessage) => void = () => {};
   let surface: BrokerSurface;
   let closeEngine: () => Promise<void>;
-  if (opts.engine === "field") {
+  if (opts.engine !== "aedes") {
     const field = new FieldRelay({
       ...asRelayHooks({ ...referee?.hooks(), authenticate: referee ? referee.authenticate(login) : login }),
       ...(store ? { retainedKeeper: { store: (p) => void store.persistence.storeRetained(p) } } : {}),

@@ -212,7 +212,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 }
 
 function engineVar(env: NodeJS.ProcessEnv): "aedes" | "field" {
-  const raw = env["MQTT_BROKER_ENGINE"]?.trim() || "aedes";
+  const raw = env["MQTT_BROKER_ENGINE"]?.trim() || "field";
   if (raw !== "aedes" && raw !== "field")
     throw new Error(`MQTT_BROKER_ENGINE must be aedes or field, got "${raw}"`);
   return raw;

@@ -25,7 +25,8 @@ interface Variant {
   name: string;
   login?: { username: string; password: string };
   transport: "ws" | "tcp";
-  engine?: "field";
+  /** The server's default engine unless named. */
+  engine?: "aedes" | "field";
 }
 
 const VARIANTS: Variant[] = [
@@ -33,12 +34,12 @@ const VARIANTS: Variant[] = [
   { name: "anonymous, over TCP", transport: "tcp" },
   { name: "logged in, over WebSocket", transport: "ws", login: { username: "field", password: "pw" } },
   { name: "logged in, over TCP", transport: "tcp", login: { username: "field", password: "pw" } },
-  { name: "the field relay, anonymous, over TCP", transport: "tcp", engine: "field" },
+  { name: "aedes, anonymous, over TCP", transport: "tcp", engine: "aedes" },
   {
-    name: "the field relay, logged in, over WebSocket",
+    name: "aedes, logged in, over WebSocket",
     transport: "ws",
     login: { username: "field", password: "pw" },
-    engine: "field",
+    engine: "aedes",
   },
 ];
 

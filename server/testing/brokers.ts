@@ -82,6 +82,7 @@ export async function startAedes(
     broker = await startBroker(server, {
       tcp: { port: tcpPort, host: "127.0.0.1" },
       ...opts,
+      engine: opts.engine ?? "aedes",
       referee: opts.referee ?? false,
       log: () => {},
     });
