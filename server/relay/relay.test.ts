@@ -45,11 +45,12 @@ class RawClient {
     });
   }
 
-  static async open(port: number, connect: Partial<mqttPacket.IConnectPacket> = {}): Promise<RawClient> {
+  /** Connects and sends the CONNECT; the CONNACK is the caller's to wait for. */
+  static async dial(port: number, connect: Partial<mqttPacket.IConnectPacket> = {}): Promise<RawClient> {
     const socket = tcpConnect(port, "127.0.0.1");
+    cleanups.push(() => void socket.destroy());
     await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
     const c = new RawClient(socket);
-    cleanups.push(() => void socket.destroy());
     c.send({
       cmd: "connect",
       protocolId: "MQTT",
@@ -59,6 +60,11 @@ class RawClient {
       keepalive: 0,
       ...connect,
     });
+    return c;
+  }
+
+  static async open(port: number, connect: Partial<mqttPacket.IConnectPacket> = {}): Promise<RawClient> {
+    const c = await RawClient.dial(port, connect);
     await c.next("connack");
     return c;
   }
@@ -80,6 +86,12 @@ class RawClient {
 }
 
 const tcpPort = (b: EmbeddedBroker) => b.tcpPort ?? 0;
+
+async function mqttClient(broker: EmbeddedBroker): Promise<mqtt.MqttClient> {
+  const c = await mqtt.connectAsync(`mqtt://127.0.0.1:${tcpPort(broker)}`, { reconnectPeriod: 0 }, false);
+  cleanups.push(() => c.endAsync(true));
+  return c;
+}
 
 describe("topic filters", () => {
   it.each([
@@ -128,12 +140,7 @@ describe("the field relay's MQTT", () => {
     expect(ack.messageId).toBe(7);
     expect(ack.granted).toEqual([1, 128, 0]);
 
-    const sender = await mqtt.connectAsync(
-      `mqtt://127.0.0.1:${tcpPort(broker)}`,
-      { reconnectPeriod: 0 },
-      false,
-    );
-    cleanups.push(() => sender.endAsync(true));
+    const sender = await mqttClient(broker);
     await sender.publishAsync("radar/M/players/p1/event", "x", { qos: 1 });
     const got = await c.next("publish");
     // The highest QoS of the matching filters, and one copy only.
@@ -146,12 +153,7 @@ describe("the field relay's MQTT", () => {
     const broker = await fieldRelay();
     const first = await RawClient.open(tcpPort(broker), { clientId: "keeper", clean: false });
     await first.subscribe("radar/M/session");
-    const sender = await mqtt.connectAsync(
-      `mqtt://127.0.0.1:${tcpPort(broker)}`,
-      { reconnectPeriod: 0 },
-      false,
-    );
-    cleanups.push(() => sender.endAsync(true));
+    const sender = await mqttClient(broker);
     await sender.publishAsync("radar/M/session", "unacked", { qos: 1 });
     const sent = await first.next("publish");
     first.socket.destroy();
@@ -182,18 +184,7 @@ describe("the field relay's MQTT", () => {
     await waitUntil(() => a.closed, "the older connection closed");
     expect(second.closed).toBe(false);
     second.socket.destroy();
-    const third = tcpConnect(tcpPort(broker), "127.0.0.1");
-    cleanups.push(() => void third.destroy());
-    const raw = new RawClient(third);
-    await new Promise<void>((resolve) => third.once("connect", () => resolve()));
-    raw.send({
-      cmd: "connect",
-      protocolId: "MQTT",
-      protocolVersion: 4,
-      clientId: "dup-id",
-      clean: false,
-      keepalive: 0,
-    });
+    const raw = await RawClient.dial(tcpPort(broker), { clientId: "dup-id", clean: false });
     expect(await raw.next("connack")).toMatchObject({ returnCode: 0, sessionPresent: true });
   });
 
@@ -231,17 +222,8 @@ describe("the field relay's MQTT", () => {
 
   it("refuses a login with return code 4 and takes the right one", async () => {
     const broker = await fieldRelay({ username: "field", password: "pw" });
-    const socket = tcpConnect(tcpPort(broker), "127.0.0.1");
-    cleanups.push(() => void socket.destroy());
-    const raw = new RawClient(socket);
-    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-    raw.send({
-      cmd: "connect",
-      protocolId: "MQTT",
-      protocolVersion: 4,
+    const raw = await RawClient.dial(tcpPort(broker), {
       clientId: "x",
-      clean: true,
-      keepalive: 0,
       username: "field",
       password: Buffer.from("nope"),
     });
@@ -250,6 +232,47 @@ describe("the field relay's MQTT", () => {
     const ok = await RawClient.open(tcpPort(broker), { username: "field", password: Buffer.from("pw") });
     expect(ok.closed).toBe(false);
   });
+});
+
+describe("hostile clients of the field relay", () => {
+  it("grants a thousand filters and refuses the rest of a SUBSCRIBE of twenty thousand", async () => {
+    const broker = await fieldRelay();
+    const c = await RawClient.open(tcpPort(broker));
+    const subscriptions = Array.from({ length: 20_000 }, (_, i) => ({
+      topic: `radar/rooms/r${i}`,
+      qos: 1 as const,
+    }));
+    c.send({ cmd: "subscribe", messageId: 3, subscriptions });
+    const granted = (await c.next("suback")).granted as number[];
+    expect(granted.filter((g) => g === 1)).toHaveLength(1000);
+    expect(granted.slice(1000).every((g) => g === 128)).toBe(true);
+    const other = await RawClient.open(tcpPort(broker));
+    expect(await other.subscribe("radar/rooms/#")).toEqual([1]);
+  });
+
+  it("drops a client that floods QoS 1 publications and reads none of their PUBACKs", async () => {
+    const broker = await fieldRelay();
+    const flooder = await RawClient.open(tcpPort(broker), { clientId: "flooder" });
+    flooder.socket.pause();
+    const packets: Buffer[] = [];
+    for (let i = 0; i < 200_000; i++)
+      packets.push(
+        mqttPacket.generate({
+          cmd: "publish",
+          topic: "radar/F/session",
+          payload: Buffer.alloc(0),
+          qos: 1,
+          messageId: (i % 65535) + 1,
+          retain: false,
+          dup: false,
+        }),
+      );
+    flooder.socket.write(Buffer.concat(packets));
+    await waitUntil(() => flooder.closed, "the flooder dropped", 20_000);
+    expect(broker.relay?.stats().queued).toBe(0);
+    const fine = await RawClient.open(tcpPort(broker));
+    expect(await fine.subscribe("radar/F/session")).toEqual([1]);
+  }, 30_000);
 });
 
 describe("a reader that cannot keep up", () => {
@@ -264,12 +287,7 @@ describe("a reader that cannot keep up", () => {
     const ROUNDS = 300;
     // Big enough that the kernel's buffers fill long before the match ends (~25 MB in all).
     const pad = "x".repeat(4000);
-    const sender = await mqtt.connectAsync(
-      `mqtt://127.0.0.1:${tcpPort(broker)}`,
-      { reconnectPeriod: 0 },
-      false,
-    );
-    cleanups.push(() => sender.endAsync(true));
+    const sender = await mqttClient(broker);
     let peakQueued = 0;
     let peakBacklog = 0;
     for (let round = 0; round < ROUNDS; round++) {

@@ -64,6 +64,8 @@ export interface RelayOptions extends Partial<RelayHooks> {
 }
 
 const CONNECT_TIMEOUT_MS = 30_000;
+/** A phone holds six; past this a client's filters are refused (SUBACK 128), not kept. */
+const MAX_SUBSCRIPTIONS = 1000;
 const SWEEP_MS = 1000;
 const DEFAULT_SESSION_EXPIRY_MS = 3600_000;
 const PINGRESP = Buffer.from([0xd0, 0x00]);
@@ -374,31 +376,41 @@ export class RelayClient {
     const subs = p.subscriptions;
     const granted: number[] = new Array(subs.length).fill(128);
     const taken: RelaySubscription[] = [];
+    const session = this.session!;
     let i = 0;
-    const step = () => {
-      if (this.closed) return done();
-      if (i === subs.length) return finish();
-      const k = i++;
-      const sub = subs[k]!;
-      if (!validFilter(sub.topic)) return step();
-      this._relay.hooks.authorizeSubscribe(this, { topic: sub.topic, qos: sub.qos }, (err, ok) => {
-        if (!err && ok) {
-          // This server sends at most QoS 1 [MQTT-3.8.4-6 allows a lower grant].
-          const qos = (ok.qos > 0 ? 1 : 0) as 0 | 1;
-          granted[k] = qos;
-          this._relay._subscribe(this.session!, ok.topic, qos);
-          taken.push({ topic: ok.topic, qos });
+    // A loop, not a recursion, while the hook answers at once: a SUBSCRIBE may carry thousands.
+    const run = () => {
+      while (i < subs.length) {
+        if (this.closed) return done();
+        const k = i++;
+        const sub = subs[k]!;
+        const full = session.subs.size >= MAX_SUBSCRIPTIONS && !session.subs.has(sub.topic);
+        if (full || !validFilter(sub.topic)) continue;
+        let answered = false;
+        let later = false;
+        this._relay.hooks.authorizeSubscribe(this, { topic: sub.topic, qos: sub.qos }, (err, ok) => {
+          if (!err && ok && !this.closed) {
+            // This server sends at most QoS 1 [MQTT-3.8.4-6 allows a lower grant].
+            const qos = (ok.qos > 0 ? 1 : 0) as 0 | 1;
+            granted[k] = qos;
+            this._relay._subscribe(session, ok.topic, qos);
+            taken.push({ topic: ok.topic, qos });
+          }
+          answered = true;
+          if (later) run();
+        });
+        if (!answered) {
+          later = true;
+          return;
         }
-        step();
-      });
-    };
-    const finish = () => {
+      }
+      if (this.closed) return done();
       this._control(mqttPacket.generate({ cmd: "suback", messageId: p.messageId ?? 0, granted }));
       this._relay.emit("subscribe", taken, this);
-      for (const t of taken) this._relay._sendRetained(this.session!, t.topic, t.qos > 0 ? 1 : 0);
+      for (const t of taken) this._relay._sendRetained(session, t.topic, t.qos > 0 ? 1 : 0);
       done();
     };
-    step();
+    run();
   }
 
   /** The will, unless the client said goodbye with a DISCONNECT. */
