@@ -4,7 +4,10 @@ import { WebSocket } from "ws";
 
 /**
  * One client's byte pipe, TCP or WebSocket: whole batches out, chunks in. Emits "data" (Buffer),
- * "drain" once it takes more after saying `blocked`, and "close" once.
+ * "drain" once it takes more after saying `blocked`, and "close" once. It has no writable
+ * stream's gauges (writableLength, writableNeedDrain) on purpose: the referee's hook skips
+ * deliveries to a connection that shows them full, and a slow reader of the relay is to be owed
+ * its newest positions instead.
  */
 export abstract class Link extends EventEmitter {
   /** Bytes handed over and not yet on the wire. */
@@ -19,15 +22,6 @@ export abstract class Link extends EventEmitter {
 
   /** Backlog above which nothing more is handed over until "drain". */
   static readonly HIGH_WATER = 64 * 1024;
-
-  // The gauges a writable stream has, for whoever checks a client's connection for slowness.
-  get writableLength(): number {
-    return this.backlog();
-  }
-
-  get writableNeedDrain(): boolean {
-    return this.blocked();
-  }
 
   protected _closed(): void {
     if (this.destroyed) return;

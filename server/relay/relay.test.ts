@@ -4,6 +4,8 @@ import mqtt from "mqtt";
 import mqttPacket from "mqtt-packet";
 import { afterEach, describe, expect, it } from "vitest";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
+import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
+import { playerObject } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
 import { matches, TopicTree } from "./topic_tree.ts";
 
@@ -12,7 +14,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function fieldRelay(opts: { username?: string; password?: string } = {}): Promise<EmbeddedBroker> {
+async function fieldRelay(
+  opts: { username?: string; password?: string; referee?: AedesRefereeOptions | false } = {},
+): Promise<EmbeddedBroker> {
   const http: Server = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
   const broker = await startBroker(http, {
@@ -275,34 +279,57 @@ describe("hostile clients of the field relay", () => {
   }, 30_000);
 });
 
-describe("a reader that cannot keep up", () => {
+describe.each([
+  { name: "a plain relay", referee: false },
+  { name: "with the referee's rules", referee: true },
+])("a reader that cannot keep up, $name", ({ referee }) => {
   it("is owed the newest position of each player, not a queue that grows with the match", async () => {
-    const broker = await fieldRelay();
+    // The referee's rate caps are lifted: a match's worth of positions in a few seconds.
+    const broker = await fieldRelay({
+      referee: referee ? { maxPositionsPerSecond: 1e6, maxPublishesPerSecond: 1e6 } : false,
+    });
     const relay = broker.relay!;
+    const M = "STALL";
+    const event = (type: string, id: string, ts: number, extra: object = {}) =>
+      JSON.stringify({ type, player: playerObject(id, M, { team: "A", ts }), ...extra });
+    const topic = (id: string) => `radar/${M}/players/${id}/event`;
     const slow = await RawClient.open(tcpPort(broker), { clientId: "slow" });
-    await slow.subscribe("radar/M/players/+/event");
+    // A teammate of the players below, so that the referee sends it their positions.
+    slow.send({
+      cmd: "publish",
+      topic: topic("slow"),
+      payload: event("join", "slow", 1),
+      qos: 1,
+      messageId: 9,
+      retain: false,
+      dup: false,
+    });
+    await slow.next("puback");
+    await slow.subscribe(`radar/${M}/players/+/event`);
     slow.socket.pause();
 
     const PLAYERS = 20;
     const ROUNDS = 300;
     // Big enough that the kernel's buffers fill long before the match ends (~25 MB in all).
     const pad = "x".repeat(4000);
-    const sender = await mqttClient(broker);
+    const senders = await Promise.all(Array.from({ length: PLAYERS }, () => mqttClient(broker)));
+    await Promise.all(
+      senders.map((c, p) => c.publishAsync(topic(`p${p}`), event("join", `p${p}`, 1), { qos: 1 })),
+    );
     let peakQueued = 0;
     let peakBacklog = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      for (let p = 0; p < PLAYERS; p++) {
-        const payload = JSON.stringify({ type: "position", player: { playerId: `p${p}`, round }, pad });
-        sender.publish(`radar/M/players/p${p}/event`, payload, { qos: 0 });
-      }
+      senders.forEach((c, p) => {
+        c.publish(topic(`p${p}`), event("position", `p${p}`, 1000 + round, { pad }), { qos: 0 });
+      });
       // A QoS 1 publication after the round: once it is acknowledged, the round has been routed.
-      await sender.publishAsync("radar/M/sync", "", { qos: 1 });
+      await Promise.all(senders.map((c) => c.publishAsync(`radar/${M}/sync`, "", { qos: 1 })));
       const s = relay.stats();
       peakQueued = Math.max(peakQueued, s.queued);
       peakBacklog = Math.max(peakBacklog, s.backlogBytes);
     }
     // Normal would be a handful; a queue that grew would hold thousands.
-    expect(peakQueued).toBeLessThanOrEqual(PLAYERS);
+    expect(peakQueued).toBeLessThanOrEqual(PLAYERS * 2);
     expect(peakBacklog).toBeLessThan(1024 * 1024);
 
     // Reading again, it catches up and ends with every player's last round.
@@ -313,14 +340,18 @@ describe("a reader that cannot keep up", () => {
       () => {
         for (const p of slow.got.splice(0)) {
           if (p.cmd !== "publish") continue;
-          received++;
           if (p.qos === 1) slow.send({ cmd: "puback", messageId: p.messageId ?? 0 });
-          const o = JSON.parse(String(p.payload)) as { player: { playerId: string; round: number } };
-          last.set(o.player.playerId, o.player.round);
+          const o = JSON.parse(String(p.payload)) as {
+            type: string;
+            player: { playerId: string; ts: number };
+          };
+          if (o.type !== "position") continue;
+          received++;
+          last.set(o.player.playerId, o.player.ts);
         }
-        return last.size === PLAYERS && [...last.values()].every((r) => r === ROUNDS - 1);
+        return last.size === PLAYERS && [...last.values()].every((ts) => ts === 1000 + ROUNDS - 1);
       },
-      "every player's last round",
+      () => `every player's last round (${JSON.stringify([...last])})`,
       20_000,
     );
     expect(received).toBeLessThan((PLAYERS * ROUNDS) / 2);

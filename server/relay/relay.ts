@@ -112,7 +112,7 @@ type Inbound = mqttPacket.Packet;
 
 /**
  * One MQTT connection. Offers what the hooks of the referee read of an aedes client: `id`,
- * `conn` (the link, with a writable stream's gauges), `req`, `closed`, `publish` and `_parser`.
+ * `conn` (the link), `req`, `closed`, `publish` and `_parser`.
  */
 export class RelayClient {
   id = "";
