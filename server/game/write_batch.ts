@@ -43,6 +43,8 @@ const RETRY_MS = 100;
 interface Outbox<V, S> {
   socket: BatchedSocket;
   viewer: V;
+  /** The connection takes pre-encoded frames (see `framed`). */
+  framing: boolean;
   /**
    * Whether positions are framed for the phone now; decided once a batch, as a phone that is
    * behind (or not on a WebSocket) is owed them instead.
@@ -82,6 +84,8 @@ export class WriteBatch<V, S> {
   private readonly _hooked = new WeakSet<EngineConn>();
   /** Frames of the packets rendered during this batch, shared by every phone they go to. */
   private readonly _frames = new Map<string, Buffer>();
+  private _lastPacket: string | undefined;
+  private _lastFrame: Buffer | undefined;
   private _scheduled = false;
   private _lastRelease = Number.NEGATIVE_INFINITY;
   private _retry: NodeJS.Timeout | undefined;
@@ -119,7 +123,7 @@ export class WriteBatch<V, S> {
         if (!behind) this._shut(conn);
       }
       // A socket that plays someone else now is owed nothing of what the other player was.
-      box = { socket, viewer, open: framing && !behind, frames: [], bytes: 0, owed: new Set() };
+      box = { socket, viewer, framing, open: framing && !behind, frames: [], bytes: 0, owed: new Set() };
       this._outboxes.set(conn, box);
       this._schedule();
     }
@@ -150,6 +154,8 @@ export class WriteBatch<V, S> {
     clearTimeout(this._retry);
     this._outboxes.clear();
     this._frames.clear();
+    this._lastPacket = undefined;
+    this._lastFrame = undefined;
   }
 
   /**
@@ -172,11 +178,14 @@ export class WriteBatch<V, S> {
   private _frame(box: Outbox<V, S>, subject: S): void {
     const packet = this._render(box.viewer, subject);
     if (packet === undefined) return;
-    let frame = this._frames.get(packet);
+    // A record goes to its teammates one after another: the last one is usually the one.
+    let frame = packet === this._lastPacket ? this._lastFrame : this._frames.get(packet);
     if (frame === undefined) {
       frame = textFrame(packet);
       this._frames.set(packet, frame);
     }
+    this._lastPacket = packet;
+    this._lastFrame = frame;
     box.frames.push(frame);
     box.bytes += frame.length;
   }
@@ -237,7 +246,7 @@ export class WriteBatch<V, S> {
         continue;
       }
       this._outboxes.delete(conn);
-      if (framed(conn)) {
+      if (box.framing) {
         for (const subject of box.owed) this._frame(box, subject);
         if (this._held.has(conn)) {
           const frames = takeFrames(box);
@@ -250,6 +259,8 @@ export class WriteBatch<V, S> {
         }
     }
     this._frames.clear();
+    this._lastPacket = undefined;
+    this._lastFrame = undefined;
     this._rendered();
     for (const [conn, tcp] of this._held) {
       (conn.transport as EngineTransport).writable = true;
