@@ -382,3 +382,48 @@ describe("the observers of every node", () => {
     expect(heard).toEqual([expected, expected]);
   });
 });
+
+describe("a node that starts after the log was trimmed", () => {
+  let redis: TestRedis;
+  const nodes: RunningServer[] = [];
+  const probes: Probe[] = [];
+  afterAll(async () => {
+    for (const p of probes) p.close();
+    for (const n of nodes) await n.close();
+    await redis?.close();
+  });
+
+  it("waits for matches saved after the log's oldest entry, then has them right", async () => {
+    redis = await startRedis();
+    const timings = { ...TIMINGS, snapshotMs: 3000 };
+    nodes.push(await startTestServer({ redisUrl: redis.url, gameCluster: timings, maxPlayerSpeedMps: 0 }));
+    const [n1] = nodes as [RunningServer];
+    const walkers: Probe[] = [];
+    for (let i = 0; i < 5; i++) {
+      const p = await Probe.connected(n1.url);
+      await p.join("TRIM1", `w${i}`, "A");
+      walkers.push(p);
+    }
+    probes.push(...walkers);
+    const r = new Redis(redis.url);
+    await waitUntil(() => r.hget("skarvel:game:snapshot", "id"), "the first snapshot");
+    const there = movePoint(BASE, { northM: 20 });
+    for (const p of walkers) p.emit(ClientEvent.position, { ...there, heading: 0, accuracy: 4, ts: 1 });
+    await settle(walkers[0]!, "w0");
+    // The log keeps only its newest entry: what came after the snapshot is gone from it.
+    const newest = (await r.xrevrange("skarvel:game:log", "+", "-", "COUNT", 1))[0]![0];
+    await r.xtrim("skarvel:game:log", "MINID", newest);
+    r.disconnect();
+    const lines: string[] = [];
+    nodes.push(
+      await startTestServer({ redisUrl: redis.url, gameCluster: timings, maxPlayerSpeedMps: 0 }, (l) =>
+        lines.push(l),
+      ),
+    );
+    expect(lines.some((l) => l.includes("older than the shared log"))).toBe(true);
+    const late = await Probe.connected(nodes[1]!.url);
+    probes.push(late);
+    const joined = await late.join("TRIM1", "late", "A");
+    expect(joined.players.map((p: { lat: number }) => p.lat)).toEqual(walkers.map(() => there.lat));
+  });
+});
