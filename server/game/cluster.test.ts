@@ -289,6 +289,30 @@ describe("game server nodes while Redis is away", () => {
     await redis?.close();
   });
 
+  it("refuses what it cannot hold, and takes a closing socket's drop without failing", async () => {
+    const full = await startTestServer({
+      redisUrl: redis.url,
+      gameCluster: { ...TIMINGS, maxHeld: 1 },
+      maxPlayerSpeedMps: 0,
+    });
+    const a = await Probe.connected(full.url);
+    probes.push(a);
+    await a.join("FULL1", "a", "A");
+    redis.pause();
+    try {
+      await waitUntil(async () => (await health(full)).cluster?.redis === false, "the node to notice", 6000);
+      a.emit(ClientEvent.setStatus, { status: "down" });
+      a.emit(ClientEvent.setStatus, { status: "alive" });
+      expect(await a.next(ServerEvent.error)).toMatchObject({ code: "unavailable" });
+      // Its drop cannot be held either: the node says so and goes on.
+      a.close();
+      await waitUntil(async () => (await health(full)).sockets === 0, "the socket to close");
+    } finally {
+      redis.resume();
+    }
+    await full.close();
+  });
+
   it.each([
     ["frozen", () => redis.pause(), () => redis.resume()],
     ["restarted empty", () => redis.stop(), () => redis.start()],

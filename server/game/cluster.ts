@@ -163,7 +163,7 @@ export class ClusterMatches implements MatchInputs {
     // The socket may be on another node: the shared state alone says whether it is connected.
     _matches.isPresent = () => true;
     _matches.graceOver = (m) =>
-      this._append({ t: "expire", sid: m.socketId, epoch: this._epochs.get(m.socketId) ?? "" }, false);
+      this._tell({ t: "expire", sid: m.socketId, epoch: this._epochs.get(m.socketId) ?? "" });
   }
 
   get node(): string {
@@ -268,7 +268,7 @@ export class ClusterMatches implements MatchInputs {
   dropped(socket: GameSocket): void {
     const played = this._joining.delete(socket.id);
     this._requests.delete(socket.id);
-    if (played && !this._closed) this._append({ t: "drop", sid: socket.id }, false);
+    if (played && !this._closed) this._tell({ t: "drop", sid: socket.id });
   }
 
   private _limit(socket: GameSocket): void {
@@ -323,6 +323,12 @@ export class ClusterMatches implements MatchInputs {
   }
 
   /** Refused while Redis is away and too much already waits: the phone hears why. */
+  /** For inputs nobody waits on (a timer's, a closed socket's): refused, they are only logged. */
+  private _tell(input: Input): void {
+    if (!this._log.append(input, false))
+      this._opts.log(`Cluster: too much waits for Redis; a ${input.t} of this node is not shared.`);
+  }
+
   private _append(input: Input, droppable: boolean): void {
     if (this._log.append(input, droppable) || droppable) return;
     throw new PayloadError(
