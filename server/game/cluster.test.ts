@@ -2,16 +2,16 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import Redis from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { haversine, type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
+import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
 import { attachGameServer } from "../game_server.ts";
 import type { RunningServer } from "../main.ts";
+import { FogWatch } from "../testing/fog.ts";
 import { health, Probe, publicIdOf, startTestServer } from "../testing/game_server.ts";
 import { startRedis, type TestRedis } from "../testing/redis.ts";
 import { waitUntil } from "../testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
-const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
 const TIMINGS = { heartbeatMs: 200, nodeTtlMs: 2000, snapshotMs: 200 };
 
 /** Sends the phone's current status again: its echo says its node has applied all that came before. */
@@ -119,42 +119,17 @@ describe("game server nodes sharing their matches through Redis", () => {
       await p.join(m, id, id[0]!.toUpperCase() as "A" | "B");
       players.push(p);
     }
-    const index = new Map(ids.map((id, k) => [publicIdOf(n1, m, id), k]));
-    const team = (k: number) => ids[k]![0];
-    const pos: Array<LatLon | undefined> = ids.map(() => undefined);
-    const seen = ids.map(() => new Set<number>());
-    const consumed = ids.map(() => 0);
-    let rng = 11;
-    const rand = () => {
-      rng = (rng * 1103515245 + 12345) % 2 ** 31;
-      return rng / 2 ** 31;
-    };
+    const fog = new FogWatch(ids, (id) => publicIdOf(n1, m, id), 11);
     for (let step = 0; step < 40; step++) {
-      const i = Math.floor(rand() * ids.length);
-      pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
-      players[i]!.emit(ClientEvent.position, { ...pos[i]!, heading: 0, accuracy: 4, ts: Date.now() });
+      const i = Math.floor(fog.rand() * ids.length);
+      fog.pos[i] = movePoint(BASE, { northM: fog.rand() * 30 - 15, eastM: fog.rand() * 30 - 15 });
+      players[i]!.emit(ClientEvent.position, { ...fog.pos[i]!, heading: 0, accuracy: 4, ts: Date.now() });
       // The mover's echo, then everyone's: each node has applied the move before its phones answer.
       // (Paced: a node takes ten statuses a second from one phone.)
       await new Promise((resolve) => setTimeout(resolve, 110));
       await settle(players[i]!, ids[i]!);
       for (const [j, p] of players.entries()) if (j !== i) await settle(p, ids[j]!);
-      for (const [j, p] of players.entries()) {
-        for (const r of p.log.slice(consumed[j])) {
-          const k = index.get(r.payload?.playerId);
-          if (k === undefined || team(k) === team(j)) continue;
-          if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
-            expect(dist(pos[j]!, r.payload)).toBeLessThanOrEqual(10);
-            seen[j]!.add(k);
-          } else if (r.event === ServerEvent.playerLeftRadar) seen[j]!.delete(k);
-        }
-        consumed[j] = p.log.length;
-      }
-      for (const [j] of ids.entries()) {
-        const expected = ids
-          .map((_, k) => k)
-          .filter((k) => team(k) !== team(j) && pos[j] && pos[k] && dist(pos[j]!, pos[k]!) <= 10);
-        expect([...seen[j]!].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
-      }
+      fog.check(players, step);
     }
   });
 
