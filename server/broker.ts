@@ -1,4 +1,4 @@
-import { timingSafeEqual } from "node:crypto";
+import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
@@ -7,11 +7,13 @@ import type { TLSSocket } from "node:tls";
 import { Aedes, type AedesOptions, type AuthErrorCode, type AuthenticateError } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
+import { type ClusterLink, openClusterLink } from "./broker_cluster.ts";
 import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
 import { openRetainedStore } from "./broker_store.ts";
 import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
 import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
 import { RosterFile } from "./referee/roster_file.ts";
+import { SharedRoster } from "./referee/shared_roster.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
@@ -29,6 +31,11 @@ export interface BrokerOptions {
   delivery?: Partial<DeliveryTuning>;
   /** The rules every client is held to (see server/referee); false runs a plain broker (tests). */
   referee?: AedesRefereeOptions | false;
+  /**
+   * Makes this broker one node of a cluster: deliveries, retained messages, sessions and the
+   * referee's players are shared through this Redis (the state folder then keeps none of them).
+   */
+  redisUrl?: string | undefined;
 }
 
 export interface DeliveryTuning {
@@ -76,7 +83,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
   const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
-  const referee = opts.referee === false ? undefined : new AedesReferee(opts.referee, log);
+  const referee =
+    opts.referee === false
+      ? undefined
+      : new AedesReferee(opts.referee, log, opts.redisUrl ? randomUUID() : "");
   const login: NonNullable<AedesOptions["authenticate"]> = (_client, username, password, done) => {
     if (!needsLogin) return done(null, true);
     const ok =
@@ -87,24 +97,34 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     err.returnCode = BAD_USERNAME_OR_PASSWORD;
     done(err, false);
   };
-  const store = opts.stateDir
-    ? await openRetainedStore(opts.stateDir, log, (topic, payload) =>
-        referee?.referee.restoreRetained(topic, payload),
-      )
+  const onDeliveryError = (err: unknown) => log(`MQTT broker: a delivery failed: ${String(err)}`);
+  const cluster: ClusterLink | undefined = opts.redisUrl
+    ? await openClusterLink(opts.redisUrl, tuning.concurrency, onDeliveryError, log)
     : undefined;
+  const shared = cluster && referee ? new SharedRoster(referee.referee, cluster, log) : undefined;
+  await shared?.start();
+  const store = cluster
+    ? undefined
+    : opts.stateDir
+      ? await openRetainedStore(opts.stateDir, log, (topic, payload) =>
+          referee?.referee.restoreRetained(topic, payload),
+        )
+      : undefined;
   // Only the server that holds the folder's database keeps the players there too.
   const roster =
     store && opts.stateDir && referee ? new RosterFile(opts.stateDir, referee.referee, log) : undefined;
   roster?.load();
   const aedes = await Aedes.createBroker({
     ...(store ? { persistence: store.persistence } : {}),
+    ...(cluster ? { persistence: cluster.persistence as AedesOptions["persistence"] } : {}),
     concurrency: tuning.concurrency,
     queueLimit: tuning.queueLimit,
-    mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
+    mq: cluster?.mq ?? deliveryEmitter(tuning.concurrency, onDeliveryError),
     ...referee?.hooks(),
     authenticate: referee ? referee.authenticate(login) : login,
   });
   referee?.attach(aedes);
+  await shared?.countRetained(cluster?.persistence);
   const handle = (stream: Duplex, req?: IncomingMessage) => {
     if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
     const client = referee ? referee.handle(aedes, stream, req) : aedes.handle(stream, req);
@@ -167,11 +187,13 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     close: async () => {
       http.off("upgrade", onUpgrade);
       referee?.close();
+      await shared?.close();
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
       await roster?.close();
       await store?.close();
+      await cluster?.close();
       if (tcp) {
         const server = tcp;
         await new Promise<void>((resolve) => server.close(() => resolve()));

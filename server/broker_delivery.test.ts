@@ -1,12 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { connect as tcpConnect } from "node:net";
 import mqtt, { type MqttClient } from "mqtt";
-import mqttPacket from "mqtt-packet";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../app/src/config/env.ts";
 import { Team } from "../app/src/models/team.ts";
 import { type EmbeddedBroker, startBroker } from "./broker.ts";
+import { burst } from "./testing/broker_nodes.ts";
 import type { TestBroker } from "./testing/brokers.ts";
 import { matchOf } from "./testing/mqtt_devices.ts";
 import { waitUntil } from "./testing/streams.ts";
@@ -68,42 +67,6 @@ async function subscribers(port: number, count: number, topic: string): Promise<
   return clients;
 }
 
-/** Many QoS 1 publishes written as one chunk, so the broker queues most of them at once. */
-async function burst(tcpPort: number, topic: string, count: number, clientId: string): Promise<void> {
-  const socket = tcpConnect(tcpPort, "127.0.0.1");
-  cleanups.push(() => void socket.destroy());
-  socket.on("error", () => {});
-  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-  // Packets sent before the CONNACK are queued by the broker only up to a small limit.
-  socket.write(
-    mqttPacket.generate({
-      cmd: "connect",
-      protocolId: "MQTT",
-      protocolVersion: 4,
-      clientId,
-      clean: true,
-      keepalive: 0,
-    }),
-  );
-  await new Promise<void>((resolve) => socket.once("data", () => resolve()));
-  const packets: Buffer[] = [];
-  const payload = Buffer.from('{"type":"position","player":{}}');
-  for (let i = 1; i <= count; i++) {
-    packets.push(
-      mqttPacket.generate({
-        cmd: "publish",
-        topic,
-        payload,
-        qos: 1,
-        messageId: ((i - 1) % 65535) + 1,
-        retain: false,
-        dup: false,
-      }),
-    );
-  }
-  socket.write(Buffer.concat(packets));
-}
-
 async function eachTurnUntil(check: () => boolean, timeoutMs = 20000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
@@ -118,7 +81,9 @@ describe("deliveries under stress", () => {
 
     await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        burst(broker.tcpPort ?? 0, `radar/BIG/players/p${i}/event`, 1000, `burst${i}`),
+        burst(broker.tcpPort ?? 0, `radar/BIG/players/p${i}/event`, 1000, `burst${i}`).then((socket) =>
+          cleanups.push(() => void socket.destroy()),
+        ),
       ),
     );
     // Timers starve while the broker works through the burst; a check each turn does not.

@@ -68,7 +68,11 @@ export async function startServer(
       const text = withBrokerDefaults(operator, req);
       return config.tls ? withHttpsAddress(text, req, httpsPort, lan) : text;
     },
-    health: () => ({ ...game?.health() }),
+    health: () => ({
+      ...game?.health(),
+      // A node of a cluster says how many phones its broker holds, for the operator and the balancer's tests.
+      ...(config.redisUrl ? { mqttClients: broker?.aedes.connectedClients ?? 0 } : {}),
+    }),
   });
   const consoleHost = createConsoleHost({
     auth: new ConsoleAuth(consolePassword),
@@ -154,6 +158,7 @@ export async function startServer(
     password: config.mqttBrokerPassword,
     log,
     stateDir: config.stateDir,
+    redisUrl: config.redisUrl,
     referee: {
       ...config.mqttReferee,
       enemyRevealM: config.enemyRevealM,
