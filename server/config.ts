@@ -59,6 +59,11 @@ export interface ServerConfig {
     clientBufferBytes: number;
     slowClientMs: number;
   };
+  /**
+   * The embedded broker's engine: aedes, or the field relay (one process only: with Redis,
+   * aedes shares deliveries between the nodes).
+   */
+  mqttBrokerEngine: "aedes" | "field";
   /** Makes this server one node of a cluster sharing its state through this Redis; absent: one process. */
   redisUrl: string | undefined;
   /** Game server: players in one match; a join beyond it is refused. */
@@ -192,6 +197,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       slowClientMs: wholeVar(env, "MQTT_SLOW_CLIENT_MS", 1000),
     },
     redisUrl: redisUrlVar(env),
+    mqttBrokerEngine: engineVar(env),
     maxPlayersPerMatch: numberVar(env, "MAX_PLAYERS_PER_MATCH", 500, positiveInt, "a whole number above 0"),
     maxMatches: numberVar(env, "MAX_MATCHES", 200, positiveInt, "a whole number above 0"),
     maxSocketsPerAddress: numberVar(
@@ -209,6 +215,13 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a speed in metres per second (0: no check)",
     ),
   };
+}
+
+function engineVar(env: NodeJS.ProcessEnv): "aedes" | "field" {
+  const raw = env["MQTT_BROKER_ENGINE"]?.trim() || "field";
+  if (raw !== "aedes" && raw !== "field")
+    throw new Error(`MQTT_BROKER_ENGINE must be aedes or field, got "${raw}"`);
+  return raw;
 }
 
 /** `REDIS_URL`, checked at start so a typo is not found only when the first match needs Redis. */

@@ -71,14 +71,14 @@ export async function startServer(
     health: () => ({
       ...game?.health(),
       // A node of a cluster says how many phones its broker holds, for the operator and the balancer's tests.
-      ...(config.redisUrl ? { mqttClients: broker?.aedes.connectedClients ?? 0 } : {}),
+      ...(config.redisUrl ? { mqttClients: broker?.aedes?.connectedClients ?? 0 } : {}),
     }),
   });
   const consoleHost = createConsoleHost({
     auth: new ConsoleAuth(consolePassword),
     board,
     recorder,
-    aedes: () => broker?.aedes,
+    aedes: () => broker?.surface,
     topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",
     distDir: config.distDir,
     // Phones need the LAN address (over HTTPS when it is on), whatever address the laptop used.
@@ -153,6 +153,7 @@ export async function startServer(
   }
   const port = (plain.address() as AddressInfo).port;
   broker = await startBroker(hub, {
+    engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
     tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
@@ -169,7 +170,7 @@ export async function startServer(
     },
   });
   const running = broker;
-  const untap = tapBroker(running.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
+  const untap = tapBroker(running.surface, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
     port,

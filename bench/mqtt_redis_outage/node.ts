@@ -30,7 +30,7 @@ setInterval(() => {
     lagMs: Math.round(worstLag),
     cpuPct: Math.round(((used.user + used.system) / 1000 / 250) * 100),
     rssMb: Math.round(process.memoryUsage().rss / 1e6),
-    clients: broker.aedes.connectedClients,
+    clients: broker.aedes?.connectedClients ?? 0,
     log: lines.splice(0),
   });
   worstLag = 0;
