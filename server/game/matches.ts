@@ -205,6 +205,8 @@ export class Matches {
   }
 
   private _sendMatchJoined(socket: GameSocket, m: Member): void {
+    // Gone already, or held by another node of a cluster: nobody here to read the list.
+    if (!socket.connected) return;
     const visible = [...m.match.players.values()].filter((q) => q !== m && this.canSee(m, q));
     // Kept out of the recovery store: in a big match each answer lists hundreds of players, whose
     // records are encoded once for all the answers.
