@@ -852,6 +852,24 @@ describe("game server over a big field", () => {
     }
   });
 
+  it("sends positions to a client on long-polling too, which cannot take WebSocket frames", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const polling = await f.probe({ transports: ["polling"] });
+    await mover.join(M, "mover", "A");
+    await polling.join(M, "polling", "A");
+    await polling.moveTo(movePoint(BASE, { eastM: 30 }));
+    for (let step = 1; step <= 3; step++) {
+      f.tick(1000);
+      await mover.moveTo(movePoint(BASE, { northM: step }));
+    }
+    const id = f.pub(M, "mover");
+    await waitUntil(
+      () => polling.untaken(ServerEvent.playerUpdate).filter((r) => r.payload.playerId === id).length === 3,
+      "three positions over polling",
+    );
+  });
+
   it("owes a phone that stopped reading the newest position of each player, not a growing queue", async () => {
     const f = await field();
     const stalled = await f.probe();
