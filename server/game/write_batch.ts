@@ -70,12 +70,14 @@ const FRAMES = Symbol("batched frames");
  *
  * Positions do not go through Socket.IO's emit: each is rendered once for all the phones it goes
  * to (`render`, which may also say it is no longer the phone's to see), and framed once as a
- * WebSocket message. A phone's frames of one batch are joined into one buffer and handed to the
- * engine as one pre-encoded packet; any other message for the phone first hands over the frames
- * before it, so the phone gets everything in the order it was sent. A phone that has fallen behind
- * is owed its positions instead of queueing them: its memory is one entry per player, and once it
- * catches up it gets the newest position of each. They stay out of Socket.IO's recovery store too:
- * after a dropped connection the current positions are fresher than the missed ones.
+ * WebSocket message. A phone's frames of one batch are joined into one buffer, written to its TCP
+ * socket right after whatever the engine holds for it (or, while the engine still has messages
+ * in flight, queued behind them as one pre-encoded packet); any other message for the phone first
+ * hands over the frames before it, so the phone gets everything in the order it was sent. A
+ * phone that has fallen behind is owed its positions instead of queueing them: its memory is one
+ * entry per player, and once it catches up it gets the newest position of each. They stay out of
+ * Socket.IO's recovery store too: after a dropped connection the current positions are fresher
+ * than the missed ones.
  */
 export class WriteBatch<V, S> {
   private readonly _held = new Map<EngineConn, TcpSocket>();
