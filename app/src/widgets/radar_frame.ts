@@ -3,7 +3,7 @@ import { computeRadarPosition } from "../geo/radar_math.ts";
 import { errorText } from "../lib/errors.ts";
 import { floorMod } from "../lib/math.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
-import { C, COLOR, FACE, StyledCanvas, TAU } from "./radar_canvas.ts";
+import { C, COLOR, FACE, pulseLevel, StyledCanvas, TAU } from "./radar_canvas.ts";
 import type { PaintSize, RadarPainterInputs } from "./radar_inputs.ts";
 import {
   type Beat,
@@ -22,7 +22,7 @@ const DEG = Math.PI / 180;
 const JAMMING_DOTS = 150;
 const JAMMING_TEXT = "✶ JAMMING ✶";
 /** The other players' marks while the relay is gone: there, but plainly not live. */
-const STALE_ALPHA = 0.3;
+export const STALE_ALPHA = 0.3;
 
 const warned = new Set<string>();
 function warnOnce(what: string, e: unknown): void {
@@ -54,9 +54,7 @@ export class Frame extends StyledCanvas {
     this.right = size.width;
     this.cy = size.height / 2;
     this.r = Math.min(size.width, size.height) / 2 - 8;
-    const raw = (Math.sin(TAU * p.pulse) + 1) / 2;
-    const s = Number.isFinite(raw) ? raw : 0.5;
-    this.s = s;
+    this.s = pulseLevel(p.pulse);
     ctx.textBaseline = "alphabetic";
   }
 
@@ -297,30 +295,32 @@ export class Frame extends StyledCanvas {
       case "vip":
         return [beat("disc", C.vip, [0.18, 0.32], [16, 6])];
       case "object":
-        return [beat("disc", C.mission, [0.15, 0.35], [15, 6]), beat("star", C.mission, [0.35, 0.65], [11, 0])];
+        return [
+          beat("disc", C.mission, [0.15, 0.35], [15, 6]),
+          beat("star", C.mission, [0.35, 0.65], [11, 0]),
+        ];
       case "self":
         return [];
     }
   }
 
-  /** Draws a beat at the pulse level `s`, scaled by `scale` (1: as the frame shows it). */
-  beat(b: Beat, s: number, scale = 1): void {
-    const color = argb(b.color, b.alpha[0] + b.alpha[1] * s);
-    const size = (b.size[0] + b.size[1] * s) * scale;
-    switch (b.shape) {
-      case "disc":
-        this.circlePath(b.x, b.y, size);
-        return this.fill(color);
-      case "ring":
-        this.circlePath(b.x, b.y, size);
-        return this.stroke(color, 2 * scale);
-      case "diamond":
-        this.diamondPath(b.x, b.y, size);
-        return this.fill(color);
-      case "star":
-        this.starPath(b.x, b.y, size / 11);
-        return this.fill(color);
+  /** Draws a beat as it shows at the pulse level `s`. */
+  beat(b: Beat, s: number): void {
+    this.beatShape(b, b.alpha[0] + b.alpha[1] * s, b.size[0] + b.size[1] * s);
+  }
+
+  /** Draws a beat's shape at an opacity and a size. */
+  beatShape(b: Beat, opacity: number, size: number): void {
+    const color = argb(b.color, opacity);
+    if (b.shape === "ring") {
+      this.circlePath(b.x, b.y, size);
+      this.stroke(color, 2);
+      return;
     }
+    if (b.shape === "disc") this.circlePath(b.x, b.y, size);
+    else if (b.shape === "diamond") this.diamondPath(b.x, b.y, size);
+    else this.starPath(b.x, b.y, size / 11);
+    this.fill(color);
   }
 
   private ally(x: number, y: number, player: Player): void {

@@ -108,10 +108,23 @@ const frames = (ctx: RecordingContext) => ctx.calls.filter((c) => c === "clearRe
 // Every paint of the marks layer, whole or in part, draws the N.
 const marksPaints = (ctx: RecordingContext) => ctx.texts().filter((t) => t.text === "N").length;
 
-/** The sweep layer's turn, degrees clockwise from straight up. */
+/**
+ * The sweep layer's turn as the screen shows it, degrees clockwise from straight up: its stepped
+ * animation's, while the compositor turns it, else its own transform's.
+ */
 function sweepAngle(sweep: HTMLCanvasElement): number {
+  const anim = sweep.getAnimations()[0];
+  if (anim) return ((Math.floor(Number(anim.currentTime) / 66) * 66) % 6000) * 0.06;
   return Number(/rotate\(([-\d.e]+)deg\)/.exec(sweep.style.transform)?.[1]);
 }
+
+/** The pulse pieces the compositor animates, bottom first. */
+const pieces = (container: Element) => [
+  ...container.querySelectorAll<HTMLCanvasElement>("[data-layer=beats] canvas"),
+];
+
+/** Ticks after which a scope whose marks stand still is left to the compositor. */
+const QUIET = 15;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -138,8 +151,14 @@ afterEach(() => {
 describe("RadarWidget", () => {
   it("calls onSweepComplete first on the 91st tick, before the sweep moves on, then once per revolution", () => {
     const seenAt: number[] = [];
-    const { sweep } = mount(baseProps({ onSweepComplete: () => seenAt.push(sweepAngle(sweep)) }));
-    tick(90);
+    const ally = playerAt("a1", { callsign: "LOBO", distanceM: 40 });
+    const props = baseProps({ allies: [ally], onSweepComplete: () => seenAt.push(sweepAngle(sweep)) });
+    const { sweep, rerender } = mount(props);
+    // A teammate on the move keeps the turn with the page, as the tick paints it.
+    for (let i = 0; i < 90; i++) {
+      rerender(<Screen {...props} allies={[ally.copyWith({ lat: ally.lat + (i % 2) * 1e-5 })]} />);
+      tick();
+    }
     expect(seenAt).toEqual([]);
     tick();
     // The callback ran while the sweep still stood at tick 90 (5940 ms, 356.4°).
@@ -151,7 +170,7 @@ describe("RadarWidget", () => {
     expect(seenAt).toHaveLength(11);
   });
 
-  it("turns the pre-drawn wedge 3.96° per tick and repaints nothing for still marks; nothing re-renders", () => {
+  it("turns the pre-drawn wedge 3.96° per tick, then leaves the turn to the compositor; nothing re-renders", () => {
     const ally = playerAt("a1", { callsign: "LOBO", distanceM: 40 });
     const { sweep, layers, reset, repaints } = mount(baseProps({ allies: [ally] }));
     // The wedge is drawn once, straight up: its leading edge from the centre to the top of the rim.
@@ -161,9 +180,11 @@ describe("RadarWidget", () => {
     const rendersBefore = parentRenders;
     reset();
     const angles: number[] = [];
-    for (let i = 0; i < 30; i++) {
+    const turns: string[] = [];
+    for (let i = 0; i < 40; i++) {
       tick();
       angles.push(sweepAngle(sweep));
+      turns.push(sweep.style.transform);
     }
     expect(parentRenders).toBe(rendersBefore);
     expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
@@ -171,18 +192,31 @@ describe("RadarWidget", () => {
     angles.forEach((a, i) => {
       expect(a).toBeCloseTo((i + 1) * 3.96);
     });
+    // Turned by the page until the marks have stood still for a while, then by a stepped animation
+    // that stays on the clock's ticks: the page writes no style on those ticks.
+    expect(turns[QUIET - 2]).toBe(`rotate(${(QUIET - 1) * 3.96}deg)`);
+    expect(new Set(turns.slice(QUIET))).toEqual(new Set([turns[QUIET]]));
+    const [anim] = sweep.getAnimations();
+    expect(anim?.effect?.getTiming()).toMatchObject({ duration: 66000, easing: "steps(1000)" });
   });
 
-  it("repaints on a tick only the pulse layer, a box around the pulsing marks", () => {
+  it("repaints on a tick only the pulse layer, a box around the pulsing marks, while marks move", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
     const ally = playerAt("a1", { callsign: "LOBO", distanceM: 80, bearingDeg: 270 });
-    const { layers, reset, repaints } = mount(baseProps({ enemies: [enemy], allies: [ally] }));
+    const props = baseProps({ enemies: [enemy], allies: [ally] });
+    const { layers, reset, repaints, rerender } = mount(props);
     // The enemy's label is over the pulse layer, the teammate under it.
     expect(layers.over.ctx.text("5m")).toBeDefined();
     expect(layers.marks.ctx.text("LOBO")).toBeDefined();
+    tick();
     reset();
-    tick(3);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 3, over: 0, rim: 0 });
+    for (const d of [81, 82, 83]) {
+      rerender(
+        <Screen {...props} allies={[playerAt("a1", { callsign: "LOBO", distanceM: d, bearingDeg: 270 })]} />,
+      );
+      tick();
+    }
+    expect(repaints()).toMatchObject({ grid: 0, sweep: 0, pulse: 3, over: 0, rim: 0 });
     // A tick repaints only the enemy's blink and glow: no text.
     expect(layers.pulse.ctx.texts()).toEqual([]);
     expect(layers.pulse.ctx.shapes().length).toBeGreaterThan(0);
@@ -197,11 +231,62 @@ describe("RadarWidget", () => {
     expect(canvas.width).toBe(2 * width);
   });
 
+  it("hands a still scope's pulse to the compositor: a piece per beat, in step with the clock", () => {
+    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
+    const { container, layers, reset, repaints } = mount(baseProps({ enemies: [enemy] }));
+    tick(QUIET - 1);
+    expect(pieces(container)).toEqual([]);
+    tick();
+    expect(layers.pulse.canvas.style.display).toBe("none");
+    // The enemy's blinking diamond and its glow over it, each drawn once, fully opaque.
+    const [diamond, glow] = pieces(container);
+    expect(pieces(container)).toHaveLength(2);
+    expect(
+      contexts
+        .get(diamond!)!
+        .shapes()
+        .map((d) => d.style),
+    ).toEqual(["rgba(255, 77, 77, 1)"]);
+    expect(contexts.get(glow!)!.circles()).toMatchObject([{ r: 14, style: "rgba(255, 77, 77, 1)" }]);
+    for (const p of [diamond!, glow!]) {
+      const [anim] = p.getAnimations();
+      expect(anim?.effect?.getTiming()).toMatchObject({ duration: 250 * 66, iterations: Infinity });
+      // On the clock: at this tick's time the animation is a millisecond into this tick's step.
+      expect(Number(anim!.currentTime)).toBeCloseTo(QUIET * 66 + 1, 5);
+    }
+    reset();
+    tick(30);
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
+    expect(pieces(container)).toEqual([diamond, glow]);
+  });
+
+  it("pulls the compositor back onto the clock when the ticks fall behind, and only then", () => {
+    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
+    const { container, sweep } = mount(baseProps({ enemies: [enemy] }));
+    tick(QUIET);
+    const anims = () => [sweep, ...pieces(container)].map((el) => el.getAnimations()[0]!);
+    const start = anims()[0]!.startTime;
+    // A late timer: the wall clock runs 5 ms ahead of the ticks, within the step; then 40 ms.
+    const now = vi.spyOn(performance, "now");
+    const base = performance.now();
+    now.mockReturnValue(base + 66 + 5);
+    tick();
+    expect(anims().map((a) => a.startTime)).toEqual(anims().map(() => start));
+    now.mockReturnValue(base + 132 + 40);
+    tick();
+    const moved = Number(start) + 40;
+    for (const a of anims()) expect(Number(a.startTime)).toBeCloseTo(moved, 5);
+    now.mockRestore();
+  });
+
   it("at phase 0.5 points straight down with the marker pulse at 0", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 0 });
-    const { sweep, pulse } = mount(baseProps({ enemies: [enemy] }));
+    const props = baseProps({ enemies: [enemy] });
+    const { sweep, pulse, rerender } = mount(props);
     tick(499);
     pulse.ctx.reset();
+    // A moved teammate: the tick paints the pulse itself.
+    rerender(<Screen {...props} allies={[playerAt("a1", { callsign: "LOBO", distanceM: 50 })]} />);
     tick(); // 500 ticks: 33000 ms, 5.5 revolutions
     expect(sweepAngle(sweep)).toBeCloseTo(180);
     // pulse 0 gives s = 0.5: the enemy's glow at 0.25 * 0.5 opacity.
