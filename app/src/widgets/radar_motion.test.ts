@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { C, pulseLevel } from "./radar_canvas.ts";
-import { beatKeyframes, syncedOrigin } from "./radar_motion.ts";
 import type { Beat } from "./radar_marks.ts";
+import { beatKeyframes, syncedOrigin } from "./radar_motion.ts";
 
 const help: Beat = { shape: "disc", x: 0, y: 0, color: C.help, alpha: [0.15, 0.45], size: [16, 8] };
 
@@ -24,7 +24,9 @@ describe("the compositor's pulse", () => {
 
   it("has nothing to animate for a beat that does not pulse, and only fades one that keeps its size", () => {
     expect(beatKeyframes({ ...help, shape: "diamond", alpha: [1, 0], size: [8, 0] }, 1)).toBeUndefined();
-    expect(beatKeyframes({ ...help, alpha: [0, 0.25], size: [14, 0] }, 1)![0]).not.toHaveProperty("transform");
+    expect(beatKeyframes({ ...help, alpha: [0, 0.25], size: [14, 0] }, 1)![0]).not.toHaveProperty(
+      "transform",
+    );
   });
 
   it.each([
