@@ -238,7 +238,7 @@ describeBrowser("radar scope in Chromium", () => {
       await page.clock.pauseAt(1_700_000_001_000);
       await page.goto(`${server.url}/radar.html${query}`);
       await page.waitForFunction(
-        () => !!window.radarFixture && !!document.querySelector("canvas[data-layer=rim]"),
+        () => !!window.radarFixture && !!document.querySelector("canvas[data-layer=over]"),
       );
       await page.clock.runFor(ticks * 66);
       const phase = await page.evaluate((ms) => window.radarFixture.hold(ms), ticks * 66);

@@ -120,7 +120,7 @@ async function widget(
   const painted = what === "tick" ? ["pulse"] : ["marks", "pulse", "over"];
   for (let i = 0; i < iterations; i++) {
     tick();
-    rasterise(["grid", "sweep", "marks", "pulse", "over", "rim"]);
+    rasterise(["grid", "sweep", "marks", "pulse", "over"]);
     const t0 = performance.now();
     if (what === "update") {
       const allies = [...p.allies];

@@ -19,7 +19,7 @@ describe("the compositor's pulse", () => {
     }
     expect(frames[250]).toMatchObject({ opacity: frames[0]!["opacity"], transform: frames[0]!["transform"] });
     // While the relay is gone the mark is faded.
-    expect(beatKeyframes(help, 0.3)![0]!["opacity"]).toBeCloseTo(0.3 * frames[0]!["opacity"]!, 9);
+    expect(beatKeyframes(help, 0.3)![0]!["opacity"]).toBeCloseTo(0.3 * Number(frames[0]!["opacity"]), 9);
   });
 
   it("has nothing to animate for a beat that does not pulse, and only fades one that keeps its size", () => {

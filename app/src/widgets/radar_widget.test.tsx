@@ -85,7 +85,6 @@ function mount(props: RadarWidgetProps, size = { width: 300, height: 500 }) {
     marks: layer("marks"),
     pulse: layer("pulse"),
     over: layer("over"),
-    rim: layer("rim"),
   };
   const reset = () => {
     for (const l of Object.values(layers)) l.ctx.reset();
@@ -187,7 +186,7 @@ describe("RadarWidget", () => {
       turns.push(sweep.style.transform);
     }
     expect(parentRenders).toBe(rendersBefore);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
     expect(layers.pulse.canvas.style.display).toBe("none");
     angles.forEach((a, i) => {
       expect(a).toBeCloseTo((i + 1) * 3.96);
@@ -216,7 +215,7 @@ describe("RadarWidget", () => {
       );
       tick();
     }
-    expect(repaints()).toMatchObject({ grid: 0, sweep: 0, pulse: 3, over: 0, rim: 0 });
+    expect(repaints()).toMatchObject({ grid: 0, sweep: 0, pulse: 3, over: 0 });
     // A tick repaints only the enemy's blink and glow: no text.
     expect(layers.pulse.ctx.texts()).toEqual([]);
     expect(layers.pulse.ctx.shapes().length).toBeGreaterThan(0);
@@ -256,7 +255,7 @@ describe("RadarWidget", () => {
     }
     reset();
     tick(30);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
     expect(pieces(container)).toEqual([diamond, glow]);
   });
 
@@ -348,7 +347,7 @@ describe("RadarWidget", () => {
     expect(layers.marks.ctx.text("LOBO")).toBeUndefined();
     reset();
     tick(2);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, over: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, over: 0 });
     reset();
     rerender(<Screen {...props} jammed={false} />);
     tick();
@@ -377,7 +376,7 @@ describe("RadarWidget", () => {
     reset();
     tick(200);
     expect(onSweepComplete).not.toHaveBeenCalled();
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
   });
 
   it("keeps the sweep going when onSweepComplete throws", () => {
@@ -426,14 +425,15 @@ describe("RadarWidget", () => {
     const m = RADAR_OVERHANG_PX;
     const { layers, reset, repaints } = mount(baseProps(), { width: 300, height: 500 });
     // The canvases overhang the 300 px square so the marks just outside the rim still show.
-    for (const name of ["grid", "marks", "rim"] as const) {
+    for (const name of ["grid", "marks", "over"] as const) {
       const { canvas } = layers[name];
       expect(canvas.style.width).toBe(`${300 + 2 * m}px`);
       expect(canvas.style.height).toBe(`${300 + 2 * m}px`);
       expect(canvas.width).toBe(2 * (300 + 2 * m));
       expect(canvas.height).toBe(2 * (300 + 2 * m));
     }
-    const rim = layers.rim.ctx;
+    // The rim is the last thing drawn over the marks.
+    const rim = layers.over.ctx;
     expect(rim.transforms.at(-1)).toEqual([2, 0, 0, 2, 2 * m, 2 * m]);
     expect(rim.circles().at(-1)).toMatchObject({ x: 150, y: 150, r: 142 });
     const n = layers.marks.ctx.text("N")!;
@@ -445,7 +445,7 @@ describe("RadarWidget", () => {
     FakeResizeObserver.last!.resize(400, 250.6);
     expect(layers.grid.canvas.style.width).toBe(`${250 + 2 * m}px`);
     expect(layers.grid.canvas.width).toBe(2 * (250 + 2 * m));
-    expect(repaints()).toMatchObject({ grid: 1, sweep: 1, marks: 1, rim: 1 });
+    expect(repaints()).toMatchObject({ grid: 1, sweep: 1, marks: 1, over: 1 });
     // The wedge's canvas is just the wedge: from the centre up to the rim, half the radius wide,
     // turned about the scope's centre.
     const sweep = layers.sweep.canvas;

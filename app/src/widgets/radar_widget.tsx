@@ -46,13 +46,14 @@ export function rangeCycle(startM: number): number[] {
 
 /**
  * The scope's layers, bottom to top. Each is a canvas of its own, so each is repainted only when
- * what it shows changes: the grid and the rim with the size, the sweep never (a pre-drawn wedge
+ * what it shows changes: the grid with the size, the sweep never (a pre-drawn wedge
  * turned by a transform), the marks when a position, the range or the heading changes, and the
- * pulse layer, sized to the pulsing marks alone, on every tick. Once the marks have been still for
+ * pulse layer, sized to the pulsing marks alone, on every tick. The rim, over everything, is drawn
+ * with the marks over the pulse layer: one canvas fewer for every frame to lay over the others. Once the marks have been still for
  * `QUIET_TICKS`, the compositor turns the sweep and pulses the marks (`PulsePieces`, over the pulse
  * canvas) and a tick paints nothing.
  */
-export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "over", "rim"] as const;
+export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "over"] as const;
 type LayerName = (typeof RADAR_LAYERS)[number];
 
 /** What the tick and the rebuilds share; kept out of component state so a tick renders nothing. */
@@ -109,9 +110,9 @@ function resync(live: Live): void {
 /** Brings the canvases up to `painter`, repainting only the layers whose inputs changed. */
 function update(live: Live, painter: RadarPainter): void {
   const { side } = live;
-  const { grid, sweep: sweepCanvas, marks, pulse, over, rim } = live.canvases;
-  if (!(side > 0) || !grid || !sweepCanvas || !marks || !pulse || !over || !rim) return;
-  const cv = { grid, sweep: sweepCanvas, marks, pulse, over, rim };
+  const { grid, sweep: sweepCanvas, marks, pulse, over } = live.canvases;
+  if (!(side > 0) || !grid || !sweepCanvas || !marks || !pulse || !over) return;
+  const cv = { grid, sweep: sweepCanvas, marks, pulse, over };
   const dpr = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
   const full = side + 2 * RADAR_OVERHANG_PX;
   // Backing stores in device pixels so lines and text stay crisp on dense screens.
@@ -123,14 +124,12 @@ function update(live: Live, painter: RadarPainter): void {
   if (changed && changed.size === 0) return;
 
   if (sized) {
-    for (const name of ["grid", "marks", "over", "rim"] as const) {
+    for (const name of ["grid", "marks", "over"] as const) {
       cv[name].width = px;
       cv[name].height = px;
     }
     const gridCtx = scopeContext(cv.grid, k);
     if (gridCtx) guarded("grid", () => painter.paintGrid(gridCtx, size));
-    const rimCtx = scopeContext(cv.rim, k);
-    if (rimCtx) guarded("rim", () => painter.paintRim(rimCtx, size));
     // The wedge straight up on a canvas just its size; the layer's transform turns it about the
     // scope's centre to the sweep's angle, so a turn repaints only where the wedge was and is.
     const r = side / 2 - 8;
@@ -171,7 +170,13 @@ function update(live: Live, painter: RadarPainter): void {
       repaintStill(cv.marks, g, before?.under, plan.under, (c, only) =>
         painter.paintMarks(c, size, plan, only),
       );
-      repaintStill(cv.over, g, before?.over, plan.over, (c, only) => painter.paintOver(c, size, plan, only));
+      repaintStill(cv.over, g, before?.over, plan.over, (c, only) => {
+        painter.paintOver(c, size, plan, only);
+        painter.paintRim(c, size);
+      });
+    } else {
+      const rim = scopeContext(cv.over, k);
+      if (rim) guarded("rim", () => painter.paintRim(rim, size));
     }
   }
   const plan = live.plan;
@@ -230,7 +235,6 @@ export function RadarWidget(props: RadarWidgetProps) {
     marks: useRef<HTMLCanvasElement>(null),
     pulse: useRef<HTMLCanvasElement>(null),
     over: useRef<HTMLCanvasElement>(null),
-    rim: useRef<HTMLCanvasElement>(null),
   };
   const beatsRef = useRef<HTMLSpanElement>(null);
   const [side, setSide] = useState(0);
@@ -382,7 +386,6 @@ export function RadarWidget(props: RadarWidgetProps) {
         <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
         <span ref={beatsRef} data-layer="beats" style={layer} />
         <canvas ref={refs.over} data-layer="over" style={layer} />
-        <canvas ref={refs.rim} data-layer="rim" style={layer} />
       </span>
     </button>
   );
