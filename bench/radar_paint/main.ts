@@ -6,8 +6,10 @@
  *   one position update of the layered scope: the canvas calls ("paint") and the calls with the
  *   canvases rasterised ("+raster"), median and p99 in ms and as a share of the 66 ms tick;
  * - the game screen's CPU time per second of wall time, summed over every Chromium process, with
- *   20 and 100 contacts moving once a second each, beside the same screen with the one-canvas
- *   scope it had before and without the radar.
+ *   20 and 100 contacts moving once a second each (and, for the field, at rest: nobody moving),
+ *   beside the same screen with the one-canvas scope it had before and without the radar.
+ * A still scope is animated by the compositor (see the widget), whose work the tick rows do not
+ * see: the game screen's figures hold it. `trace.ts` beside this file shows where that time goes.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
@@ -143,10 +145,15 @@ try {
   await page.close();
 
   console.log("\nThe game screen, CPU ms per second of wall time over all Chromium processes:");
-  console.log("cpu  scene  contacts  layered    one canvas (before)  no radar   layered / no radar");
+  console.log("cpu  scene  contacts        layered    one canvas (before)  no radar   layered / no radar");
   const cpu = new Map<string, { radar: number; none: number }>();
+  const screens = [
+    ["field", "moving"],
+    ["worst", "moving"],
+    ["field", "rest"],
+  ] as const;
   for (const rate of RATES) {
-    for (const name of ["field", "worst"] as const) {
+    for (const [name, motion] of screens) {
       for (const n of [20, 100]) {
         const ctx = await browser.newContext({
           viewport: { width: 360, height: 640 },
@@ -157,15 +164,15 @@ try {
         const game = await ctx.newPage();
         const gcdp = await ctx.newCDPSession(game);
         await gcdp.send("Emulation.setCPUThrottlingRate", { rate });
-        const query = `/game.html?scene=${name}&n=${n}`;
+        const query = `/game.html?scene=${name}&n=${n}${motion === "rest" ? "&rest=1" : ""}`;
         const radar = await cpuPerSecond(game, `${server.url}${query}`);
         const old = await cpuPerSecond(game, `${before.url}${query}`);
         const none = await cpuPerSecond(game, `${bare.url}${query}`);
         await ctx.close();
-        cpu.set(`${rate} ${name} ${n}`, { radar, none });
+        cpu.set(`${rate} ${name} ${motion} ${n}`, { radar, none });
         const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
         console.log(
-          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${String(n).padEnd(10)}` +
+          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${`${n} ${motion}`.padEnd(16)}` +
             `${ms(radar)}   ${ms(old)}             ${ms(none)}   ${(radar / none).toFixed(1).padStart(5)}×`,
         );
       }
@@ -173,7 +180,7 @@ try {
   }
 
   const tick = ticks.get("4 field layered tick")!;
-  const screen = cpu.get("1 field 20")!;
+  const screen = cpu.get("1 field moving 20")!;
   console.log(
     `\ntarget: field scene, 4×, one tick (paint + raster) p99 under 16 ms (a quarter of the tick): ` +
       `${tick.raster99.toFixed(3)} ms, ${tick.raster99 < 16 ? "met" : "MISSED"}`,
