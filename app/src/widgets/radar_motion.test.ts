@@ -33,9 +33,9 @@ describe("the compositor's pulse", () => {
     { what: "before the first tick", origin: undefined, now: 1000, elapsed: 0, want: 999 },
     // The steps change a millisecond before the tick on time.
     { what: "a tick on time", origin: 999, now: 1066, elapsed: 66, want: 999 },
-    { what: "a tick 7 ms late", origin: 999, now: 1073, elapsed: 66, want: 999 },
-    { what: "a tick 8 ms late", origin: 999, now: 1074, elapsed: 66, want: 1007 },
-    { what: "a tick early", origin: 999, now: 1064, elapsed: 66, want: 997 },
+    { what: "a tick 32 ms late", origin: 999, now: 1098, elapsed: 66, want: 999 },
+    { what: "a tick 34 ms late", origin: 999, now: 1100, elapsed: 66, want: 1033 },
+    { what: "a tick 2 ms early", origin: 999, now: 1064, elapsed: 66, want: 997 },
   ])("keeps its time 0, or pulls it to the tick: $what", ({ origin, now, elapsed, want }) => {
     expect(syncedOrigin(origin, now, elapsed)).toBe(want);
   });

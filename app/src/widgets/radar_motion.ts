@@ -33,20 +33,17 @@ export function timelineNow(doc: Document): number | null {
 
 /**
  * Where the animations' time 0 (the clock's elapsed 0) lies on the timeline, after a tick that
- * brought the clock to `elapsedMs` at `now`: the one given while the animations change their step
- * just before the tick, else one that does so again. A step that changes just before the tick
- * lands in the frame that shows what the tick painted, so the screen gets one new frame per tick.
- * A late timer slows the clock, so the compositor, which keeps the wall clock, drifts ahead of it
- * until it is pulled back here.
+ * brought the clock to `elapsedMs` at `now`. The animations change their step a millisecond before
+ * a tick on time, so that the step lands in the frame that shows what the tick painted. A tick a
+ * little late keeps the time 0: the timer keeps its beat, and the next tick is on time again. A
+ * tick earlier than the steps, or one that lags them by half a tick (a late timer slows the clock,
+ * while the compositor keeps the wall clock), moves it to this tick.
  */
 export function syncedOrigin(origin: number | undefined, now: number, elapsedMs: number): number {
   const drift = origin === undefined ? Number.NaN : now - (origin + elapsedMs);
-  if (drift >= 0 && drift <= MAX_DRIFT_MS) return origin!;
+  if (drift >= 0 && drift <= TICK_MS / 2) return origin!;
   return now - elapsedMs - 1;
 }
-
-/** How far the ticks may lag the animations' steps before they are pulled back together. */
-const MAX_DRIFT_MS = 8;
 
 /** The sweep layer turned by the compositor, a tick's step at a time, as the clock turns it. */
 export function animateSweep(el: HTMLElement): Animation {
