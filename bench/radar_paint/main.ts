@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startFixtureServer } from "../../e2e/support/fixture_server.ts";
 import { launchBrowser } from "../../e2e/support/harness.ts";
+import { PHONE } from "./scenes.ts";
 
 const FRAME_MS = 66;
 const WARMUP = 100;
@@ -112,12 +113,13 @@ try {
         .join(" ")} on ${os.cpus().length} CPUs (other work on the machine shows in these figures)`,
   );
   console.log(
-    "cpu  scene  what                 paint median          paint p99             +raster median        +raster p99",
+    "cpu  scene  what                   paint median          paint p99             +raster median        +raster p99",
   );
   const ticks = new Map<string, ReturnType<typeof summary>>();
   const cases = [
     ["one-canvas frame", "frame('%s', 100, %d, false)"],
-    ["layered tick", "widget('%s', 100, %d, 'tick', false)"],
+    ["layered tick, still", "widget('%s', 100, %d, 'tick', false)"],
+    ["layered tick, moving", "widget('%s', 100, %d, 'moving tick', false)"],
     ["layered update", "widget('%s', 100, %d, 'update', false)"],
     ["one-canvas jammed", "frame('%s', 100, %d, true)"],
     ["layered jammed tick", "widget('%s', 100, %d, 'tick', true)"],
@@ -135,7 +137,7 @@ try {
         const s = summary(await run(SAMPLES));
         ticks.set(`${rate} ${name} ${what}`, s);
         console.log(
-          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${what.padEnd(21)}` +
+          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${what.padEnd(23)}` +
             `${figure(s.paint50)}  ${figure(s.paint99)}  ${figure(s.raster50)}  ${figure(s.raster99)}`,
         );
       }
@@ -155,12 +157,7 @@ try {
   for (const rate of RATES) {
     for (const [name, motion] of screens) {
       for (const n of [20, 100]) {
-        const ctx = await browser.newContext({
-          viewport: { width: 360, height: 640 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-        });
+        const ctx = await browser.newContext(PHONE);
         const game = await ctx.newPage();
         const gcdp = await ctx.newCDPSession(game);
         await gcdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -179,12 +176,14 @@ try {
     }
   }
 
-  const tick = ticks.get("4 field layered tick")!;
   const screen = cpu.get("1 field moving 20")!;
-  console.log(
-    `\ntarget: field scene, 4×, one tick (paint + raster) p99 under 16 ms (a quarter of the tick): ` +
-      `${tick.raster99.toFixed(3)} ms, ${tick.raster99 < 16 ? "met" : "MISSED"}`,
-  );
+  for (const when of ["still", "moving"]) {
+    const tick = ticks.get(`4 field layered tick, ${when}`)!;
+    console.log(
+      `${when === "still" ? "\n" : ""}target: field scene, 4×, one tick with the marks ${when} (paint + raster) ` +
+        `p99 under 16 ms (a quarter of the tick): ${tick.raster99.toFixed(3)} ms, ${tick.raster99 < 16 ? "met" : "MISSED"}`,
+    );
+  }
   console.log(
     `target: field scene, 1×, 20 contacts, the game screen within 3× of the screen without the radar: ` +
       `${(screen.radar / screen.none).toFixed(1)}×, ${screen.radar / screen.none <= 3 ? "met" : "MISSED"}`,

@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFixtureServer } from "../../e2e/support/fixture_server.ts";
 import { launchBrowser } from "../../e2e/support/harness.ts";
+import { PHONE } from "./scenes.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const [scene = "field", n = "20", rate = "1", which = "layered", motion = "moving"] = process.argv.slice(2);
@@ -36,12 +37,7 @@ const server = await startFixtureServer(
 );
 const browser = await launchBrowser();
 try {
-  const ctx = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const ctx = await browser.newContext(PHONE);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(rate) });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Team } from "../models/team.ts";
 import { RecordingContext } from "../testing/fake_canvas.ts";
 import { playerAt, SELF } from "../testing/radar_scene.ts";
-import { RADAR_OVERHANG_PX, RadarWidget, type RadarWidgetProps } from "./radar_widget.tsx";
+import { QUIET_TICKS, RADAR_OVERHANG_PX, RadarWidget, type RadarWidgetProps } from "./radar_widget.tsx";
 
 // happy-dom has no 2-D canvas and never lays out: the canvas gets a recording context and the
 // size comes from a resize observer that the test drives.
@@ -122,8 +122,7 @@ const pieces = (container: Element) => [
   ...container.querySelectorAll<HTMLCanvasElement>("[data-layer=beats] canvas"),
 ];
 
-/** Ticks after which a scope whose marks stand still is left to the compositor. */
-const QUIET = 15;
+const QUIET = QUIET_TICKS;
 
 beforeEach(() => {
   vi.useFakeTimers();

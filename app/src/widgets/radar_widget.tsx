@@ -93,7 +93,7 @@ function painterFor(p: RadarWidgetProps, phase: number): RadarPainter {
  * pulse on its own. While marks change, every tick brings a new picture from the page anyway, and
  * the turn and the pulse go with it at no more cost than the compositor's own frames.
  */
-const QUIET_TICKS = 15;
+export const QUIET_TICKS = 15;
 
 /** Keeps the compositor's animations on the clock's phase (see `syncedOrigin`). */
 function resync(live: Live): void {
