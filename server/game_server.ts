@@ -8,7 +8,7 @@ import {
   ServerEvent,
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
-import { addressKey } from "./game/address.ts";
+import { addressKey, plainAddress } from "./game/address.ts";
 import { ClusterMatches, type ClusterOptions, InputClock } from "./game/cluster.ts";
 import { localInputs, type MatchInputs } from "./game/inputs.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
@@ -254,11 +254,6 @@ class SerialQueue {
     });
     this._tail = tail;
   }
-}
-
-/** An IPv4 address as itself, also when the socket gives it as IPv6 ("::ffff:10.0.0.1"). */
-function plainAddress(address: string): string {
-  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
 }
 
 /** The address the trusted balancer put last in X-Forwarded-For, when it is one. */

@@ -17,3 +17,8 @@ export function addressKey(address: string): string {
     .map((g) => Number.parseInt(g, 16).toString(16))
     .join(":")}::/64`;
 }
+
+/** An IPv4 address as itself, also when the socket gives it as IPv6 ("::ffff:10.0.0.1"). */
+export function plainAddress(address: string): string {
+  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
+}
