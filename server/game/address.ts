@@ -1,4 +1,4 @@
-import { isIPv6 } from "node:net";
+import { isIP, isIPv6 } from "node:net";
 
 /**
  * The key of the per-address cap: an IPv4 address, or the /64 network of an IPv6 one (a single
@@ -18,7 +18,23 @@ export function addressKey(address: string): string {
     .join(":")}::/64`;
 }
 
-/** An IPv4 address as itself, also when the socket gives it as IPv6 ("::ffff:10.0.0.1"). */
+/** An IPv4 address as itself, not IPv4-mapped IPv6. */
 export function plainAddress(address: string): string {
   return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
+}
+
+/**
+ * The phone's address: behind a trusted balancer, the one the balancer put last in
+ * X-Forwarded-For (earlier entries are the client's own word); otherwise the connection's.
+ */
+export function phoneAddress(
+  direct: string,
+  forwardedFor: string | string[] | undefined,
+  trusted: ReadonlySet<string>,
+): string {
+  if (!trusted.has(plainAddress(direct))) return direct;
+  const last =
+    (Array.isArray(forwardedFor) ? forwardedFor.join(",") : (forwardedFor ?? "")).split(",").at(-1)?.trim() ??
+    "";
+  return isIP(last) ? last : direct;
 }
