@@ -36,8 +36,17 @@ async function httpServer(): Promise<{ http: Server; port: number }> {
   return { http, port: (http.address() as AddressInfo).port };
 }
 
-function request(host: string | undefined, encrypted = false): IncomingMessage {
-  return { headers: host === undefined ? {} : { host }, socket: { encrypted } } as unknown as IncomingMessage;
+function request(
+  host: string | undefined,
+  encrypted = false,
+  from = "192.168.1.30",
+  forwardedProto?: string,
+): IncomingMessage {
+  const headers = {
+    ...(host === undefined ? {} : { host }),
+    ...(forwardedProto ? { "x-forwarded-proto": forwardedProto } : {}),
+  };
+  return { headers, socket: { encrypted, remoteAddress: from } } as unknown as IncomingMessage;
 }
 
 describe("embedded broker", () => {
@@ -284,6 +293,18 @@ describe("the settings phones receive", () => {
     expect(table.get("REALTIME_TRANSPORT")).toBe("mqtt");
     expect(table.get("MQTT_HOST")).toBe(url);
   });
+
+  it.each([
+    ["TLS ended at a trusted balancer", "::ffff:127.0.0.1", "https", "wss://skarvel.lan:443/mqtt", 443],
+    ["plain HTTP at a trusted balancer", "127.0.0.1", "http", "ws://skarvel.lan:80/mqtt", 80],
+    ["a phone that claims HTTPS itself", "192.168.1.30", "https", "ws://skarvel.lan:80/mqtt", 80],
+  ])(
+    "take the page's scheme from X-Forwarded-Proto only from a trusted balancer: %s",
+    (_w, from, proto, url, port) => {
+      const text = withBrokerDefaults("", request("skarvel.lan", false, from, proto), ["127.0.0.1"]);
+      expect(text).toContain(brokerLines(url, port));
+    },
+  );
 
   it.each([
     ["no Host header", undefined],

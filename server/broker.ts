@@ -18,6 +18,7 @@ import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
 import { openRetainedStore } from "./broker_store.ts";
 import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
 import type { BrokerSurface } from "./broker_surface.ts";
+import { plainAddress } from "./game/address.ts";
 import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
 import { RosterFile } from "./referee/roster_file.ts";
 import { SharedRoster } from "./referee/shared_roster.ts";
@@ -273,13 +274,29 @@ const HOST_HEADER =
   /^((?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
 
 /**
+ * A balancer that terminates TLS forwards plain HTTP: the page is still HTTPS, and a ws:// broker
+ * address would be blocked as mixed content. Believed only from a trusted balancer, as it sets it.
+ */
+function forwardedHttps(req: IncomingMessage, trustedProxies: readonly string[]): boolean {
+  const from = plainAddress(req.socket.remoteAddress ?? "");
+  if (!trustedProxies.some((p) => plainAddress(p) === from)) return false;
+  const header = req.headers["x-forwarded-proto"];
+  const proto = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").at(-1)?.trim();
+  return proto?.toLowerCase() === "https";
+}
+
+/**
  * The settings phones receive as `/.env`: the operator's text, then, unless it sets up a broker
  * of its own, the lines that point the MQTT relay and room discovery at this server's broker, and
  * that choose the MQTT relay when the operator chose none.
  * The settings format keeps the first definition of a key, so the appended lines act as defaults.
  * The address comes from the request's Host header and scheme, the way the page itself was reached.
  */
-export function withBrokerDefaults(operatorText: string, req: IncomingMessage): string {
+export function withBrokerDefaults(
+  operatorText: string,
+  req: IncomingMessage,
+  trustedProxies: readonly string[] = [],
+): string {
   let defined: ReadonlyMap<string, string>;
   try {
     defined = parseEnvFile(operatorText);
@@ -289,7 +306,7 @@ export function withBrokerDefaults(operatorText: string, req: IncomingMessage): 
   if (BROKER_KEYS.some((k) => defined.has(k))) return operatorText;
   const m = HOST_HEADER.exec(req.headers.host ?? "");
   if (!m) return operatorText;
-  const secure = (req.socket as TLSSocket).encrypted === true;
+  const secure = (req.socket as TLSSocket).encrypted === true || forwardedHttps(req, trustedProxies);
   const port = m[2] === undefined ? (secure ? 443 : 80) : Number(m[2]);
   if (port < 1 || port > 65535) return operatorText;
   const scheme = secure ? "wss" : "ws";

@@ -65,7 +65,7 @@ export async function startServer(
       const operator = withoutConsolePassword(
         await readOperatorSettings(config.settingsFile, config.distDir),
       );
-      const text = withBrokerDefaults(operator, req);
+      const text = withBrokerDefaults(operator, req, config.trustedProxies);
       return config.tls ? withHttpsAddress(text, req, httpsPort, lan) : text;
     },
     health: () => ({

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
@@ -6,6 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadServerConfig } from "./config.ts";
 import { type RunningServer, startServer } from "./main.ts";
+import { haproxyPath } from "./testing/cluster.ts";
 import { type CertNames, ensureSelfSigned, machineCertNames, resolveTls } from "./tls.ts";
 
 const NAMES: CertNames = machineCertNames(["192.168.1.20"], "fieldlaptop");
@@ -88,6 +90,23 @@ describe("self-signed certificate", () => {
     expect(x509.fingerprint256).toBe(setup.fingerprint256);
     expect(statSync(path.join(dir, "self-signed.key")).mode & 0o077).toBe(0);
   });
+
+  it.skipIf(!haproxyPath())(
+    "joins, certificate then key, into the one file HAProxy terminates TLS with",
+    async () => {
+      const dir = tempDir();
+      await ensureSelfSigned(dir, NAMES);
+      const bundle = path.join(dir, "skarvel.pem");
+      writeFileSync(
+        bundle,
+        ["self-signed.crt", "self-signed.key"].map((f) => readFileSync(path.join(dir, f))).join(""),
+      );
+      const cfg = path.join(dir, "haproxy.cfg");
+      writeFileSync(cfg, `defaults\n  mode http\nfrontend f\n  bind 127.0.0.1:1 ssl crt ${bundle}\n`);
+      // Only checked, never bound; throws when the bundle does not load.
+      execFileSync(haproxyPath()!, ["-c", "-q", "-f", cfg], { stdio: "pipe" });
+    },
+  );
 
   it("is kept for later starts and made anew when the addresses change, it nears expiry or is damaged", async () => {
     const dir = tempDir();

@@ -81,9 +81,9 @@ export async function ensureSelfSigned(dir: string, names: CertNames, now = new 
     },
   );
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(path.join(dir, KEY), pems.private, { mode: 0o600 });
+  await writeFile(path.join(dir, KEY), endLine(pems.private), { mode: 0o600 });
   await chmod(path.join(dir, KEY), 0o600);
-  await writeFile(certFile, pems.cert);
+  await writeFile(certFile, endLine(pems.cert));
   await writeFile(
     path.join(dir, META),
     `${JSON.stringify({ ...names, notAfter: notAfter.toISOString() }, null, 2)}\n`,
@@ -118,6 +118,11 @@ function sameList(a: unknown, b: string[]): boolean {
   if (!Array.isArray(a) || a.length !== b.length) return false;
   const sorted = [...a].map(String).sort();
   return sorted.every((v, i) => v === b[i]);
+}
+
+/** The generator ends a PEM without a newline; `cat crt key` (HAProxy's bundle) then breaks. */
+function endLine(pem: string): string {
+  return pem.endsWith("\n") ? pem : `${pem}\n`;
 }
 
 function fingerprint(cert: string): string {

@@ -301,10 +301,12 @@ describeEachBroker("MQTT relay", (broker) => {
         { callsign: "B1", team: Team.b },
       ]),
     );
+    a.svc.downs = 3;
     a.svc.setStatus(PlayerStatus.down);
     await waitUntil(() => a.statuses.length === 1 && b.statuses.length === 1, "the status");
     expect(a.statuses[0]).toMatchObject({ playerId: a.playerId, status: PlayerStatus.down });
-    expect(b.statuses[0]).toMatchObject({ playerId: a.playerId, status: PlayerStatus.down });
+    // An enemy out of range hears nothing else of a, so its scoreboard takes the downs from here.
+    expect(b.statuses[0]).toMatchObject({ playerId: a.playerId, status: PlayerStatus.down, downs: 3 });
 
     const rooms = await watch(broker(), `radar/rooms/+/players/${a.playerId}`);
     await waitUntil(() => rooms.length === 1, "a's beacon");

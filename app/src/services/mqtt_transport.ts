@@ -318,7 +318,11 @@ export class MqttTransport implements RelayTransport {
         break;
       case "status":
         out.statusUpdated.add(
-          new StatusUpdatedEvent(player.string("playerId"), PlayerStatus.fromCode(player.string("status"))),
+          new StatusUpdatedEvent(
+            player.string("playerId"),
+            PlayerStatus.fromCode(player.string("status")),
+            downsOf(json["downs"]),
+          ),
         );
         break;
       case "leave":
@@ -331,4 +335,9 @@ export class MqttTransport implements RelayTransport {
       }
     }
   }
+}
+
+/** A far enemy's status is the only message of it that arrives, so its downs come with it. */
+function downsOf(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) && v >= 0 ? Math.trunc(v) : undefined;
 }

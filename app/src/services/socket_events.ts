@@ -15,6 +15,8 @@ export class StatusUpdatedEvent {
   constructor(
     readonly playerId: string,
     readonly status: PlayerStatus,
+    /** The sender's count of downs, where the relay carries it (an MQTT "status" holds the whole player). */
+    readonly downs?: number,
   ) {}
 }
 

@@ -183,6 +183,17 @@ describe("MatchNotifier", () => {
     expect(s.lastUpdate.getTime()).toBe(1_005_000);
   });
 
+  it("takes the downs a status carries, for an enemy no position of which arrives", async () => {
+    await joined([player("a1", Team.a), player("b1", Team.b, { lat: 7 })]);
+    service.statusUpdated.add(new StatusUpdatedEvent("b1", PlayerStatus.down, 2));
+    service.statusUpdated.add(new StatusUpdatedEvent("a1", PlayerStatus.down, 1));
+    service.statusUpdated.add(new StatusUpdatedEvent("a1", PlayerStatus.alive));
+    await flush();
+    const s = store.value!;
+    expect(s.enemiesInRange.get("b1")).toMatchObject({ status: PlayerStatus.down, downs: 2, lat: 7 });
+    expect(s.teammates.get("a1")).toMatchObject({ status: PlayerStatus.alive, downs: 1 });
+  });
+
   it("drops players not heard from for PLAYER_STALE_S at the next 2-second sweep, keeping the boundary", async () => {
     await joined([player("a1", Team.a), player("b1", Team.b), player("old", Team.b)]);
     await vi.advanceTimersByTimeAsync(1999);

@@ -15,7 +15,7 @@ type QueuedEvent =
   | { kind: "store"; player: Player }
   | { kind: "left"; id: string }
   | { kind: "leftRadar"; id: string }
-  | { kind: "status"; id: string; status: PlayerStatus };
+  | { kind: "status"; id: string; status: PlayerStatus; downs: number | undefined };
 /** An event with the local time it arrived, when it counts as heard from. */
 type Timed<T> = T & { at: number };
 
@@ -127,7 +127,7 @@ export class MatchNotifier extends Notifier<MatchState | null> {
   }
 
   private _onStatusUpdated(event: StatusUpdatedEvent): void {
-    this._enqueue({ kind: "status", id: event.playerId, status: event.status });
+    this._enqueue({ kind: "status", id: event.playerId, status: event.status, downs: event.downs });
   }
 
   /**
@@ -198,8 +198,9 @@ export class MatchNotifier extends Notifier<MatchState | null> {
           this._lastSeen.set(e.id, e.at);
           const mate = (teammates ?? s.teammates).get(e.id);
           const foe = mate ? undefined : (enemies ?? s.enemiesInRange).get(e.id);
-          if (mate) mates().set(e.id, mate.copyWith({ status: e.status }));
-          else if (foe) foes().set(e.id, foe.copyWith({ status: e.status }));
+          const change = e.downs === undefined ? { status: e.status } : { status: e.status, downs: e.downs };
+          if (mate) mates().set(e.id, mate.copyWith(change));
+          else if (foe) foes().set(e.id, foe.copyWith(change));
           else break;
           changed = true;
           break;
