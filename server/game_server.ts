@@ -256,7 +256,6 @@ class SerialQueue {
   }
 }
 
-/** An IPv4 address as itself, also when the socket gives it as IPv6 ("::ffff:10.0.0.1"). */
 /** Pages of the server itself, listed origins, and clients that send no origin (not a browser). */
 export function originAllowed(req: IncomingMessage, allowed: ReadonlySet<string>): boolean {
   const origin = req.headers.origin;
