@@ -27,6 +27,8 @@ export interface RedisRecorderOptions {
   maxBuffered?: number;
   /** Prefix of every key; nodes of one cluster share it. */
   prefix?: string;
+  /** A Redis command not answered in this long fails (and is retried). */
+  commandTimeoutMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -173,11 +175,16 @@ const FLUSH_WAIT_MS = 3000;
 const RETRY_MS = 1000;
 
 /** A Redis client that fails fast while Redis is away, so that nothing waits on it. */
-export function failFastRedis(url: string, log: ((line: string) => void) | undefined, what: string): Redis {
+export function failFastRedis(
+  url: string,
+  log: ((line: string) => void) | undefined,
+  what: string,
+  commandTimeoutMs = 5000,
+): Redis {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
-    commandTimeout: 5000,
+    commandTimeout: commandTimeoutMs,
     retryStrategy: (n) => Math.min(n * 200, 2000),
   });
   let down = false;
@@ -239,7 +246,7 @@ export class RedisRecorder implements Recordings {
     this._maxOpen = _opts.maxOpen ?? 500;
     this._maxBuffered = _opts.maxBuffered ?? 50_000;
     this.where = `Redis at ${withoutCredentials(url)} (streams ${this._prefix}l:*)`;
-    const redis = failFastRedis(url, _opts.log, "Recording");
+    const redis = failFastRedis(url, _opts.log, "Recording", _opts.commandTimeoutMs);
     redis.defineCommand("skarvelAppend", { numberOfKeys: 0, lua: APPEND });
     redis.defineCommand("skarvelPrune", { numberOfKeys: 0, lua: PRUNE });
     this._redis = redis as Redis & ScriptClient;
