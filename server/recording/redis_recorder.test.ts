@@ -159,7 +159,7 @@ function recordingsOnly(list: RecordingInfoJson[]): RecordingInfoJson {
   return first;
 }
 
-describe("RedisRecorder when Redis fails", () => {
+describe("RedisRecorder limits and failures", () => {
   let redis: TestRedis;
   const open: RedisRecorder[] = [];
   const recorder = (logs: string[], opts: ConstructorParameters<typeof RedisRecorder>[1] = {}) => {
@@ -232,5 +232,25 @@ describe("RedisRecorder when Redis fails", () => {
     const raw = new Redis(redis.url);
     expect((await raw.keys("skarvel:rec:*")).filter((k) => k.includes("OLD"))).toEqual([]);
     raw.disconnect();
+  });
+
+  it("stops a recording at its size limit, connection notes counted, and says so once", async () => {
+    redis = await startRedis();
+    const logs: string[] = [];
+    const r = recorder(logs, { maxBytes: 4000 });
+    help(r, 0, "BIG");
+    // A client dropping and coming back without end must not grow the stream past the limit either.
+    for (let i = 0; i < 200; i++) r.connection("mqtt", "BIG", "p", i % 2 === 0);
+    for (let i = 1; i < 50; i++) help(r, i, "BIG");
+    await r.flush();
+    const [info] = await r.list();
+    const text = (info && (await recordingText(r, info.id))) ?? "";
+    expect(Buffer.byteLength(text)).toBe(info?.bytes);
+    expect(text.length).toBeLessThan(4000);
+    expect(parseRecording(text).lines.length).toBeGreaterThan(0);
+    const raw = new Redis(redis.url);
+    expect(await raw.xlen(`skarvel:rec:l:${info?.id}`)).toBeLessThan(100);
+    raw.disconnect();
+    expect(logs.filter((l) => /size limit/.test(l))).toHaveLength(1);
   });
 });

@@ -92,21 +92,24 @@ for op = 1, tonumber(ARGV[7]) do
   if id then
     local m, log, nodes = p .. 'm:' .. id, p .. 'l:' .. id, p .. 'n:' .. id
     if n > 0 then
+      -- bytes: the text the console hands out; stored: that and the connection notes, capped.
       local bytes = tonumber(redis.call('HGET', m, 'bytes') or '0')
+      local stored = tonumber(redis.call('HGET', m, 'stored') or bytes)
       local full = redis.call('HEXISTS', m, 'full') == 1
       for e = 0, n - 1 do
         local f, v = ARGV[i + 2 * e], ARGV[i + 2 * e + 1]
-        if not full and f == 'l' and bytes + #v + 1 > maxBytes then
+        if not full and stored + #v + 1 > maxBytes then
           full = true
           status = 'full'
           redis.call('HSET', m, 'full', '1')
         end
         if not full then
           if f == 'l' then bytes = bytes + #v + 1 end
+          stored = stored + #v + 1
           redis.call('XADD', log, '*', f, v)
         end
       end
-      redis.call('HSET', m, 'bytes', bytes, 'lastAt', now)
+      redis.call('HSET', m, 'bytes', bytes, 'stored', stored, 'lastAt', now)
       redis.call('SET', openKey, id, 'PX', ttl)
       redis.call('ZADD', p .. 'live', now, id)
       redis.call('SADD', nodes, node)
