@@ -193,3 +193,180 @@ export function seats(
       out.push({ matchId: `BENCH${m}`, slot, node: slot % nodes, index: m * players + slot });
   return out;
 }
+
+/** The first message of a child that passes `has`; fails when the child exits first. */
+export function nextMessage<T>(p: ChildProcess, has: (m: Record<string, unknown>) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const on = (m: Record<string, unknown>) => {
+      if (!has(m)) return;
+      p.off("message", on);
+      p.off("exit", onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`a bench process exited (${code})`));
+    p.on("message", on);
+    p.once("exit", onExit);
+  });
+}
+
+const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
+
+export interface NodeFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  cpuShare: number;
+  rssMb: number;
+}
+
+export interface ClusterFigures {
+  joined: number;
+  nodes: NodeFigures[];
+  total: NodeFigures;
+  /** Redis's CPU as a share of one core. */
+  redisShare: number;
+}
+
+/** What a client process reports: delays and deliveries by the node its clients are on (by url). */
+interface ClientReport {
+  nodes: Array<{ url: string; histogram: number[]; deliveries: number }>;
+}
+
+/**
+ * Runs client processes that already have their start message (they answer `ready` with
+ * `admitted`, then take go, reset, report and quit) against a cluster, and measures it.
+ */
+export async function measureCluster(
+  cluster: Cluster,
+  workers: ChildProcess[],
+  warmupS: number,
+  seconds: number,
+): Promise<ClusterFigures> {
+  const admitted = await Promise.race([
+    Promise.all(workers.map((w) => nextMessage<{ admitted: number }>(w, (m) => "ready" in m))),
+    sleep(120).then(() => Promise.reject(new Error("the clients did not all join in 120 s"))),
+  ]);
+  // Let every subscription settle before the clock starts.
+  await sleep(0.5);
+  for (const w of workers) w.send({ cmd: "go" });
+  await sleep(warmupS);
+  for (const w of workers) w.send({ cmd: "reset" });
+  const cpu0 = cluster.cpu();
+  const redis0 = await cluster.redisCpu();
+  const t0 = performance.now();
+  await sleep(seconds);
+  const cpu1 = cluster.cpu();
+  const redis1 = await cluster.redisCpu();
+  const elapsed = (performance.now() - t0) / 1000;
+  const reports = await Promise.all(
+    workers.map((w) => {
+      const r = nextMessage<ClientReport>(w, (m) => "nodes" in m);
+      w.send({ cmd: "report" });
+      return r;
+    }),
+  );
+  const figures = (parts: ClientReport["nodes"], cpuMs: number, rss: number): NodeFigures => {
+    const hist = new Array<number>(parts[0]?.histogram.length ?? 1).fill(0);
+    for (const p of parts)
+      for (let i = 0; i < hist.length; i++) hist[i] = (hist[i] ?? 0) + (p.histogram[i] ?? 0);
+    return {
+      perSecond: parts.reduce((a, p) => a + p.deliveries, 0) / elapsed,
+      p50: percentile(hist, 0.5),
+      p99: percentile(hist, 0.99),
+      cpuShare: cpuMs / 1000 / elapsed,
+      rssMb: rss,
+    };
+  };
+  const all = reports.flatMap((r) => r.nodes);
+  const nodes = cluster.nodes.map((n, k) =>
+    figures(
+      all.filter((x) => x.url === n.url),
+      cpu1[k]! - cpu0[k]!,
+      rssMb(n.pid),
+    ),
+  );
+  const total = figures(
+    all,
+    cpu1.reduce((a, c, k) => a + c - cpu0[k]!, 0),
+    nodes.reduce((a, n) => a + n.rssMb, 0),
+  );
+  return {
+    joined: admitted.reduce((a, m) => a + (m.admitted ?? 0), 0),
+    nodes,
+    total,
+    redisShare: (redis1 - redis0) / 1000 / elapsed,
+  };
+}
+
+/** Stops client processes (quit) and the cluster. */
+export async function stopAll(cluster: Cluster, workers: ChildProcess[]): Promise<void> {
+  for (const w of workers) if (w.exitCode === null) w.send({ cmd: "quit" });
+  await Promise.all(
+    workers.map((p) => (p.exitCode !== null ? undefined : new Promise((r) => p.once("exit", r)))),
+  );
+  await cluster.stop();
+}
+
+/** The cluster setups to run: BENCH_CLUSTER, e.g. "1,1r,3r" (nodes, "r" on Redis). */
+export function clusterSetups(): Array<{ nodes: number; redis: boolean }> {
+  return (process.env["BENCH_CLUSTER"] ?? "1,1r,3r")
+    .split(",")
+    .filter(Boolean)
+    .map((s) => ({ nodes: Number.parseInt(s, 10), redis: s.endsWith("r") }));
+}
+
+export const CLUSTER_PLAYERS = 50;
+
+/**
+ * Prints the cluster runs (`matches` matches of 50 on every setup) and then grows the matches on
+ * one node alone through BENCH_KNEE_MATCHES until the p99 passes 100 ms.
+ */
+export async function printClusterRuns(
+  what: string,
+  run: (setup: { nodes: number; redis: boolean }, matches: number) => Promise<ClusterFigures>,
+): Promise<void> {
+  const matches = Number(process.env["BENCH_CLUSTER_MATCHES"] ?? 20);
+  const knee = (process.env["BENCH_KNEE_MATCHES"] ?? "20,40,60,80,100,130,160")
+    .split(",")
+    .filter(Boolean)
+    .map(Number);
+  const row = (label: string, f: NodeFigures) =>
+    [
+      label.padEnd(8),
+      f.perSecond.toFixed(0).padStart(12),
+      String(f.p50).padStart(6),
+      String(f.p99).padStart(6),
+      (f.cpuShare * 100).toFixed(0).padStart(15),
+      f.rssMb.toFixed(0).padStart(6),
+    ].join(" | ");
+  const setups = clusterSetups();
+  if (setups.length > 0 && matches > 0) {
+    console.log(
+      `\ncluster: ${matches} matches of ${CLUSTER_PLAYERS} ${what}, 1 position/s each; nodes are` +
+        " `node server/main.ts` processes (TLS=off, own STATE_DIR, recording on), each match spread over them in turn",
+    );
+    console.log(
+      "deliveries/s and delays by the node the receiving client is on; CPU = the node's /proc utime+stime",
+    );
+    console.log("setup            | node     | deliveries/s | p50 ms | p99 ms | CPU % of a core | RSS MB");
+    for (const setup of setups) {
+      const label = `${setup.nodes} node${setup.nodes > 1 ? "s" : ""}${setup.redis ? ", Redis" : ", alone"}`;
+      const r = await run(setup, matches);
+      for (const [k, n] of r.nodes.entries())
+        console.log(`${(k === 0 ? label : "").padEnd(16)} | ${row(`node ${k + 1}`, n)}`);
+      const redis = setup.redis ? `; Redis ${(r.redisShare * 100).toFixed(0)} % of a core` : "";
+      console.log(`${"".padEnd(16)} | ${row("all", r.total)}   (${r.joined} joined${redis})`);
+    }
+  }
+  if (knee.length > 0) {
+    console.log(`\nknee: one node alone, matches of ${CLUSTER_PLAYERS} grown until the p99 passes 100 ms`);
+    console.log("matches | joined | deliveries/s | p50 ms | p99 ms | CPU % of a core | RSS MB");
+    for (const m of knee) {
+      const r = await run({ nodes: 1, redis: false }, m);
+      console.log(
+        `${String(m).padStart(7)} | ${String(r.joined).padStart(6)} | ${row("", r.total).slice(11)}`,
+      );
+      if (r.total.p99 > 100) break;
+    }
+  }
+}

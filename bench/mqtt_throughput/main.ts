@@ -1,11 +1,24 @@
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createTcpServer, connect as tcpConnect } from "node:net";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_DELIVERY } from "../../server/broker.ts";
-import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
+import { freePort, MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
+import {
+  CLUSTER_PLAYERS,
+  cpuMs,
+  measureCluster,
+  nextMessage,
+  percentile,
+  printClusterRuns,
+  rssMb,
+  START_FLAGS,
+  seats,
+  startCluster,
+  stopAll,
+} from "../cluster.ts";
 
 /**
  * One match through the MQTT relay: every player sends its position once a second at QoS 1 (the
@@ -27,13 +40,7 @@ const BROKERS = list("BENCH_BROKERS", "embedded,mosquitto");
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 10);
 const WARMUP_S = 3;
 const PLAYERS_PER_PROCESS = 40;
-const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
 // The embedded broker runs with the V8 flags that `npm start` gives the server.
-const START_FLAGS = (
-  JSON.parse(readFileSync(path.join(here, "../../package.json"), "utf8")) as { scripts: { start: string } }
-).scripts.start
-  .split(" ")
-  .filter((w) => w.startsWith("--") && w !== "--import");
 const NODE_FLAGS = process.env["BENCH_NODE_FLAGS"] === undefined ? START_FLAGS : list("BENCH_NODE_FLAGS", "");
 
 interface RunningBroker {
@@ -44,36 +51,9 @@ interface RunningBroker {
   stop(): Promise<void>;
 }
 
-function nextMessage<T>(p: ChildProcess, has: (m: Record<string, unknown>) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const on = (m: Record<string, unknown>) => {
-      if (!has(m)) return;
-      p.off("message", on);
-      p.off("exit", onExit);
-      resolve(m as T);
-    };
-    const onExit = (code: number | null) => reject(new Error(`a bench process exited (${code})`));
-    p.on("message", on);
-    p.once("exit", onExit);
-  });
-}
-
 const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 const exited = (p: ChildProcess) =>
   p.exitCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once("exit", () => r()));
-
-/** CPU time of a process so far, in ms (utime + stime of /proc/PID/stat). */
-function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
-}
-
-/** Resident memory of a process, in MiB. */
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
-}
 
 async function startEmbedded(): Promise<RunningBroker> {
   const prof = process.env["BENCH_PROFILE"];
@@ -97,14 +77,6 @@ async function startEmbedded(): Promise<RunningBroker> {
       await exited(child);
     },
   };
-}
-
-async function freePort(): Promise<number> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function waitForPort(port: number): Promise<void> {
@@ -150,16 +122,6 @@ function settings(broker: RunningBroker, transport: "ws" | "tcp"): string {
   return transport === "ws"
     ? `${common}MQTT_HOST=ws://127.0.0.1:1/mqtt\nMQTT_PORT=${broker.wsPort}\nMQTT_USE_WEBSOCKET=true\n`
     : `${common}MQTT_HOST=127.0.0.1\nMQTT_PORT=${broker.tcpPort}\nMQTT_USE_WEBSOCKET=false\n`;
-}
-
-function percentile(hist: number[], q: number): number {
-  const total = hist.reduce((a, b) => a + b, 0);
-  let seen = 0;
-  for (let ms = 0; ms < hist.length; ms++) {
-    seen += hist[ms]!;
-    if (seen >= q * total && seen > 0) return ms;
-  }
-  return Number.NaN;
 }
 
 async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
@@ -257,4 +219,43 @@ for (const size of SIZES) {
     }
   }
 }
+
+/** Player processes at most, so that the players do not take the cores the nodes need. */
+const MAX_PLAYER_PROCESSES = 16;
+
+async function clusterRun(setup: { nodes: number; redis: boolean }, matches: number) {
+  const cluster = await startCluster(setup.nodes, { redis: setup.redis });
+  const workers: ChildProcess[] = [];
+  try {
+    const all = seats(matches, CLUSTER_PLAYERS, setup.nodes);
+    const perProcess = Math.max(PLAYERS_PER_PROCESS, Math.ceil(all.length / MAX_PLAYER_PROCESSES));
+    // A process's settings name one node: its players all go there.
+    for (const [k, node] of cluster.nodes.entries()) {
+      const mine = all.filter((s) => s.node === k);
+      for (let first = 0; first < mine.length; first += perProcess) {
+        const w = fork(path.join(here, "players.ts"), [], {
+          execArgv: ["--import", "tsx"],
+          stdio: "inherit",
+        });
+        workers.push(w);
+        w.send({
+          cmd: "start",
+          settings: nodeSettings(node.port),
+          node: node.url,
+          seats: mine.slice(first, first + perProcess),
+        });
+      }
+    }
+    return await measureCluster(cluster, workers, WARMUP_S, SECONDS);
+  } finally {
+    await stopAll(cluster, workers);
+  }
+}
+
+/** A node's broker over WebSocket at /mqtt, as phones reach it. */
+function nodeSettings(port: number): string {
+  return `REALTIME_TRANSPORT=mqtt\nMQTT_USE_TLS=false\nMQTT_HOST=ws://127.0.0.1:1/mqtt\nMQTT_PORT=${port}\nMQTT_USE_WEBSOCKET=true\n`;
+}
+
+await printClusterRuns("players (the embedded broker with its referee, over WebSocket)", clusterRun);
 process.exit(0);

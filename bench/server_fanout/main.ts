@@ -1,7 +1,16 @@
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { percentile, rssMb, seats, startCluster } from "../cluster.ts";
+import {
+  CLUSTER_PLAYERS,
+  measureCluster,
+  nextMessage,
+  percentile,
+  printClusterRuns,
+  seats,
+  startCluster,
+  stopAll,
+} from "../cluster.ts";
 
 /**
  * Position fan-out of the game server: bots in one match send a position a second each; we time
@@ -39,17 +48,6 @@ function child(file: string, env: Record<string, string> = {}): ChildProcess {
     execArgv: ["--import", "tsx", ...extra],
     stdio: "inherit",
     env: { ...process.env, ...env },
-  });
-}
-
-function nextMessage<T>(p: ChildProcess, has: (m: Record<string, unknown>) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: Record<string, unknown>) => {
-      if (!has(m)) return;
-      p.off("message", on);
-      resolve(m as T);
-    };
-    p.on("message", on);
   });
 }
 
@@ -183,26 +181,8 @@ if (ATTACKERS > 0) {
   console.log(row(r));
 }
 
-const CLUSTER_PLAYERS = 50;
-const CLUSTER_MATCHES = Number(process.env["BENCH_CLUSTER_MATCHES"] ?? 20);
-const SETUPS = (process.env["BENCH_CLUSTER"] ?? "1,1r,3r")
-  .split(",")
-  .filter(Boolean)
-  .map((s) => ({ nodes: Number.parseInt(s, 10), redis: s.endsWith("r") }));
-const KNEE = (process.env["BENCH_KNEE_MATCHES"] ?? "20,40,60,80,100,130,160")
-  .split(",")
-  .filter(Boolean)
-  .map(Number);
 /** Bot processes at most, so that the bots do not take the cores the nodes need. */
 const MAX_BOT_PROCESSES = 16;
-
-interface NodeFigures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  cpuShare: number;
-  rssMb: number;
-}
 
 async function clusterRun(setup: { nodes: number; redis: boolean }, matches: number) {
   const cluster = await startCluster(setup.nodes, {
@@ -221,107 +201,10 @@ async function clusterRun(setup: { nodes: number; redis: boolean }, matches: num
       workers.push(w);
       w.send({ cmd: "start", seats: all.slice(first, first + perProcess), perSecond: 1 });
     }
-    const joined = await Promise.race([
-      ready(workers),
-      sleep(120).then(() => Promise.reject(new Error("the bots did not all join in 120 s"))),
-    ]);
-    for (const w of workers) w.send({ cmd: "go" });
-    await sleep(WARMUP_S);
-    for (const w of workers) w.send({ cmd: "reset" });
-    const cpu0 = cluster.cpu();
-    const redis0 = await cluster.redisCpu();
-    const t0 = performance.now();
-    await sleep(SECONDS);
-    const cpu1 = cluster.cpu();
-    const redis1 = await cluster.redisCpu();
-    const elapsed = (performance.now() - t0) / 1000;
-    const reports = await Promise.all(
-      workers.map((w) => {
-        const r = nextMessage<{
-          histogram: number[];
-          deliveries: number;
-          nodes: Array<{ url: string; histogram: number[]; deliveries: number }>;
-        }>(w, (m) => "histogram" in m);
-        w.send({ cmd: "report" });
-        return r;
-      }),
-    );
-    const sum = (hists: number[][]) => hists[0]!.map((_, i) => hists.reduce((a, h) => a + h[i]!, 0));
-    const figures = (hist: number[], deliveries: number, cpuMs: number, rss: number): NodeFigures => ({
-      perSecond: deliveries / elapsed,
-      p50: percentile(hist, 0.5),
-      p99: percentile(hist, 0.99),
-      cpuShare: cpuMs / 1000 / elapsed,
-      rssMb: rss,
-    });
-    const nodes = cluster.nodes.map((n, k) => {
-      const mine = reports.flatMap((r) => r.nodes.filter((x) => x.url === n.url));
-      return figures(
-        sum(mine.map((x) => x.histogram)),
-        mine.reduce((a, x) => a + x.deliveries, 0),
-        cpu1[k]! - cpu0[k]!,
-        rssMb(n.pid),
-      );
-    });
-    const total = figures(
-      sum(reports.map((r) => r.histogram)),
-      reports.reduce((a, r) => a + r.deliveries, 0),
-      cpu1.reduce((a, c, k) => a + c - cpu0[k]!, 0),
-      nodes.reduce((a, n) => a + n.rssMb, 0),
-    );
-    return { joined, nodes, total, redisShare: (redis1 - redis0) / 1000 / elapsed };
+    return await measureCluster(cluster, workers, WARMUP_S, SECONDS);
   } finally {
-    for (const w of workers) w.send({ cmd: "quit" });
-    await Promise.all(workers.map((p) => (p.exitCode !== null ? 0 : new Promise((r) => p.once("exit", r)))));
-    await cluster.stop();
+    await stopAll(cluster, workers);
   }
 }
 
-const nodeRow = (label: string, f: NodeFigures) =>
-  [
-    label.padEnd(8),
-    f.perSecond.toFixed(0).padStart(12),
-    String(f.p50).padStart(6),
-    String(f.p99).padStart(6),
-    (f.cpuShare * 100).toFixed(0).padStart(15),
-    f.rssMb.toFixed(0).padStart(6),
-  ].join(" | ");
-
-if (SETUPS.length > 0 && CLUSTER_MATCHES > 0) {
-  console.log(
-    `\ncluster: ${CLUSTER_MATCHES} matches of ${CLUSTER_PLAYERS} bots, 1 position/s each, ${SECONDS} s measured;` +
-      " nodes are `node server/main.ts` processes (TLS=off, own STATE_DIR), bots spread over them in turn",
-  );
-  console.log(
-    "deliveries/s and delays by the node the receiving bot is on; CPU = the node's /proc utime+stime",
-  );
-  console.log("setup            | node     | deliveries/s | p50 ms | p99 ms | CPU % of a core | RSS MB");
-  for (const setup of SETUPS) {
-    const label = `${setup.nodes} node${setup.nodes > 1 ? "s" : ""}${setup.redis ? ", Redis" : ", alone"}`;
-    const r = await clusterRun(setup, CLUSTER_MATCHES);
-    for (const [k, n] of r.nodes.entries())
-      console.log(`${(k === 0 ? label : "").padEnd(16)} | ${nodeRow(`node ${k + 1}`, n)}`);
-    const redis = setup.redis ? `; Redis ${(r.redisShare * 100).toFixed(0)} % of a core` : "";
-    console.log(`${"".padEnd(16)} | ${nodeRow("all", r.total)}   (${r.joined} joined${redis})`);
-  }
-}
-if (KNEE.length > 0) {
-  console.log("\nknee: one node alone, matches of 50 bots grown until the p99 passes 100 ms");
-  console.log("matches | bots | deliveries/s | p50 ms | p99 ms | CPU % of a core | RSS MB");
-  for (const matches of KNEE) {
-    const r = await clusterRun({ nodes: 1, redis: false }, matches);
-    const t = r.total;
-    console.log(
-      [
-        String(matches).padStart(7),
-        String(r.joined).padStart(4),
-        t.perSecond.toFixed(0).padStart(12),
-        String(t.p50).padStart(6),
-        String(t.p99).padStart(6),
-        (t.cpuShare * 100).toFixed(0).padStart(15),
-        t.rssMb.toFixed(0).padStart(6),
-      ].join(" | "),
-    );
-    if (t.p99 > 100) break;
-  }
-}
+await printClusterRuns("bots", clusterRun);
