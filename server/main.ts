@@ -109,7 +109,10 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
-  game = attachGameServer(hub, { ...config, now: config.gameClock, observer: gameObserver(sinks), log });
+  // A node of a cluster records only the players whose phones it serves.
+  const localSocket = config.redisUrl ? (id: string) => game?.io.of("/").sockets.has(id) === true : undefined;
+  const observer = gameObserver(sinks, localSocket);
+  game = attachGameServer(hub, { ...config, now: config.gameClock, observer, log });
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);

@@ -9,6 +9,7 @@ import { type PlayerLine, parseRecording, type RecordingInfoJson } from "../../a
 import type { PlayerJson } from "../../app/src/models/player.ts";
 import { type RunningServer, startServer } from "../main.ts";
 import { testConfig } from "../testing/config.ts";
+import { Probe } from "../testing/game_server.ts";
 import { startRedis, type TestRedis } from "../testing/redis.ts";
 import { waitUntil } from "../testing/streams.ts";
 import { recordingText } from "./recordings.ts";
@@ -150,6 +151,71 @@ describe("recordings of a match played on two nodes of one Redis", () => {
       const m = (await api<{ matches: LiveMatch[] }>(n1, "/matches")).matches[0];
       return m?.players.find((p) => p.callsign === "P2")?.connected === false;
     }, "P2 to show as dropped on node 1");
+  });
+});
+
+describe("a game-server match played on two nodes of one Redis", () => {
+  let redis: TestRedis;
+  let nodes: Array<{ server: RunningServer; cookie: string }>;
+  beforeAll(async () => {
+    redis = await startRedis();
+    nodes = [await node(redis), await node(redis)];
+  });
+  afterAll(async () => {
+    for (const n of nodes) await n.server.close();
+    await redis.close();
+  });
+
+  it("records each phone's changes once, on its own node, and ends with the last node's players", async () => {
+    const [n1, n2] = nodes as [(typeof nodes)[0], (typeof nodes)[0]];
+    const a = await Probe.connected(`http://127.0.0.1:${n1.server.port}`);
+    const b = await Probe.connected(`http://127.0.0.1:${n2.server.port}`);
+    await a.join("XYZ", "secret-a", "A", "pa");
+    await b.join("XYZ", "secret-b", "B", "pb");
+    for (let i = 1; i <= 3; i++) {
+      await a.moveTo({ lat: 1 + i * 1e-5, lon: 2 });
+      await b.moveTo({ lat: 1 - i * 1e-5, lon: 2 });
+    }
+    b.emit("set_status", { status: "down" });
+    await a.sync();
+    await b.sync();
+    const recs = (rs: RecordingInfoJson[]) => rs.filter((r) => r.relay === "socket");
+    const lines = async () => {
+      const [info] = recs((await n2.server.recorder?.list()) ?? []);
+      const text = info && (await recordingText(n2.server.recorder as RedisRecorder, info.id));
+      return { info, lines: text ? parseRecording(text).lines : [] };
+    };
+    await waitUntil(async () => (await lines()).lines.length === 9, "both nodes' lines");
+    a.emit("leave_match", {});
+    await a.sync();
+    // One node's players gone: the recording goes on with the other's.
+    await waitUntil(async () => (await lines()).lines.some((l) => l.e === "leave"), "pa's leave");
+    expect((await lines()).info?.live).toBe(true);
+    b.emit("leave_match", {});
+    await b.sync();
+    const done = await waitUntil(async () => {
+      const r = await lines();
+      return r.info?.live === false ? r : undefined;
+    }, "the recording to end");
+    const who = done.lines.map((l) => `${l.e}:${"player" in l ? l.player.callsign : ""}`);
+    expect(who.filter((w) => w.endsWith(":pa"))).toEqual([
+      "join:pa",
+      "position:pa",
+      "position:pa",
+      "position:pa",
+      "leave:pa",
+    ]);
+    expect(who.filter((w) => w.endsWith(":pb"))).toEqual([
+      "join:pb",
+      "position:pb",
+      "position:pb",
+      "position:pb",
+      "status:pb",
+      "leave:pb",
+    ]);
+    expect(recs(await (n1.server.recorder as RedisRecorder).list())).toHaveLength(1);
+    a.close();
+    b.close();
   });
 });
 
