@@ -65,7 +65,7 @@ console.log(
 );
 console.log("Redis is Debian's redis-server on loopback; other work on the machine shares its cores");
 console.log(
-  `recording as handed out: ${(info?.bytes ?? 0) / 2 ** 20} MiB → ${perHour(info?.bytes ?? 0).toFixed(1)} MiB per match-hour`,
+  `recording as handed out: ${((info?.bytes ?? 0) / 2 ** 20).toFixed(1)} MiB → ${perHour(info?.bytes ?? 0).toFixed(1)} MiB per match-hour`,
 );
 console.log(
   `Redis memory: stream ${perHour(streamBytes).toFixed(1)} MiB per match-hour (MEMORY USAGE), ` +
