@@ -152,6 +152,19 @@ describe("recordings of a match played on two nodes of one Redis", () => {
       return m?.players.find((p) => p.callsign === "P2")?.connected === false;
     }, "P2 to show as dropped on node 1");
   });
+
+  it("answers 503 for recordings while Redis is away, and the live board from what it had", async () => {
+    const n1 = nodes[0] as (typeof nodes)[0];
+    await redis.stop();
+    const started = Date.now();
+    const res = await fetch(`http://127.0.0.1:${n1.server.port}/console/api/recordings`, {
+      headers: { cookie: n1.cookie },
+    });
+    expect(res.status).toBe(503);
+    expect(Date.now() - started).toBeLessThan(6000);
+    const live = await api<{ matches: LiveMatch[] }>(n1, "/matches");
+    expect(live.matches[0]?.players).toHaveLength(2);
+  });
 });
 
 describe("a game-server match played on two nodes of one Redis", () => {
