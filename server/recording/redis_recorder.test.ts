@@ -164,6 +164,7 @@ describe("recordings of a match played on two nodes of one Redis", () => {
     expect(Date.now() - started).toBeLessThan(6000);
     const live = await api<{ matches: LiveMatch[] }>(n1, "/matches");
     expect(live.matches[0]?.players).toHaveLength(2);
+    await redis.start();
   });
 });
 
