@@ -78,6 +78,7 @@ export async function startServer(
   const consoleHost = createConsoleHost({
     auth: new ConsoleAuth(consolePassword),
     board,
+    boardFeed: feed,
     recorder,
     aedes: () => broker?.aedes,
     topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",

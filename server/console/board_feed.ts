@@ -14,6 +14,8 @@ export interface BoardFeedOptions {
   idleCloseMs?: number;
   /** How often the list of open recordings is read again (ms). */
   scanMs?: number;
+  /** The feed reads only while a console looks: it stops this long after the last look (ms). */
+  idleMs?: number;
   log?: (line: string) => void;
 }
 
@@ -25,7 +27,9 @@ interface Tail {
 }
 
 /** Entries read per stream in one call; a long match is caught up in a few rounds. */
-const PAGE = 1000;
+const PAGE = 200;
+/** How long a first look waits for the board to catch up. */
+const CATCH_UP_MS = 2000;
 const BLOCK_MS = 1000;
 const RETRY_MS = 1000;
 
@@ -33,6 +37,8 @@ const RETRY_MS = 1000;
  * Feeds a node's live board from the recordings' streams in Redis, so the console of any node
  * shows every match of the cluster, whichever node its phones are on. A recording that is no longer
  * open ends its match on the board. Redis being away leaves the board as it was; the feed retries.
+ * It reads only while a console is open on this node (`wanted`): every node following every
+ * match's lines for nobody would cost each node the whole cluster's traffic.
  */
 export class BoardFeed {
   private readonly _redis: Redis;
@@ -40,9 +46,13 @@ export class BoardFeed {
   private readonly _tails = new Map<string, Tail>();
   private readonly _idleCloseMs: number;
   private readonly _scanMs: number;
+  private readonly _idleMs: number;
   private _scannedAt = 0;
   private _closed = false;
   private _wake: (() => void) | undefined;
+  private _wantedAt = Number.NEGATIVE_INFINITY;
+  /** Resolved after the first round of reading that follows a wake-up. */
+  private _caughtUp: Array<() => void> = [];
   private readonly _loop: Promise<void>;
 
   constructor(
@@ -53,8 +63,24 @@ export class BoardFeed {
     this._keys = recordingKeys(opts.prefix ?? DEFAULT_PREFIX);
     this._idleCloseMs = opts.idleCloseMs ?? 10 * 60_000;
     this._scanMs = opts.scanMs ?? 1000;
+    this._idleMs = opts.idleMs ?? 60_000;
     this._redis = failFastRedis(url, opts.log, "Console live board");
     this._loop = this._run();
+  }
+
+  /** A console looks at the board: keep it fed; after a while unwatched, wait until it is caught up. */
+  async wanted(): Promise<void> {
+    const asleep = Date.now() - this._wantedAt > this._idleMs;
+    this._wantedAt = Date.now();
+    if (!asleep || this._closed) return;
+    this._wake?.();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, CATCH_UP_MS);
+      this._caughtUp.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   async close(): Promise<void> {
@@ -78,12 +104,18 @@ export class BoardFeed {
   private async _run(): Promise<void> {
     while (!this._closed) {
       try {
-        if (Date.now() - this._scannedAt >= this._scanMs) await this._scan();
-        if (this._tails.size === 0) {
-          await this._sleep(Math.min(this._scanMs, 500));
+        if (Date.now() - this._wantedAt > this._idleMs) {
+          // Unwatched: forget it all, and read it again from the start at the next look.
+          if (this._tails.size > 0) this._board.clear();
+          this._tails.clear();
+          this._scannedAt = 0;
+          await this._sleep(this._idleMs);
           continue;
         }
-        await this._read();
+        if (Date.now() - this._scannedAt >= this._scanMs) await this._scan();
+        const caughtUp = this._tails.size > 0 ? await this._read() : true;
+        if (caughtUp) for (const done of this._caughtUp.splice(0)) done();
+        if (this._tails.size === 0) await this._sleep(Math.min(this._scanMs, 500));
       } catch {
         // The client says what is wrong with Redis; the board keeps what it shows.
         if (!this._closed) await this._sleep(RETRY_MS);
@@ -116,7 +148,8 @@ export class BoardFeed {
     });
   }
 
-  private async _read(): Promise<void> {
+  /** Reads what is new; true when no stream had more than a page (the board is caught up). */
+  private async _read(): Promise<boolean> {
     const ids = [...this._tails.keys()];
     const cursors = ids.map((id) => this._tails.get(id)?.cursor ?? "0-0");
     const byStream = new Map(ids.map((id) => [this._keys.log(id), id]));
@@ -129,14 +162,17 @@ export class BoardFeed {
       ...byStream.keys(),
       ...cursors,
     )) as Array<[string, Array<[string, string[]]>]> | null;
+    let caughtUp = true;
     for (const [stream, entries] of reply ?? []) {
       const tail = this._tails.get(byStream.get(stream) ?? "");
       if (!tail) continue;
+      if (entries.length >= PAGE) caughtUp = false;
       for (const [entryId, fields] of entries) {
         tail.cursor = entryId;
         this._apply(tail, fields[0], fields[1]);
       }
     }
+    return caughtUp;
   }
 
   private _apply(tail: Tail, field: string | undefined, value: string | undefined): void {

@@ -19,6 +19,8 @@ const MAX_BODY = 4096;
 export interface ConsoleOptions {
   auth: ConsoleAuth;
   board: LiveBoard;
+  /** Feeds the board from the other nodes while a console looks (a cluster node only). */
+  boardFeed?: { wanted(): Promise<void> } | undefined;
   recorder: Recordings | undefined;
   /** The embedded broker, once it runs. */
   aedes: () => Aedes | undefined;
@@ -125,6 +127,7 @@ async function api(req: IncomingMessage, res: ServerResponse, p: string, o: Cons
     return;
   }
   if (p === "/api/matches" && method === "GET") {
+    await o.boardFeed?.wanted();
     json(res, 200, { now: Date.now(), phoneBase: o.phoneBase(req), matches: o.board.snapshot() });
     return;
   }

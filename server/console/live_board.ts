@@ -80,6 +80,11 @@ export class LiveBoard implements MatchSink {
     });
   }
 
+  /** Forgets every match. */
+  clear(): void {
+    this._matches.clear();
+  }
+
   end(relay: Relay, matchId: string): void {
     this._matches.delete(`${relay}:${matchId}`);
   }
