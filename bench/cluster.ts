@@ -225,6 +225,8 @@ export interface ClusterFigures {
   total: NodeFigures;
   /** Redis's CPU as a share of one core. */
   redisShare: number;
+  /** The busiest client process's CPU as a share of one core: near 1, the clients are the limit. */
+  clientShare: number;
 }
 
 /** What a client process reports: delays and deliveries by the node its clients are on (by url). */
@@ -251,11 +253,14 @@ export async function measureCluster(
   for (const w of workers) w.send({ cmd: "go" });
   await sleep(warmupS);
   for (const w of workers) w.send({ cmd: "reset" });
+  const clientCpu = () => workers.map((w) => cpuMs(w.pid ?? 0));
   const cpu0 = cluster.cpu();
+  const clients0 = clientCpu();
   const redis0 = await cluster.redisCpu();
   const t0 = performance.now();
   await sleep(seconds);
   const cpu1 = cluster.cpu();
+  const clients1 = clientCpu();
   const redis1 = await cluster.redisCpu();
   const elapsed = (performance.now() - t0) / 1000;
   const reports = await Promise.all(
@@ -295,6 +300,7 @@ export async function measureCluster(
     nodes,
     total,
     redisShare: (redis1 - redis0) / 1000 / elapsed,
+    clientShare: Math.max(...clients1.map((c, k) => c - clients0[k]!)) / 1000 / elapsed,
   };
 }
 
@@ -317,6 +323,9 @@ export function clusterSetups(): Array<{ nodes: number; redis: boolean }> {
 
 export const CLUSTER_PLAYERS = 50;
 
+const busiest = (r: ClusterFigures) =>
+  `busiest client process ${(r.clientShare * 100).toFixed(0)} % of a core`;
+
 /**
  * Prints the cluster runs (`matches` matches of 50 on every setup) and then grows the matches on
  * one node alone through BENCH_KNEE_MATCHES until the p99 passes 100 ms.
@@ -326,7 +335,7 @@ export async function printClusterRuns(
   run: (setup: { nodes: number; redis: boolean }, matches: number) => Promise<ClusterFigures>,
 ): Promise<void> {
   const matches = Number(process.env["BENCH_CLUSTER_MATCHES"] ?? 20);
-  const knee = (process.env["BENCH_KNEE_MATCHES"] ?? "20,40,60,80,100,130,160")
+  const knee = (process.env["BENCH_KNEE_MATCHES"] ?? "20,30,40,50,60,80,100")
     .split(",")
     .filter(Boolean)
     .map(Number);
@@ -355,7 +364,7 @@ export async function printClusterRuns(
       for (const [k, n] of r.nodes.entries())
         console.log(`${(k === 0 ? label : "").padEnd(16)} | ${row(`node ${k + 1}`, n)}`);
       const redis = setup.redis ? `; Redis ${(r.redisShare * 100).toFixed(0)} % of a core` : "";
-      console.log(`${"".padEnd(16)} | ${row("all", r.total)}   (${r.joined} joined${redis})`);
+      console.log(`${"".padEnd(16)} | ${row("all", r.total)}   (${r.joined} joined${redis}; ${busiest(r)})`);
     }
   }
   if (knee.length > 0) {
@@ -364,7 +373,7 @@ export async function printClusterRuns(
     for (const m of knee) {
       const r = await run({ nodes: 1, redis: false }, m);
       console.log(
-        `${String(m).padStart(7)} | ${String(r.joined).padStart(6)} | ${row("", r.total).slice(11)}`,
+        `${String(m).padStart(7)} | ${String(r.joined).padStart(6)} | ${row("", r.total).slice(11)}   (${busiest(r)})`,
       );
       if (r.total.p99 > 100) break;
     }

@@ -31,6 +31,8 @@ import {
  * BENCH_SECONDS (10) vary it. broker.ts lists the switches of the embedded broker (BENCH_REFEREE,
  * BENCH_DELIVERY, BENCH_BROKER_OPTIONS, BENCH_TEAM_ONLY, BENCH_SUB_QOS). It runs with the node flags of `npm start`,
  * or BENCH_NODE_FLAGS (comma-separated) in their place; BENCH_PROFILE=DIR writes its CPU profile there.
+ * Then the cluster runs, as in server_fanout (BENCH_CLUSTER, BENCH_CLUSTER_MATCHES, BENCH_KNEE_MATCHES):
+ * whole server nodes with their referee, the players of each process on one node over WebSocket.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const list = (name: string, dflt: string) => (process.env[name] ?? dflt).split(",").filter(Boolean);
