@@ -1,27 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerJson } from "../../app/src/models/player.ts";
+import { testPlayer } from "../../app/src/testing/players.ts";
 import { RedisRecorder } from "../recording/redis_recorder.ts";
 import { startRedis, type TestRedis } from "../testing/redis.ts";
 import { waitUntil } from "../testing/streams.ts";
 import { BoardFeed } from "./board_feed.ts";
 import { LiveBoard } from "./live_board.ts";
 
-const player = (id: string, lat: number): PlayerJson => ({
-  playerId: id,
-  matchId: "FEED",
-  callsign: id.toUpperCase(),
-  team: "A",
-  status: "alive",
-  lat,
-  lon: 2,
-  heading: 0,
-  hasHeading: false,
-  accuracy: 5,
-  ts: 0,
-  gameMode: "tdm",
-  downs: 0,
-  onMission: false,
-});
+const player = (id: string, lat: number): PlayerJson =>
+  testPlayer({ playerId: id, matchId: "FEED", callsign: id.toUpperCase(), lat, lon: 2 }).toJson();
 
 describe("BoardFeed", () => {
   let redis: TestRedis;

@@ -19,15 +19,15 @@ import {
 import type { LineBody } from "./taps.ts";
 
 export interface RecorderOptions {
-  /** Files of ended matches older than this many days are deleted; undefined keeps them for ever. */
+  /** Ended recordings older than this many days are deleted; undefined keeps them for ever. */
   keepDays?: number;
-  /** How often buffered lines are written out (ms). */
+  /** How often buffered lines are written out (to disk or Redis; ms). */
   flushMs?: number;
   /** A match nobody was heard from for this long is over (MQTT matches have no other end). */
   idleCloseMs?: number;
   /** The phones' mission time, written in each header. */
   missionDurationS?: number;
-  /** A recording stops growing past this size: a flood must not fill the disk. */
+  /** A recording stops growing past this size: a flood must not fill the disk (or Redis). */
   maxBytes?: number;
   /** At most this many matches are recorded at once; more are not recorded. */
   maxOpen?: number;

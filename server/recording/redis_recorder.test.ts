@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LiveMatch } from "../../app/src/console/live.ts";
 import { type PlayerLine, parseRecording, type RecordingInfoJson } from "../../app/src/console/recording.ts";
 import type { PlayerJson } from "../../app/src/models/player.ts";
+import { Team } from "../../app/src/models/team.ts";
+import { testPlayer } from "../../app/src/testing/players.ts";
 import { type RunningServer, startServer } from "../main.ts";
 import { testConfig } from "../testing/config.ts";
 import { Probe } from "../testing/game_server.ts";
@@ -17,25 +19,16 @@ import { RedisRecorder } from "./redis_recorder.ts";
 
 const PASSWORD = "organiser-secret";
 
-function player(id: string, team: string, lat: number, extra: Partial<PlayerJson> = {}): PlayerJson {
-  return {
+/** The player `id` of `team` in match ABC at `lat`, 2. */
+const player = (id: string, team: "A" | "B", lat: number): PlayerJson =>
+  testPlayer({
     playerId: id,
     matchId: "ABC",
     callsign: id.toUpperCase(),
-    team,
-    status: "alive",
+    team: Team.fromCode(team),
     lat,
     lon: 2,
-    heading: 0,
-    hasHeading: false,
-    accuracy: 5,
-    ts: 1000,
-    gameMode: "tdm",
-    downs: 0,
-    onMission: false,
-    ...extra,
-  };
-}
+  }).toJson();
 
 async function node(redis: TestRedis): Promise<{ server: RunningServer; cookie: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), "skarvel-node-"));

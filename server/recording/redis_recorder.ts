@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { Readable } from "node:stream";
 import { Redis } from "ioredis";
 import { phaseAfter, type RecordedLine, type Relay } from "../../app/src/console/recording.ts";
+import type { RecorderOptions } from "./recorder.ts";
 import {
   RECORDING_ID,
   type RecordingInfo,
@@ -11,26 +12,13 @@ import {
 } from "./recordings.ts";
 import type { LineBody } from "./taps.ts";
 
-export interface RedisRecorderOptions {
-  /** Ended recordings older than this many days are deleted; undefined keeps them for ever. */
-  keepDays?: number;
-  /** How often buffered lines are sent to Redis (ms). */
-  flushMs?: number;
-  /** A match nobody was heard from for this long is over (MQTT matches have no other end). */
-  idleCloseMs?: number;
-  missionDurationS?: number;
-  /** A recording stops growing past this size (bytes of its JSON lines). */
-  maxBytes?: number;
-  /** At most this many matches are recorded at once by this node. */
-  maxOpen?: number;
+export interface RedisRecorderOptions extends RecorderOptions {
   /** Lines held while Redis does not answer; later ones are dropped, and the log says so. */
   maxBuffered?: number;
   /** Prefix of every key; nodes of one cluster share it. */
   prefix?: string;
   /** A Redis command not answered in this long fails (and is retried). */
   commandTimeoutMs?: number;
-  now?: () => number;
-  log?: (line: string) => void;
 }
 
 export const DEFAULT_PREFIX = "skarvel:rec:";
