@@ -328,17 +328,15 @@ const busiest = (r: ClusterFigures) =>
 
 /**
  * Prints the cluster runs (`matches` matches of 50 on every setup) and then grows the matches on
- * one node alone through BENCH_KNEE_MATCHES until the p99 passes 100 ms.
+ * one node alone through BENCH_KNEE_MATCHES (or `kneeSteps`) until the p99 passes 100 ms.
  */
 export async function printClusterRuns(
   what: string,
   run: (setup: { nodes: number; redis: boolean }, matches: number) => Promise<ClusterFigures>,
+  kneeSteps: string,
 ): Promise<void> {
   const matches = Number(process.env["BENCH_CLUSTER_MATCHES"] ?? 20);
-  const knee = (process.env["BENCH_KNEE_MATCHES"] ?? "20,30,40,50,60,80,100")
-    .split(",")
-    .filter(Boolean)
-    .map(Number);
+  const knee = (process.env["BENCH_KNEE_MATCHES"] ?? kneeSteps).split(",").filter(Boolean).map(Number);
   const row = (label: string, f: NodeFigures) =>
     [
       label.padEnd(8),

@@ -259,5 +259,10 @@ function nodeSettings(port: number): string {
   return `REALTIME_TRANSPORT=mqtt\nMQTT_USE_TLS=false\nMQTT_HOST=ws://127.0.0.1:1/mqtt\nMQTT_PORT=${port}\nMQTT_USE_WEBSOCKET=true\n`;
 }
 
-await printClusterRuns("players (the embedded broker with its referee, over WebSocket)", clusterRun);
+// One node's broker is busy at 20 matches already: the knee is looked for below that.
+await printClusterRuns(
+  "players (the embedded broker with its referee, over WebSocket)",
+  clusterRun,
+  "5,10,15,20,30",
+);
 process.exit(0);

@@ -207,4 +207,4 @@ async function clusterRun(setup: { nodes: number; redis: boolean }, matches: num
   }
 }
 
-await printClusterRuns("bots", clusterRun);
+await printClusterRuns("bots", clusterRun, "20,30,40,50,60,80,100");
