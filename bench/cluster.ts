@@ -156,11 +156,17 @@ export async function startCluster(
   };
 }
 
-/** CPU time of a process so far, in ms (utime + stime of /proc/PID/stat). */
-export function cpuMs(pid: number): number {
+/** CPU time of a process so far, in ms (utime and stime of /proc/PID/stat). */
+export function cpuTimes(pid: number): { user: number; sys: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+  return { user: Number(fields[11]) * CLOCK_TICK_MS, sys: Number(fields[12]) * CLOCK_TICK_MS };
+}
+
+/** CPU time of a process so far, in ms (user + system). */
+export function cpuMs(pid: number): number {
+  const t = cpuTimes(pid);
+  return t.user + t.sys;
 }
 
 /** Resident memory of a process, in MiB. */

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Env } from "../app/src/config/env.ts";
-import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
+import { type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
 import { loadServerConfig } from "./config.ts";
 import { addressKey } from "./game/address.ts";
 import type { RunningServer } from "./main.ts";
+import { dist, FogWatch } from "./testing/fog.ts";
 import { type GameSettings, health, Probe, publicIdOf, startTestServer } from "./testing/game_server.ts";
 import { waitUntil } from "./testing/streams.ts";
 
@@ -443,8 +444,6 @@ describe("game server across dropped connections", () => {
   });
 });
 
-const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
-
 /** Servers and probes of the fake-clock suites, closed after each test. */
 const opened: Array<{ close(): unknown }> = [];
 const closeOpened = async () => {
@@ -739,51 +738,24 @@ describe("game server against a modified client", () => {
       const players = await Promise.all(ids.map(() => f.probe()));
       for (const [i, p] of players.entries())
         await p.join(m, ids[i]!, ids[i]![0]!.toUpperCase() as "A" | "B");
-      const index = new Map(ids.map((id, k) => [f.pub(m, id), k]));
-      const team = (k: number) => ids[k]![0];
+      const fog = new FogWatch(ids, (id) => f.pub(m, id), 7);
+      const { pos } = fog;
       // a0 also sends bursts of fixes next to far enemies, which must not count.
       const teleporter = withTeleporter ? 0 : -1;
-      const pos: Array<LatLon | undefined> = ids.map(() => undefined);
-      const seen = ids.map(() => new Set<number>());
-      const consumed = ids.map(() => 0);
-      let rng = 7;
-      const rand = () => {
-        rng = (rng * 1103515245 + 12345) % 2 ** 31;
-        return rng / 2 ** 31;
-      };
       for (let step = 0; step < 60; step++) {
-        const i = Math.floor(rand() * ids.length);
+        const i = Math.floor(fog.rand() * ids.length);
         f.tick(10_000);
-        pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+        pos[i] = movePoint(BASE, { northM: fog.rand() * 30 - 15, eastM: fog.rand() * 30 - 15 });
         await players[i]!.moveTo(pos[i]!);
         if (i === teleporter) {
           for (const [k, q] of pos.entries()) {
-            if (team(k) === team(i) || !q || dist(pos[i]!, q) < 15) continue;
+            if (fog.team(k) === fog.team(i) || !q || dist(pos[i]!, q) < 15) continue;
             f.tick(50);
             await players[i]!.moveTo(movePoint(q, { northM: 1, eastM: 0 }));
           }
         }
         await Promise.all(players.map((p) => p.sync()));
-        for (const [j, p] of players.entries()) {
-          for (const r of p.log.slice(consumed[j])) {
-            const k = index.get(r.payload?.playerId);
-            if (k === undefined || team(k) === team(j)) continue;
-            if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
-              // Every enemy record that arrives is within reach of the receiver right now.
-              expect(pos[j], `${ids[j]} got ${ids[k]} before having a position`).toBeDefined();
-              expect(dist(pos[j]!, r.payload)).toBeLessThanOrEqual(10);
-              expect({ lat: r.payload.lat, lon: r.payload.lon }).toEqual(pos[k]);
-              seen[j]!.add(k);
-            } else if (r.event === ServerEvent.playerLeftRadar) seen[j]!.delete(k);
-          }
-          consumed[j] = p.log.length;
-        }
-        for (const [j] of ids.entries()) {
-          const expected = ids
-            .map((_, k) => k)
-            .filter((k) => team(k) !== team(j) && pos[j] && pos[k] && dist(pos[j]!, pos[k]!) <= 10);
-          expect([...seen[j]!].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
-        }
+        fog.check(players, step);
       }
     },
   );
@@ -890,6 +862,37 @@ describe("game server over a big field", () => {
       );
       return movers.every((_, i) => (last.get(f.pub(M, `m${i}`)) ?? 0) > ts - 200);
     }, "the newest positions");
+  });
+});
+
+describe("game server behind a balancer", () => {
+  afterEach(closeOpened);
+
+  it.each([
+    ["counts each phone's forwarded address when the balancer is trusted", ["127.0.0.1"], true],
+    ["ignores the header from any other peer", undefined, false],
+  ])("%s", async (_name, trustedProxies, apart) => {
+    const f = await field({ maxSocketsPerAddress: 1, trustedProxies });
+    const from = (address: string) => {
+      const p = new Probe(f.server.url, {
+        reconnection: false,
+        extraHeaders: { "x-forwarded-for": address },
+      });
+      opened.push(p);
+      return p;
+    };
+    const first = from("10.0.0.1");
+    await first.join("BAL1", "first", "A");
+    // A second phone elsewhere plays only when its address is believed.
+    const second = from("10.0.0.2");
+    const answer = (p: Probe) =>
+      Promise.race([
+        p.next(ServerEvent.error).then((e) => e.code),
+        p.join("BAL1", `p${opened.length}`, "A").then(() => "joined"),
+      ]);
+    expect(await answer(second)).toBe(apart ? "joined" : "too_many_connections");
+    // Only the last address counts, the one the balancer wrote: what a phone put before it does not.
+    if (apart) expect(await answer(from("spoofed, 10.0.0.1"))).toBe("too_many_connections");
   });
 });
 

@@ -73,14 +73,18 @@ export async function startServer(
       const text = withBrokerDefaults(operator, req);
       return config.tls ? withHttpsAddress(text, req, httpsPort, lan) : text;
     },
-    health: () => ({ ...game?.health() }),
+    health: () => ({
+      ...game?.health(),
+      // A node of a cluster says how many phones its broker holds, for the operator and the balancer's tests.
+      ...(config.redisUrl ? { mqttClients: broker?.aedes?.connectedClients ?? 0 } : {}),
+    }),
   });
   const consoleHost = createConsoleHost({
     auth: new ConsoleAuth(consolePassword),
     board,
     boardFeed: feed,
     recorder,
-    aedes: () => broker?.aedes,
+    aedes: () => broker?.surface,
     topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",
     distDir: config.distDir,
     // Phones need the LAN address (over HTTPS when it is on), whatever address the laptop used.
@@ -112,8 +116,22 @@ export async function startServer(
   const hub = createServer(handle);
   // A node of a cluster records only the players whose phones it serves.
   const localSocket = config.redisUrl ? (id: string) => game?.io.of("/").sockets.has(id) === true : undefined;
-  const observer = gameObserver(sinks, localSocket);
-  game = attachGameServer(hub, { ...config, now: config.gameClock, observer, log });
+  game = attachGameServer(hub, {
+    ...config,
+    now: config.gameClock,
+    cluster: config.gameCluster,
+    observer: gameObserver(sinks, localSocket),
+    log,
+  });
+  try {
+    // A node of a cluster takes phones only once it has the cluster's matches.
+    await game.ready;
+  } catch (err) {
+    await game.close();
+    await feed?.close();
+    await recorder?.close();
+    throw err;
+  }
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);
@@ -145,13 +163,16 @@ export async function startServer(
   }
   const port = (plain.address() as AddressInfo).port;
   broker = await startBroker(hub, {
+    engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
     tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
     log,
     stateDir: config.stateDir,
+    redisUrl: config.redisUrl,
     referee: {
       ...config.mqttReferee,
+      trustedProxies: config.trustedProxies,
       enemyRevealM: config.enemyRevealM,
       graceS: config.disconnectGraceS,
       maxPlayersPerMatch: config.maxPlayersPerMatch,
@@ -160,7 +181,7 @@ export async function startServer(
     },
   });
   const running = broker;
-  const untap = tapBroker(running.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
+  const untap = tapBroker(running.surface, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
     port,
@@ -260,7 +281,12 @@ async function cli(): Promise<void> {
     certDir: path.join(ROOT_DIR, ".certs"),
     names: machineCertNames(lan),
   });
-  const running = await startServer({ ...config, tls: tls?.credentials });
+  const running = await startServer({
+    ...config,
+    tls: tls?.credentials,
+    // A node whose matches fell out of step with the cluster's starts again from the saved ones.
+    gameCluster: { lost: () => process.exit(1) },
+  });
   const plain = phoneAddresses("http", config.host, running.port, lan);
   const secure =
     running.httpsPort === undefined

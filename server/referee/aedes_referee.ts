@@ -9,13 +9,17 @@ import type {
   AuthenticateError,
   Client,
 } from "aedes";
+import { addressKey, phoneAddress, plainAddress } from "../game/address.ts";
 import { type Connection, type Delivery, type Reading, Referee, type RefereeSettings } from "./referee.ts";
+import { NODE_SILENT_MS } from "./replica.ts";
 
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
 
 export interface AedesRefereeOptions extends Partial<RefereeSettings> {
   /** Open connections allowed from one address; 0 for no cap. Loopback is never capped. */
   maxConnectionsPerAddress?: number;
+  /** Balancers whose X-Forwarded-For names the phone (WebSocket connections only). */
+  trustedProxies?: readonly string[] | undefined;
   /** A client whose unsent data exceeds this gets no more deliveries until it reads (bytes). */
   clientBufferBytes?: number;
   /** A client that does not take its data for this long is disconnected (ms). */
@@ -28,6 +32,8 @@ export const DEFAULT_SLOW_CLIENT_MS = 1000;
 /** Room for the topic and the packet's own header above the payload limit. */
 const PACKET_OVERHEAD_BYTES = 1024;
 const SWEEP_MS = 10_000;
+/** Longer than a silent node is waited for, so a takeover after a crash gets through. */
+const TAKEOVER_WAIT_MS = NODE_SILENT_MS + 2000;
 const READING = Symbol("reading");
 const REFUSED = Symbol("refused");
 
@@ -60,15 +66,17 @@ export class AedesReferee {
   private readonly _perAddress = new Map<string, number>();
   private readonly _log: DropLog;
   private readonly _maxPerAddress: number;
+  private readonly _proxies: ReadonlySet<string>;
   private readonly _bufferBytes: number;
   private readonly _slowMs: number;
   private _sweep: NodeJS.Timeout | undefined;
   /** Deliveries skipped because the receiver was not reading. */
   skippedSlow = 0;
 
-  constructor(opts: AedesRefereeOptions = {}, log: (line: string) => void = console.log) {
-    this.referee = new Referee(opts);
+  constructor(opts: AedesRefereeOptions = {}, log: (line: string) => void = console.log, node = "") {
+    this.referee = new Referee(opts, node);
     this._maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
+    this._proxies = new Set((opts.trustedProxies ?? []).map(plainAddress));
     this._bufferBytes = opts.clientBufferBytes ?? DEFAULT_CLIENT_BUFFER_BYTES;
     this._slowMs = opts.slowClientMs ?? DEFAULT_SLOW_CLIENT_MS;
     this._log = new DropLog(log);
@@ -77,15 +85,20 @@ export class AedesReferee {
   /** The login check, then the client id rule. */
   authenticate(inner: AuthenticateHandler): AuthenticateHandler {
     return (client, username, password, done) =>
-      inner(client, username, password, (err, ok) => {
+      inner(client, username, password, async (err, ok) => {
         if (err || !ok) return done(err, ok);
-        if (!this.referee.admits(client.id)) {
+        // A phone whose node died comes back elsewhere before the cluster has given up on that
+        // node: it waits for that, rather than being refused (a refused phone stops retrying).
+        const until = Date.now() + TAKEOVER_WAIT_MS;
+        while (this.referee.replica.heldElsewhere(client.id) && Date.now() < until && !client.conn.destroyed)
+          await new Promise((r) => setTimeout(r, 100));
+        if (!this.referee.admits(client.id) || this.referee.replica.heldElsewhere(client.id)) {
           this._log.drop(client.id, "", "connection", "its client id is in use by a player");
           const e = new Error("Client id in use") as AuthenticateError;
           e.returnCode = IDENTIFIER_REJECTED;
           return done(e, false);
         }
-        const address = addressOf(client.conn, client.req);
+        const address = addressOf(client.conn, client.req, this._proxies);
         const c = this.referee.open(client.id, address, client);
         this._conns.set(client, c);
         // Whichever way the connection ends (aedes reports only registered clients).
@@ -169,9 +182,11 @@ export class AedesReferee {
    * announcing more than the payload limit closes the connection before it is buffered.
    */
   handle(aedes: Aedes, conn: AedesConn, req?: IncomingMessage): Client | undefined {
-    const address = addressOf(conn, req);
-    const capped = this._maxPerAddress > 0 && !isLoopback(address);
+    const from = addressOf(conn, req, this._proxies);
+    const capped = this._maxPerAddress > 0 && !isLoopback(from);
     if (capped) {
+      // One IPv6 host usually holds a whole /64: the cap counts the network, as the game server's does.
+      const address = addressKey(from);
       const n = this._perAddress.get(address) ?? 0;
       if (n >= this._maxPerAddress) {
         this._log.drop("", address, "connection", "too many connections from this address");
@@ -206,9 +221,9 @@ export class AedesReferee {
   }
 }
 
-function addressOf(conn: AedesConn, req?: IncomingMessage): string {
-  const a = req?.socket?.remoteAddress ?? (conn as { remoteAddress?: string }).remoteAddress ?? "";
-  return a.startsWith("::ffff:") ? a.slice(7) : a;
+function addressOf(conn: AedesConn, req: IncomingMessage | undefined, proxies: ReadonlySet<string>): string {
+  const direct = req?.socket?.remoteAddress ?? (conn as { remoteAddress?: string }).remoteAddress ?? "";
+  return plainAddress(phoneAddress(direct, req?.headers["x-forwarded-for"], proxies));
 }
 
 function isLoopback(address: string): boolean {

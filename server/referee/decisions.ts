@@ -6,7 +6,7 @@ import type { Connection, Delivery, Member } from "./records.ts";
 /** What the referee read of an accepted payload, for others reading the same packet. */
 export type Reading = { type: EventType; record: Player } | { control: ControlEvent };
 
-type Decision =
+export type Decision =
   | { kind: "all"; control?: ControlEvent }
   | { kind: "none" }
   | { kind: "only"; to: Connection }
@@ -28,6 +28,10 @@ export class Decisions {
 
   set(payload: Uint8Array, d: Decision): void {
     this._byPayload.set(payload, d);
+  }
+
+  get(payload: Uint8Array): Decision | undefined {
+    return this._byPayload.get(payload);
   }
 
   reading(payload: Uint8Array): Reading | undefined {

@@ -5,6 +5,7 @@ import { FogOfWar } from "./fog.ts";
 import { CONTROL_TOPICS, MQTT_MATCH_CODE, Refusal } from "./payloads.ts";
 import { PlayerEventRule } from "./player_event_rule.ts";
 import { Connection, type Delivery, matchKey } from "./records.ts";
+import { type Held, Replica } from "./replica.ts";
 import { RetainedStore } from "./retained.ts";
 import { Roster, type SavedRoster } from "./roster.ts";
 import { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
@@ -37,8 +38,10 @@ export class Referee {
   private readonly _beacons: BeaconRule;
   private readonly _controls: ControlRule;
   private readonly _events: PlayerEventRule;
+  /** The players of the other broker nodes, when this broker is one node of several. */
+  readonly replica: Replica;
 
-  constructor(settings: Partial<RefereeSettings> = {}) {
+  constructor(settings: Partial<RefereeSettings> = {}, node = "") {
     this.settings = { ...DEFAULT_REFEREE_SETTINGS, ...settings };
     this._roster = new Roster(this.settings);
     this._retained = new RetainedStore(this.settings);
@@ -46,6 +49,24 @@ export class Referee {
     this._beacons = new BeaconRule(this._roster, this._retained, this._decisions);
     this._controls = new ControlRule(this.settings, this._retained, this._decisions);
     this._events = new PlayerEventRule(this._roster, this._fog, this._decisions);
+    this.replica = new Replica(
+      node,
+      this._roster,
+      this._fog,
+      this._decisions,
+      (c, now) => this.close(c, now),
+      (topic, payload) => this.restoreRetained(topic, payload),
+    );
+  }
+
+  /** The players this node's connections play, for the other nodes. */
+  held(): Held {
+    const out: Held = [];
+    for (const c of this._byClientId.values()) {
+      const m = c.member;
+      if (!c.closed && m && m.conn === c) out.push([c.clientId, m.identity.playerId, m.match.key]);
+    }
+    return out;
   }
 
   /**
