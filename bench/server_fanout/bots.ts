@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import { movePoint } from "../../app/src/geo/haversine.ts";
 import {
@@ -58,6 +59,11 @@ function squadSpot(k: number): { north: number; east: number } {
 }
 
 let admitted = 0;
+// The bots' own load, so that a slow generator is not blamed on the server.
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
+let cpuAtReset = process.cpuUsage();
+let resetAt = performance.now();
 
 /** Joins bot `i`; false when the server refused its connection. */
 function join(start: Start, seat: Seat): Promise<boolean> {
@@ -107,7 +113,7 @@ function join(start: Start, seat: Seat): Promise<boolean> {
       ts: Date.now(),
     });
   };
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     socket.once(ServerEvent.matchJoined, () => {
       bots.push({ socket, send });
       admitted++;
@@ -118,7 +124,11 @@ function join(start: Start, seat: Seat): Promise<boolean> {
       socket.disconnect();
       resolve(false);
     });
-    socket.once("connect_error", reject);
+    // A phone that cannot connect in time is not admitted; the row shows how many joined.
+    socket.once("connect_error", () => {
+      socket.disconnect();
+      resolve(false);
+    });
     socket.emit(ClientEvent.joinMatch, {
       matchId: seat.matchId,
       playerId: `bot-${index}`,
@@ -158,13 +168,24 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
       n.histogram.fill(0);
       n.deliveries = 0;
     }
+    lag.reset();
+    cpuAtReset = process.cpuUsage();
+    resetAt = performance.now();
   } else if (msg.cmd === "report") {
+    const cpu = process.cpuUsage(cpuAtReset);
     const nodes = [...byNode].map(([url, n]) => ({
       url,
       histogram: Array.from(n.histogram),
       deliveries: n.deliveries,
     }));
-    process.send!({ histogram: Array.from(histogram), deliveries, teammateDeliveries, nodes });
+    process.send!({
+      histogram: Array.from(histogram),
+      deliveries,
+      teammateDeliveries,
+      cpuShare: (cpu.user + cpu.system) / 1000 / (performance.now() - resetAt),
+      lagP99Ms: lag.percentile(99) / 1e6,
+      nodes,
+    });
   } else if (msg.cmd === "quit") {
     for (const b of bots) {
       clearInterval(b.timer);
