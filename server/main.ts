@@ -12,12 +12,15 @@ import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.t
 import { buildApp, buildIsStale } from "./build.ts";
 import { loadServerConfig, ROOT_DIR, type ServerConfig } from "./config.ts";
 import { ConsoleAuth, generatePassword } from "./console/auth.ts";
+import { BoardFeed } from "./console/board_feed.ts";
 import { createConsoleHost } from "./console/console_http.ts";
 import { LiveBoard } from "./console/live_board.ts";
 import { forwardToHub, listenError, withHttpsAddress } from "./front.ts";
 import { attachGameServer, type GameServer } from "./game_server.ts";
 import { lanAddresses, listensOnAll, phoneAddresses } from "./lan.ts";
 import { Recorder } from "./recording/recorder.ts";
+import type { Recordings } from "./recording/recordings.ts";
+import { RedisRecorder } from "./recording/redis_recorder.ts";
 import { gameObserver, type MatchSink, tapBroker } from "./recording/taps.ts";
 import { machineCertNames, resolveTls } from "./tls.ts";
 
@@ -34,7 +37,7 @@ export interface RunningServer {
   /** The organiser's console password (the setting, or the one generated at start). */
   consolePassword: string;
   /** Absent when recording is off. */
-  recorder: Recorder | undefined;
+  recorder: Recordings | undefined;
   close(): Promise<void>;
 }
 
@@ -53,7 +56,9 @@ export async function startServer(
   const recorder = config.recording ? openRecorder(config, phoneSettings, log) : undefined;
   if (recorder) sinks.push(recorder);
   const board = new LiveBoard();
-  sinks.push(board);
+  // In a cluster the board shows what every node recorded; without recordings, what this node hears.
+  const feed = config.redisUrl && recorder ? new BoardFeed(config.redisUrl, board, { log }) : undefined;
+  if (!feed) sinks.push(board);
   const consolePassword = config.consolePassword ?? generatePassword();
   let broker: EmbeddedBroker | undefined;
   let game: GameServer | undefined;
@@ -77,6 +82,7 @@ export async function startServer(
   const consoleHost = createConsoleHost({
     auth: new ConsoleAuth(consolePassword),
     board,
+    boardFeed: feed,
     recorder,
     aedes: () => broker?.surface,
     topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",
@@ -108,11 +114,13 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
+  // A node of a cluster records only the players whose phones it serves.
+  const localSocket = config.redisUrl ? (id: string) => game?.io.of("/").sockets.has(id) === true : undefined;
   game = attachGameServer(hub, {
     ...config,
     now: config.gameClock,
     cluster: config.gameCluster,
-    observer: gameObserver(sinks),
+    observer: gameObserver(sinks, localSocket),
     log,
   });
   try {
@@ -120,6 +128,7 @@ export async function startServer(
     await game.ready;
   } catch (err) {
     await game.close();
+    await feed?.close();
     await recorder?.close();
     throw err;
   }
@@ -148,6 +157,7 @@ export async function startServer(
   } catch (err) {
     await game.close();
     await closeListeners();
+    await feed?.close();
     await recorder?.close();
     throw err;
   }
@@ -186,6 +196,7 @@ export async function startServer(
       await game?.close();
       await running.close();
       await closeListeners();
+      await feed?.close();
       await recorder?.close();
     },
   };
@@ -215,19 +226,24 @@ function listen(server: Server | HttpsServer, port: number, host: string, settin
 }
 
 const LISTEN_BACKLOG = 4096;
-/** The match recorder; a state folder that cannot be made turns recording off, not the server. */
+/**
+ * The match recorder: streams in the cluster's Redis, or files in the state folder; a state folder
+ * that cannot be made turns recording off, not the server.
+ */
 function openRecorder(
   config: ServerConfig,
   phoneSettings: ReadonlyMap<string, string>,
   log: (line: string) => void,
-): Recorder | undefined {
+): Recordings | undefined {
+  const opts = {
+    keepDays: config.recordingKeepDays,
+    missionDurationS: Number(phoneSettings.get("MISSION_DURATION_S") ?? 90) || 90,
+    log,
+  };
+  if (config.redisUrl) return new RedisRecorder(config.redisUrl, opts);
   const dir = path.join(config.stateDir, "recordings");
   try {
-    return new Recorder(dir, {
-      keepDays: config.recordingKeepDays,
-      missionDurationS: Number(phoneSettings.get("MISSION_DURATION_S") ?? 90) || 90,
-      log,
-    });
+    return new Recorder(dir, opts);
   } catch (err) {
     log(`Matches are not recorded: ${dir} cannot be made (${(err as Error).message}). Check STATE_DIR.`);
     return undefined;
@@ -286,7 +302,7 @@ async function cli(): Promise<void> {
   console.log(
     `Organiser's console: ${running.url}/console, password ${config.consolePassword ? "from CONSOLE_PASSWORD" : `${running.consolePassword} (made now; set CONSOLE_PASSWORD to choose one)`}`,
   );
-  if (running.recorder) console.log(`Matches are recorded in ${running.recorder.dir}`);
+  if (running.recorder) console.log(`Matches are recorded in ${running.recorder.where}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

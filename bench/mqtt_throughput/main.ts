@@ -1,11 +1,24 @@
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createTcpServer, connect as tcpConnect } from "node:net";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_DELIVERY } from "../../server/broker.ts";
-import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
+import { freePort, MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
+import {
+  CLUSTER_PLAYERS,
+  cpuTimes,
+  measureCluster,
+  nextMessage,
+  percentile,
+  printClusterRuns,
+  rssMb,
+  START_FLAGS,
+  seats,
+  startCluster,
+  stopAll,
+} from "../cluster.ts";
 
 /**
  * One match through the MQTT relay: every player sends its position once a second at QoS 1 (the
@@ -18,6 +31,8 @@ import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
  * BENCH_SECONDS (10) vary it. broker.ts lists the switches of the embedded broker (BENCH_REFEREE,
  * BENCH_DELIVERY, BENCH_BROKER_OPTIONS, BENCH_TEAM_ONLY, BENCH_SUB_QOS). It runs with the node flags of `npm start`,
  * or BENCH_NODE_FLAGS (comma-separated) in their place; BENCH_PROFILE=DIR writes its CPU profile there.
+ * Then the cluster runs, as in server_fanout (BENCH_CLUSTER, BENCH_CLUSTER_MATCHES, BENCH_KNEE_MATCHES):
+ * whole server nodes with their referee, the players of each process on one node over WebSocket.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const list = (name: string, dflt: string) => (process.env[name] ?? dflt).split(",").filter(Boolean);
@@ -28,13 +43,7 @@ const BROKERS = list("BENCH_BROKERS", "aedes,field,mosquitto").map((b) => (b ===
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 10);
 const WARMUP_S = 3;
 const PLAYERS_PER_PROCESS = 40;
-const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
 // The embedded broker runs with the V8 flags that `npm start` gives the server.
-const START_FLAGS = (
-  JSON.parse(readFileSync(path.join(here, "../../package.json"), "utf8")) as { scripts: { start: string } }
-).scripts.start
-  .split(" ")
-  .filter((w) => w.startsWith("--") && w !== "--import");
 const NODE_FLAGS = process.env["BENCH_NODE_FLAGS"] === undefined ? START_FLAGS : list("BENCH_NODE_FLAGS", "");
 
 interface RunningBroker {
@@ -45,36 +54,9 @@ interface RunningBroker {
   stop(): Promise<void>;
 }
 
-function nextMessage<T>(p: ChildProcess, has: (m: Record<string, unknown>) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const on = (m: Record<string, unknown>) => {
-      if (!has(m)) return;
-      p.off("message", on);
-      p.off("exit", onExit);
-      resolve(m as T);
-    };
-    const onExit = (code: number | null) => reject(new Error(`a bench process exited (${code})`));
-    p.on("message", on);
-    p.once("exit", onExit);
-  });
-}
-
 const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 const exited = (p: ChildProcess) =>
   p.exitCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once("exit", () => r()));
-
-/** CPU time of a process so far, in ms (utime and stime of /proc/PID/stat). */
-function cpuMs(pid: number): { user: number; sys: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return { user: Number(fields[11]) * CLOCK_TICK_MS, sys: Number(fields[12]) * CLOCK_TICK_MS };
-}
-
-/** Resident memory of a process, in MiB. */
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
-}
 
 async function startEmbedded(engine: string): Promise<RunningBroker> {
   const prof = process.env["BENCH_PROFILE"];
@@ -99,14 +81,6 @@ async function startEmbedded(engine: string): Promise<RunningBroker> {
       await exited(child);
     },
   };
-}
-
-async function freePort(): Promise<number> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function waitForPort(port: number): Promise<void> {
@@ -154,16 +128,6 @@ function settings(broker: RunningBroker, transport: "ws" | "tcp"): string {
     : `${common}MQTT_HOST=127.0.0.1\nMQTT_PORT=${broker.tcpPort}\nMQTT_USE_WEBSOCKET=false\n`;
 }
 
-function percentile(hist: number[], q: number): number {
-  const total = hist.reduce((a, b) => a + b, 0);
-  let seen = 0;
-  for (let ms = 0; ms < hist.length; ms++) {
-    seen += hist[ms]!;
-    if (seen >= q * total && seen > 0) return ms;
-  }
-  return Number.NaN;
-}
-
 async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
   const broker = brokerKind === "mosquitto" ? await startMosquitto() : await startEmbedded(brokerKind);
   const workers: ChildProcess[] = [];
@@ -186,10 +150,10 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
     await sleep(WARMUP_S);
 
     for (const w of workers) w.send({ cmd: "reset" });
-    const cpu0 = cpuMs(broker.pid);
+    const cpu0 = cpuTimes(broker.pid);
     const t0 = performance.now();
     await sleep(SECONDS);
-    const cpu1 = cpuMs(broker.pid);
+    const cpu1 = cpuTimes(broker.pid);
     const rss = rssMb(broker.pid);
     const elapsed = (performance.now() - t0) / 1000;
     const reports = await Promise.all(
@@ -269,4 +233,48 @@ for (const size of SIZES) {
     }
   }
 }
+
+/** Player processes at most, so that the players do not take the cores the nodes need. */
+const MAX_PLAYER_PROCESSES = 16;
+
+async function clusterRun(setup: { nodes: number; redis: boolean }, matches: number) {
+  const cluster = await startCluster(setup.nodes, { redis: setup.redis });
+  const workers: ChildProcess[] = [];
+  try {
+    const all = seats(matches, CLUSTER_PLAYERS, setup.nodes);
+    const perProcess = Math.max(PLAYERS_PER_PROCESS, Math.ceil(all.length / MAX_PLAYER_PROCESSES));
+    // A process's settings name one node: its players all go there.
+    for (const [k, node] of cluster.nodes.entries()) {
+      const mine = all.filter((s) => s.node === k);
+      for (let first = 0; first < mine.length; first += perProcess) {
+        const w = fork(path.join(here, "players.ts"), [], {
+          execArgv: ["--import", "tsx"],
+          stdio: "inherit",
+        });
+        workers.push(w);
+        w.send({
+          cmd: "start",
+          settings: nodeSettings(node.port),
+          node: node.url,
+          seats: mine.slice(first, first + perProcess),
+        });
+      }
+    }
+    return await measureCluster(cluster, workers, WARMUP_S, SECONDS);
+  } finally {
+    await stopAll(cluster, workers);
+  }
+}
+
+/** A node's broker over WebSocket at /mqtt, as phones reach it. */
+function nodeSettings(port: number): string {
+  return `REALTIME_TRANSPORT=mqtt\nMQTT_USE_TLS=false\nMQTT_HOST=ws://127.0.0.1:1/mqtt\nMQTT_PORT=${port}\nMQTT_USE_WEBSOCKET=true\n`;
+}
+
+// One node's broker is busy at 20 matches already: the knee is looked for below that.
+await printClusterRuns(
+  "players (the embedded broker with its referee, over WebSocket)",
+  clusterRun,
+  "5,10,15,20,30",
+);
 process.exit(0);

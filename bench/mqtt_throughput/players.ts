@@ -31,6 +31,9 @@ interface Start {
   matchId: string;
   first: number;
   count: number;
+  /** Players of several matches, in place of matchId, first and count; `node` names their node. */
+  seats?: Array<{ matchId: string; slot: number; index: number }>;
+  node?: string;
 }
 
 const MAX_MS = 10_000;
@@ -42,10 +45,19 @@ const histogram = new Uint32Array(MAX_MS + 1);
 let deliveries = 0;
 const players: Array<{ svc: SocketService; timer?: NodeJS.Timeout; connected: boolean }> = [];
 console.info = () => {}; // the per-client connection lines
+/** The node all of this process's players are on, as the bench names it. */
+let node = "";
 
 async function start(s: Start): Promise<void> {
   Env.load(s.settings);
-  for (let i = s.first; i < s.first + s.count; i++) {
+  const seats =
+    s.seats ??
+    Array.from({ length: s.count }, (_, k) => ({
+      matchId: s.matchId,
+      slot: s.first + k,
+      index: s.first + k,
+    }));
+  for (const { matchId, slot: i, index } of seats) {
     const svc = new SocketService("ws://127.0.0.1:9");
     const p = { svc, connected: false };
     svc.connection.listen((c) => {
@@ -59,8 +71,8 @@ async function start(s: Start): Promise<void> {
     svc.joinMatch(
       `BOT${i}`,
       GameMode.teamDeathmatch,
-      s.matchId,
-      `bot-${i}`,
+      matchId,
+      `bot-${index}`,
       "Bench",
       i % 2 ? Team.b : Team.a,
     );
@@ -75,8 +87,9 @@ async function start(s: Start): Promise<void> {
 
 process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
   if (msg.cmd === "start") {
+    node = msg.node ?? "";
     await start(msg as Start);
-    process.send!({ ready: true });
+    process.send!({ ready: true, admitted: players.length });
   } else if (msg.cmd === "go") {
     players.forEach((p, k) => {
       // A random phase, as phones do not tick together.
@@ -99,7 +112,8 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
     histogram.fill(0);
     deliveries = 0;
   } else if (msg.cmd === "report") {
-    process.send!({ histogram: Array.from(histogram), deliveries });
+    const h = Array.from(histogram);
+    process.send!({ histogram: h, deliveries, nodes: [{ url: node, histogram: h, deliveries }] });
   } else if (msg.cmd === "quit") {
     for (const p of players) clearInterval(p.timer);
     await Promise.race([

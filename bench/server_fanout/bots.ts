@@ -26,10 +26,22 @@ interface Start {
   attackAddresses?: number;
   /** Squads of this many over a 1 km square, instead of everyone in a 60 m one. */
   squad?: number;
+  /** Bots of several matches over several nodes, in place of url, matchId, first and count. */
+  seats?: Seat[];
+}
+
+/** One bot: its node, its match, its place in the match and its number over the whole run. */
+interface Seat {
+  url: string;
+  matchId: string;
+  slot: number;
+  index: number;
 }
 
 const MAX_MS = 10_000;
 const histogram = new Uint32Array(MAX_MS + 1);
+/** Teammates' delays and all deliveries by the node the receiving bot is on. */
+const byNode = new Map<string, { histogram: Uint32Array; deliveries: number }>();
 let deliveries = 0;
 let perSecond = 1;
 let teammateDeliveries = 0;
@@ -54,12 +66,21 @@ let cpuAtReset = process.cpuUsage();
 let resetAt = performance.now();
 
 /** Joins bot `i`; false when the server refused its connection. */
-function join(start: Start, i: number): Promise<boolean> {
+function join(start: Start, seat: Seat): Promise<boolean> {
+  const { slot: i, index } = seat;
   const attack = start.attackAddresses;
   const team = attack !== undefined || i % 2 === 0 ? "A" : "B";
   const localAddress =
-    attack !== undefined ? `127.0.0.${2 + (i % attack)}` : `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-  const socket: BotSocket = io(start.url, {
+    attack !== undefined
+      ? `127.0.0.${2 + (i % attack)}`
+      : `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+  let node = byNode.get(seat.url);
+  if (!node) {
+    node = { histogram: new Uint32Array(MAX_MS + 1), deliveries: 0 };
+    byNode.set(seat.url, node);
+  }
+  const mine = node;
+  const socket: BotSocket = io(seat.url, {
     transports: ["websocket"],
     forceNew: true,
     reconnection: false,
@@ -73,9 +94,12 @@ function join(start: Start, i: number): Promise<boolean> {
   let east = Math.random() * span;
   socket.on(ServerEvent.playerUpdate, (p: { team: string; ts: number }) => {
     deliveries++;
+    mine.deliveries++;
     if (p.team !== team) return;
     teammateDeliveries++;
-    histogram[Math.min(MAX_MS, Math.max(0, Date.now() - p.ts))]!++;
+    const ms = Math.min(MAX_MS, Math.max(0, Date.now() - p.ts));
+    histogram[ms]!++;
+    mine.histogram[ms]!++;
   });
   const send = () => {
     north = Math.min(span, Math.max(0, north + (Math.random() - 0.5) * 2));
@@ -106,8 +130,8 @@ function join(start: Start, i: number): Promise<boolean> {
       resolve(false);
     });
     socket.emit(ClientEvent.joinMatch, {
-      matchId: start.matchId,
-      playerId: `bot-${i}`,
+      matchId: seat.matchId,
+      playerId: `bot-${index}`,
       callsign: `BOT${i}`,
       team,
     });
@@ -118,7 +142,15 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
   if (msg.cmd === "start") {
     const s = msg as Start;
     perSecond = s.perSecond;
-    await Promise.all(Array.from({ length: s.count }, (_, k) => join(s, s.first + k)));
+    const seats =
+      s.seats ??
+      Array.from({ length: s.count }, (_, k) => ({
+        url: s.url,
+        matchId: s.matchId,
+        slot: s.first + k,
+        index: s.first + k,
+      }));
+    await Promise.all(seats.map((seat) => join(s, seat)));
     process.send!({ ready: true, admitted });
   } else if (msg.cmd === "go") {
     for (const bot of bots) {
@@ -132,17 +164,27 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
     histogram.fill(0);
     deliveries = 0;
     teammateDeliveries = 0;
+    for (const n of byNode.values()) {
+      n.histogram.fill(0);
+      n.deliveries = 0;
+    }
     lag.reset();
     cpuAtReset = process.cpuUsage();
     resetAt = performance.now();
   } else if (msg.cmd === "report") {
     const cpu = process.cpuUsage(cpuAtReset);
+    const nodes = [...byNode].map(([url, n]) => ({
+      url,
+      histogram: Array.from(n.histogram),
+      deliveries: n.deliveries,
+    }));
     process.send!({
       histogram: Array.from(histogram),
       deliveries,
       teammateDeliveries,
       cpuShare: (cpu.user + cpu.system) / 1000 / (performance.now() - resetAt),
       lagP99Ms: lag.percentile(99) / 1e6,
+      nodes,
     });
   } else if (msg.cmd === "quit") {
     for (const b of bots) {

@@ -1,6 +1,16 @@
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  CLUSTER_PLAYERS,
+  measureCluster,
+  nextMessage,
+  percentile,
+  printClusterRuns,
+  seats,
+  startCluster,
+  stopAll,
+} from "../cluster.ts";
 
 /**
  * Position fan-out of the game server: bots in one match send a position a second each; we time
@@ -14,6 +24,10 @@ import { fileURLToPath } from "node:url";
  * the busiest bot process's CPU and lag, so that a slow load generator shows as such.
  * BENCH_PROFILE=DIR writes a CPU profile and a sampled heap profile of the server over each
  * measured window there.
+ * The cluster runs put BENCH_CLUSTER_MATCHES matches (20) of 50 bots on the setups of BENCH_CLUSTER
+ * ("1,1r,3r": one node alone, one node on Redis, three nodes on one Redis; nodes started as
+ * deployed, each match's bots spread over the nodes in turn), then grow the matches on one node
+ * alone through BENCH_KNEE_MATCHES until the p99 passes 100 ms ("" skips either).
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env["BENCH_SIZES"] ?? "10,50,300").split(",").filter(Boolean).map(Number);
@@ -43,17 +57,6 @@ function child(file: string, env: Record<string, string> = {}): ChildProcess {
   });
 }
 
-function nextMessage<T>(p: ChildProcess, has: (m: Record<string, unknown>) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: Record<string, unknown>) => {
-      if (!has(m)) return;
-      p.off("message", on);
-      resolve(m as T);
-    };
-    p.on("message", on);
-  });
-}
-
 const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 
 interface Cpu {
@@ -71,16 +74,6 @@ interface BotReport {
   teammateDeliveries: number;
   cpuShare: number;
   lagP99Ms: number;
-}
-
-function percentile(hist: number[], q: number): number {
-  const total = hist.reduce((a, b) => a + b, 0);
-  let seen = 0;
-  for (let ms = 0; ms < hist.length; ms++) {
-    seen += hist[ms]!;
-    if (seen >= q * total) return ms;
-  }
-  return hist.length - 1;
 }
 
 function startBots(
@@ -224,3 +217,31 @@ if (ATTACKERS > 0) {
   console.log("delays and deliveries/s: the normal match's; CPU and RSS: the whole server's");
   console.log(row(r));
 }
+
+/** Bot processes at most, so that the bots do not take the cores the nodes need. */
+const MAX_BOT_PROCESSES = 16;
+
+async function clusterRun(setup: { nodes: number; redis: boolean }, matches: number) {
+  const cluster = await startCluster(setup.nodes, {
+    redis: setup.redis,
+    env: { MAX_MATCHES: String(Math.max(200, matches)) },
+  });
+  const workers: ChildProcess[] = [];
+  try {
+    const all = seats(matches, CLUSTER_PLAYERS, setup.nodes).map((s) => ({
+      ...s,
+      url: cluster.nodes[s.node]!.url,
+    }));
+    const perProcess = Math.max(BOTS_PER_PROCESS, Math.ceil(all.length / MAX_BOT_PROCESSES));
+    for (let first = 0; first < all.length; first += perProcess) {
+      const w = child("bots.ts");
+      workers.push(w);
+      w.send({ cmd: "start", seats: all.slice(first, first + perProcess), perSecond: 1 });
+    }
+    return await measureCluster(cluster, workers, WARMUP_S, SECONDS);
+  } finally {
+    await stopAll(cluster, workers);
+  }
+}
+
+await printClusterRuns("bots", clusterRun, "20,30,40,50,60,80,100");

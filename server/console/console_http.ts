@@ -1,5 +1,4 @@
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { TLSSocket } from "node:tls";
@@ -9,7 +8,7 @@ import { reviewOf } from "../../app/src/console/review.ts";
 import { ControlEvent, ControlType } from "../../app/src/models/control_event.ts";
 import { encodePayload } from "../../app/src/services/mqtt_client.ts";
 import type { BrokerSurface } from "../broker_surface.ts";
-import type { Recorder } from "../recording/recorder.ts";
+import { RECORDING_ID, type Recordings, streamText } from "../recording/recordings.ts";
 import type { ConsoleAuth } from "./auth.ts";
 import type { LiveBoard } from "./live_board.ts";
 
@@ -20,7 +19,9 @@ const MAX_BODY = 4096;
 export interface ConsoleOptions {
   auth: ConsoleAuth;
   board: LiveBoard;
-  recorder: Recorder | undefined;
+  /** Feeds the board from the other nodes while a console looks (a cluster node only). */
+  boardFeed?: { wanted(): Promise<void> } | undefined;
+  recorder: Recordings | undefined;
   /** The embedded broker, once it runs. */
   aedes: () => BrokerSurface | undefined;
   /** The phones' MQTT topic prefix. */
@@ -126,6 +127,7 @@ async function api(req: IncomingMessage, res: ServerResponse, p: string, o: Cons
     return;
   }
   if (p === "/api/matches" && method === "GET") {
+    await o.boardFeed?.wanted();
     json(res, 200, { now: Date.now(), phoneBase: o.phoneBase(req), matches: o.board.snapshot() });
     return;
   }
@@ -137,7 +139,8 @@ async function api(req: IncomingMessage, res: ServerResponse, p: string, o: Cons
     return;
   }
   if (p === "/api/recordings" && method === "GET") {
-    json(res, 200, { recordings: (await o.recorder?.list()) ?? [], recording: o.recorder !== undefined });
+    const recordings = await unlessUnreachable(() => o.recorder?.list());
+    json(res, 200, { recordings: recordings ?? [], recording: o.recorder !== undefined });
     return;
   }
   const file = /^\/api\/recordings\/([^/]+)\.(jsonl|gpx|kml)$/.exec(p);
@@ -192,17 +195,25 @@ function publish(aedes: BrokerSurface, topic: string, text: string, retain: bool
   );
 }
 
+/** A store that does not answer (Redis away) is a 503 the console can show, not a hung request. */
+async function unlessUnreachable<T>(read: () => Promise<T> | undefined): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (err) {
+    console.error("recordings unreachable:", (err as Error).message);
+    throw new HttpError(503, "recordings are unreachable for now; try again");
+  }
+}
+
 async function serveRecording(
   res: ServerResponse,
-  recorder: Recorder | undefined,
+  recorder: Recordings | undefined,
   id: string,
   kind: "jsonl" | "gpx" | "kml",
 ): Promise<void> {
-  const file = recorder?.fileOf(id);
-  if (!recorder || !file) throw new HttpError(404, "no such recording");
-  await recorder.flush();
-  const st = await stat(file).catch(() => undefined);
-  if (!st?.isFile()) throw new HttpError(404, "no such recording");
+  if (!recorder || !RECORDING_ID.test(id)) throw new HttpError(404, "no such recording");
+  const stream = await unlessUnreachable(() => recorder.open(id));
+  if (!stream) throw new HttpError(404, "no such recording");
   const attachment = (ext: string) => `attachment; filename="${id}.${ext}"`;
   if (kind === "jsonl") {
     res.writeHead(200, {
@@ -210,12 +221,17 @@ async function serveRecording(
       "content-disposition": attachment("jsonl"),
       "cache-control": "no-store",
     });
-    const stream = createReadStream(file);
     stream.on("error", () => res.destroy());
     stream.pipe(res);
     return;
   }
-  const review = reviewOf(parseRecording(await readFile(file, "utf8")));
+  let recording: string;
+  try {
+    recording = await streamText(stream);
+  } catch (err) {
+    throw new HttpError(503, `the recording could not be read: ${(err as Error).message}`);
+  }
+  const review = reviewOf(parseRecording(recording));
   const text = kind === "gpx" ? toGpx(review) : toKml(review);
   res.writeHead(200, {
     "content-type": kind === "gpx" ? "application/gpx+xml" : "application/vnd.google-earth.kml+xml",

@@ -1,5 +1,5 @@
 import type { LiveMatch, LivePlayer } from "../../app/src/console/live.ts";
-import { phaseAfter, type Relay } from "../../app/src/console/recording.ts";
+import { phaseAfter, type RecordedLine, type Relay } from "../../app/src/console/recording.ts";
 import { UNKNOWN_ACCURACY } from "../../app/src/models/player.ts";
 import type { LineBody, MatchSink } from "../recording/taps.ts";
 
@@ -20,7 +20,16 @@ export class LiveBoard implements MatchSink {
   constructor(private readonly _now: () => number = Date.now) {}
 
   record(relay: Relay, matchId: string, body: LineBody): void {
-    const now = this._now();
+    this._apply(relay, matchId, body, this._now());
+  }
+
+  /** A line read back from a recording (another node heard it), at the time it was recorded. */
+  replay(relay: Relay, matchId: string, line: RecordedLine): void {
+    const { t, ...body } = line;
+    this._apply(relay, matchId, body as LineBody, t);
+  }
+
+  private _apply(relay: Relay, matchId: string, body: LineBody, now: number): void {
     const k = `${relay}:${matchId}`;
     let m = this._matches.get(k);
     if (!m) {
@@ -69,6 +78,11 @@ export class LiveBoard implements MatchSink {
       lastFixAt: fix ? now : prev?.lastFixAt,
       connected: prev?.connected ?? true,
     });
+  }
+
+  /** Forgets every match. */
+  clear(): void {
+    this._matches.clear();
   }
 
   end(relay: Relay, matchId: string): void {

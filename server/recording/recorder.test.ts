@@ -9,6 +9,7 @@ import { type RunningServer, startServer } from "../main.ts";
 import { testConfig } from "../testing/config.ts";
 import { health, Probe, startTestServer } from "../testing/game_server.ts";
 import { Recorder } from "./recorder.ts";
+import { recordingText } from "./recordings.ts";
 
 const LAT = -34.6037;
 const LON = -58.3816;
@@ -50,7 +51,7 @@ async function recordingOf(server: RunningServer, relay: string, lines: number) 
     await rec.flush();
     const info = (await rec.list()).find((r) => r.relay === relay);
     if (!info) return undefined;
-    const r = parseRecording(readFileSync(rec.fileOf(info.id) ?? "", "utf8"));
+    const r = parseRecording((await recordingText(rec, info.id)) ?? "");
     return r.lines.length >= lines ? { info, ...r } : undefined;
   }, `${lines} recorded lines`);
 }
@@ -160,7 +161,7 @@ describe("recording what the relays carry", () => {
       "leave:pb",
     ]);
     // The ids the phones joined with are their secrets: the recording has the public ones.
-    const text = readFileSync(server.recorder?.fileOf(r.info.id) ?? "", "utf8");
+    const text = (server.recorder && (await recordingText(server.recorder, r.info.id))) ?? "";
     expect(text).not.toMatch(/"playerId":"p[ab]"/);
     const bPos = r.lines[3] as PlayerLine;
     expect({ lat: bPos.player.lat, lon: bPos.player.lon }).toEqual(far);

@@ -1,36 +1,39 @@
-import { createWriteStream, existsSync, mkdirSync, type WriteStream } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, mkdirSync, type WriteStream } from "node:fs";
 import { open, readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import {
-  HEADER_DESCRIPTION,
   phaseAfter,
   RECORDING_FORMAT,
-  RECORDING_VERSION,
   type RecordedLine,
   type RecordingHeader,
-  type RecordingInfoJson,
   type Relay,
 } from "../../app/src/console/recording.ts";
-import type { LineBody, MatchSink } from "./taps.ts";
+import {
+  RECORDING_ID,
+  type RecordingInfo,
+  type Recordings,
+  recordingHeader,
+  recordingIdBase,
+} from "./recordings.ts";
+import type { LineBody } from "./taps.ts";
 
 export interface RecorderOptions {
-  /** Files of ended matches older than this many days are deleted; undefined keeps them for ever. */
+  /** Ended recordings older than this many days are deleted; undefined keeps them for ever. */
   keepDays?: number;
-  /** How often buffered lines are written out (ms). */
+  /** How often buffered lines are written out (to disk or Redis; ms). */
   flushMs?: number;
   /** A match nobody was heard from for this long is over (MQTT matches have no other end). */
   idleCloseMs?: number;
   /** The phones' mission time, written in each header. */
   missionDurationS?: number;
-  /** A recording stops growing past this size: a flood must not fill the disk. */
+  /** A recording stops growing past this size: a flood must not fill the disk (or Redis). */
   maxBytes?: number;
   /** At most this many matches are recorded at once; more are not recorded. */
   maxOpen?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
-
-export type RecordingInfo = RecordingInfoJson;
 
 interface Open {
   id: string;
@@ -47,13 +50,13 @@ interface Open {
 /** When no more recordings may be open, one silent this long gives up its place. */
 const QUIET_MS = 30_000;
 
-const ID = /^[0-9]{8}T[0-9]{6}Z-(mqtt|socket)-[A-Za-z0-9_-]{1,40}(-[0-9]+)?$/;
+const ID = RECORDING_ID;
 
 /**
  * Writes every relayed match to its own JSON-lines file. Lines are gathered in memory and written
  * out by one timer, so recording never waits for the disk on the relays' path.
  */
-export class Recorder implements MatchSink {
+export class Recorder implements Recordings {
   private readonly _open = new Map<string, Open>();
   /** Recordings ended and not yet closed on disk. */
   private readonly _finishing = new Set<Promise<void>>();
@@ -80,6 +83,10 @@ export class Recorder implements MatchSink {
     this._pruneTimer = setInterval(() => void this.prune(), 3600_000);
     this._pruneTimer.unref();
     void this.prune();
+  }
+
+  get where(): string {
+    return this.dir;
   }
 
   /** Appends one line to the match's recording, opening it when the match has none. */
@@ -138,6 +145,14 @@ export class Recorder implements MatchSink {
     return ID.test(id) ? path.join(this.dir, `${id}.jsonl`) : undefined;
   }
 
+  async open(id: string): Promise<Readable | undefined> {
+    const file = this.fileOf(id);
+    if (!file) return undefined;
+    await this.flush();
+    const st = await stat(file).catch(() => undefined);
+    return st?.isFile() ? createReadStream(file) : undefined;
+  }
+
   /** Deletes the files of ended matches older than the setting allows. */
   async prune(): Promise<number> {
     const days = this._opts.keepDays;
@@ -193,15 +208,7 @@ export class Recorder implements MatchSink {
       full: false,
     };
     this._open.set(k, rec);
-    const header: RecordingHeader = {
-      format: RECORDING_FORMAT,
-      version: RECORDING_VERSION,
-      matchId,
-      relay,
-      startedAt: t,
-      ...(this._opts.missionDurationS === undefined ? {} : { missionDurationS: this._opts.missionDurationS }),
-      lines: HEADER_DESCRIPTION,
-    };
+    const header = recordingHeader(relay, matchId, t, this._opts.missionDurationS);
     rec.pending = `${JSON.stringify(header)}\n`;
     return rec;
   }
@@ -214,8 +221,7 @@ export class Recorder implements MatchSink {
   }
 
   private _freeId(relay: Relay, matchId: string, t: number): string {
-    const safe = matchId.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 40) || "_";
-    const base = `${stamp(t)}-${relay}-${safe}`;
+    const base = recordingIdBase(relay, matchId, t);
     const taken = new Set([...this._open.values()].map((r) => r.id));
     let id = base;
     for (let n = 2; taken.has(id) || this._onDisk(id); n++) id = `${base}-${n}`;
@@ -269,17 +275,6 @@ export class Recorder implements MatchSink {
 
 function key(relay: Relay, matchId: string): string {
   return `${relay}\u0000${matchId}`;
-}
-
-const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-
-/** The UTC time as 20261220T095700Z, which sorts as it reads. */
-function stamp(t: number): string {
-  const d = new Date(t);
-  return (
-    `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}T` +
-    `${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}Z`
-  );
 }
 
 /** The first line of a recording file, or undefined when it is not one. */

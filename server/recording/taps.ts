@@ -98,9 +98,23 @@ function toBytes(raw: string | Buffer): Uint8Array {
 /**
  * The game server's side: every change to its matches, with the player's record as its teammates
  * get it (the position as reported, the public id: the joining id is the phone's secret).
+ *
+ * In a cluster every node applies every match's changes; with `localSocket` (is this socket on
+ * this node?) a node tells only of the players whose phones it serves, or served last (a drop or a
+ * leave after the phone is gone), so each change is recorded once in the cluster.
  */
-export function gameObserver(sinks: readonly MatchSink[]): MatchObserver {
+export function gameObserver(
+  sinks: readonly MatchSink[],
+  localSocket?: (socketId: string) => boolean,
+): MatchObserver {
+  const served = new Set<string>();
+  const ours = (m: Member) => {
+    if (!localSocket) return true;
+    if (localSocket(m.socketId)) served.add(m.socketId);
+    return served.has(m.socketId);
+  };
   const send = (m: Member, e: "join" | "position" | "status" | "leave" | "help") => {
+    if (!ours(m)) return;
     const player = m.teamRecord();
     for (const s of sinks) s.record("socket", m.match.id, { e, player });
   };
@@ -110,13 +124,17 @@ export function gameObserver(sinks: readonly MatchSink[]): MatchObserver {
     status: (m) => send(m, "status"),
     left: (m) => {
       send(m, "leave");
+      served.delete(m.socketId);
+      // Every node hears the match end; the recording ends when the last node writing it does.
       if (m.match.players.size === 0) for (const s of sinks) s.end("socket", m.match.id);
     },
     connection: (m, connected) => {
+      if (!ours(m)) return;
       for (const s of sinks) s.connection?.("socket", m.match.id, m.playerId, connected);
     },
     help: (m) => send(m, "help"),
     control: (m, payload) => {
+      if (!ours(m)) return;
       try {
         const event = ControlEvent.fromJson(payload);
         if (!event) return;
