@@ -143,6 +143,8 @@ export async function startServer(
     referee: {
       ...config.mqttReferee,
       enemyRevealM: config.enemyRevealM,
+      teamNearM: config.teamNearM,
+      teamFarIntervalS: config.teamFarIntervalS,
       graceS: config.disconnectGraceS,
       maxPlayersPerMatch: config.maxPlayersPerMatch,
       maxSpeedMps: config.maxPlayerSpeedMps,

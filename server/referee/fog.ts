@@ -19,7 +19,7 @@ function maskPosition(player: JsonObject): JsonObject {
   return { ...player, lat: 0, lon: 0, heading: 0, hasHeading: false, accuracy: UNKNOWN_ACCURACY };
 }
 
-function encodeEvent(type: EventType, player: JsonObject): Uint8Array {
+export function encodeEvent(type: EventType, player: JsonObject): Uint8Array {
   const bytes = encodePayload(JSON.stringify({ type, player }));
   // A Buffer, so the broker sends this very object (deliveries are recognised by identity).
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -2,6 +2,7 @@ import { BeaconRule } from "./beacon_rule.ts";
 import { ControlRule } from "./control_rule.ts";
 import { Decisions, type Reading } from "./decisions.ts";
 import { FogOfWar } from "./fog.ts";
+import { TeamInterest } from "./interest.ts";
 import { CONTROL_TOPICS, MQTT_MATCH_CODE, Refusal } from "./payloads.ts";
 import { PlayerEventRule } from "./player_event_rule.ts";
 import { Connection, type Delivery, matchKey } from "./records.ts";
@@ -45,7 +46,9 @@ export class Referee {
     this._fog = new FogOfWar(this.settings, this._decisions);
     this._beacons = new BeaconRule(this._roster, this._retained, this._decisions);
     this._controls = new ControlRule(this.settings, this._retained, this._decisions);
-    this._events = new PlayerEventRule(this._roster, this._fog, this._decisions);
+    const mates = new TeamInterest(this.settings, this._decisions);
+    this._roster.removed = (m) => mates.forget(m);
+    this._events = new PlayerEventRule(this._roster, this._fog, mates, this._decisions);
   }
 
   /**
