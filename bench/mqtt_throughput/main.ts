@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_DELIVERY } from "../../server/broker.ts";
 import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
+import { fieldRuns } from "./field.ts";
 
 /**
  * One match through the MQTT relay: every player sends its position once a second at QoS 1 (the
@@ -162,11 +163,14 @@ function percentile(hist: number[], q: number): number {
   return Number.NaN;
 }
 
-async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
+/** `squad` > 0 places the players over a field in squads (field.ts). */
+async function run(brokerKind: string, transport: "ws" | "tcp", size: number, squad = 0) {
   const broker = brokerKind === "embedded" ? await startEmbedded() : await startMosquitto();
   const workers: ChildProcess[] = [];
+  const perProcess = Math.max(PLAYERS_PER_PROCESS, Math.ceil(size / 20));
   try {
-    for (let first = 0; first < size; first += PLAYERS_PER_PROCESS) {
+    const joinStart = performance.now();
+    for (let first = 0; first < size; first += perProcess) {
       const w = fork(path.join(here, "players.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
       workers.push(w);
       w.send({
@@ -174,10 +178,12 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
         settings: settings(broker, transport),
         matchId: `BENCH${size}`,
         first,
-        count: Math.min(PLAYERS_PER_PROCESS, size - first),
+        count: Math.min(perProcess, size - first),
+        squad,
       });
     }
     await Promise.all(workers.map((w) => nextMessage(w, (m) => "ready" in m)));
+    const joinS = (performance.now() - joinStart) / 1000;
     // Let every subscription settle before the clock starts.
     await sleep(0.5);
     for (const w of workers) w.send({ cmd: "go" });
@@ -201,6 +207,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
     const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
     const cpu = cpu1 - cpu0;
     return {
+      joinS,
       perSecond: deliveries / elapsed,
       // Without the team-only stand-in, everybody gets everybody else's positions.
       expected: process.env["BENCH_TEAM_ONLY"] === "1" ? size * (size / 2 - 1) : size * (size - 1),
@@ -257,4 +264,5 @@ for (const size of SIZES) {
     }
   }
 }
+await fieldRuns((size, squad) => run("embedded", "ws", size, squad));
 process.exit(0);

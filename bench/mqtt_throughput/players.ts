@@ -5,6 +5,7 @@ import { GameMode } from "../../app/src/models/game_mode.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { Team } from "../../app/src/models/team.ts";
 import { SocketService } from "../../app/src/services/socket_service.ts";
+import { fieldSpot } from "./field.ts";
 
 // In a browser mqtt.js sends each MQTT packet as one WebSocket frame; in Node it goes through ws'
 // stream wrapper, which sends a frame per piece the encoder writes (three for a PUBACK). Make
@@ -31,6 +32,8 @@ interface Start {
   matchId: string;
   first: number;
   count: number;
+  /** Above 0: placed over the field in squads of this many (field.ts). */
+  squad?: number;
 }
 
 const MAX_MS = 10_000;
@@ -40,10 +43,12 @@ const BASE_LON = -58.3816;
 const M_PER_DEG = 111_195;
 const histogram = new Uint32Array(MAX_MS + 1);
 let deliveries = 0;
+let started: Start | undefined;
 const players: Array<{ svc: SocketService; timer?: NodeJS.Timeout; connected: boolean }> = [];
 console.info = () => {}; // the per-client connection lines
 
 async function start(s: Start): Promise<void> {
+  started = s;
   Env.load(s.settings);
   for (let i = s.first; i < s.first + s.count; i++) {
     const svc = new SocketService("ws://127.0.0.1:9");
@@ -82,13 +87,16 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
       // A random phase, as phones do not tick together.
       setTimeout(() => {
         // A walk inside a 200 m square, so that a fog of war has near and far enemies to tell apart.
-        let north = Math.random() * FIELD_M;
-        let east = Math.random() * FIELD_M;
+        const squad = started?.squad ?? 0;
+        const at =
+          squad > 0 ? fieldSpot((started?.first ?? 0) + k, squad) : { north: 0, east: 0, span: FIELD_M };
+        let north = Math.random() * at.span;
+        let east = Math.random() * at.span;
         const send = () => {
-          north = Math.min(FIELD_M, Math.max(0, north + (Math.random() - 0.5) * 2));
-          east = Math.min(FIELD_M, Math.max(0, east + (Math.random() - 0.5) * 2));
-          const lat = BASE_LAT + north / M_PER_DEG;
-          const lon = BASE_LON + east / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180));
+          north = Math.min(at.span, Math.max(0, north + (Math.random() - 0.5) * 2));
+          east = Math.min(at.span, Math.max(0, east + (Math.random() - 0.5) * 2));
+          const lat = BASE_LAT + (at.north + north) / M_PER_DEG;
+          const lon = BASE_LON + (at.east + east) / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180));
           p.svc.sendTelemetry(lat, lon, (k * 7) % 360, 5, Date.now(), true, "gps", []);
         };
         send();

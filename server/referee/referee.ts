@@ -47,7 +47,10 @@ export class Referee {
     this._beacons = new BeaconRule(this._roster, this._retained, this._decisions);
     this._controls = new ControlRule(this.settings, this._retained, this._decisions);
     const mates = new TeamInterest(this.settings, this._decisions);
-    this._roster.removed = (m) => mates.forget(m);
+    this._roster.removed = (m) => {
+      this._fog.forget(m);
+      mates.forget(m);
+    };
     this._events = new PlayerEventRule(this._roster, this._fog, mates, this._decisions);
   }
 

@@ -1,0 +1,67 @@
+import { mulberry32 } from "../../server/testing/random.ts";
+
+/**
+ * Field runs: one match of 500, 1,000 and 2,000 players over a 1 km square, in squads of SQUAD of
+ * one side each (sides alternate), every squad walking within SQUAD_M of its own spot, through the
+ * embedded broker with its referee (fog of war, and teammates' positions at full rate only
+ * nearby). BENCH_FIELD_SIZES ("" skips them) and BENCH_SECONDS vary it.
+ */
+export const FIELD_SIZES = (process.env["BENCH_FIELD_SIZES"] ?? "500,1000,2000")
+  .split(",")
+  .filter(Boolean)
+  .map(Number);
+export const SQUAD = 10;
+const FIELD_M = 1000;
+const SQUAD_M = 60;
+
+/** Where player `i` walks: its squad's corner on the field and the side of its square, in metres. */
+export function fieldSpot(i: number, squad: number): { north: number; east: number; span: number } {
+  // Each run of 2 * squad players (teams alternate) makes two squads, one of each side.
+  const k = Math.floor(i / (2 * squad)) * 2 + (i % 2);
+  const r = mulberry32(k + 1);
+  return { north: r() * (FIELD_M - SQUAD_M), east: r() * (FIELD_M - SQUAD_M), span: SQUAD_M };
+}
+
+export interface FieldResult {
+  joinS: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  cpuShare: number;
+  rss: number;
+}
+
+/**
+ * Runs the field sizes with `run` (main's one-match run, given the squad) and prints a row each.
+ * The broker gets the referee, and room for the largest match.
+ */
+export async function fieldRuns(run: (size: number, squad: number) => Promise<FieldResult>): Promise<void> {
+  if (FIELD_SIZES.length === 0) return;
+  const options = JSON.parse(process.env["BENCH_BROKER_OPTIONS"] ?? "{}") as { referee?: object };
+  process.env["BENCH_REFEREE"] = "1";
+  process.env["BENCH_BROKER_OPTIONS"] = JSON.stringify({
+    ...options,
+    referee: { ...options.referee, maxPlayersPerMatch: Math.max(...FIELD_SIZES) },
+  });
+  console.log(
+    `\none match over a 1 km square field, squads of ${SQUAD} (one side each) walking within ${SQUAD_M} m of their spot;` +
+      " embedded broker with its referee over WebSocket; deliveries/s count every position a player received",
+  );
+  console.log("players | joined in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | RSS MB");
+  for (const size of FIELD_SIZES) {
+    const r = await run(size, SQUAD);
+    console.log(
+      [
+        String(size).padStart(7),
+        r.joinS.toFixed(1).padStart(11),
+        r.perSecond.toFixed(0).padStart(12),
+        String(r.p50).padStart(6),
+        String(r.p99).padStart(6),
+        String(r.max).padStart(6),
+        (r.cpuShare * 100).toFixed(0).padStart(15),
+        r.rss.toFixed(0).padStart(6),
+      ].join(" | "),
+    );
+  }
+}
