@@ -22,6 +22,12 @@ export interface AedesRefereeOptions extends Partial<RefereeSettings> {
   slowClientMs?: number;
   /** The referee's clock; only tests set it. */
   now?: () => number;
+  /**
+   * Positions go only to the connections the referee picked, instead of being offered to every
+   * subscriber of the match (n of them each). Off where the broker's deliveries are shared
+   * between nodes, whose subscribers this node's referee does not hold. Default on.
+   */
+  routePositions?: boolean;
 }
 
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 32;
@@ -32,6 +38,9 @@ const PACKET_OVERHEAD_BYTES = 1024;
 const SWEEP_MS = 10_000;
 const READING = Symbol("reading");
 const REFUSED = Symbol("refused");
+const ROUTED = Symbol("routed");
+/** Where a position the referee delivers itself is sent through the broker: nobody can subscribe to it. */
+const ROUTED_TOPIC = "$referee/routed";
 
 /** Whether the referee refused this packet: aedes still reports it as published, to nobody. */
 export function refusedByReferee(packet: AedesPublishPacket): boolean {
@@ -46,7 +55,7 @@ export function readingOf(packet: AedesPublishPacket): Reading | undefined {
 type AuthenticateHandler = NonNullable<AedesOptions["authenticate"]>;
 type HookOptions = Pick<
   AedesOptions,
-  "authorizePublish" | "authorizeSubscribe" | "authorizeForward" | "drainTimeout"
+  "authorizePublish" | "authorizeSubscribe" | "authorizeForward" | "drainTimeout" | "published"
 >;
 
 /**
@@ -65,6 +74,7 @@ export class AedesReferee {
   private readonly _bufferBytes: number;
   private readonly _slowMs: number;
   private readonly _now: () => number;
+  private readonly _routePositions: boolean;
   private _sweep: NodeJS.Timeout | undefined;
   /** Deliveries skipped because the receiver was not reading. */
   skippedSlow = 0;
@@ -75,6 +85,7 @@ export class AedesReferee {
     this._bufferBytes = opts.clientBufferBytes ?? DEFAULT_CLIENT_BUFFER_BYTES;
     this._slowMs = opts.slowClientMs ?? DEFAULT_SLOW_CLIENT_MS;
     this._now = opts.now ?? Date.now;
+    this._routePositions = opts.routePositions ?? true;
     this._log = new DropLog(log);
   }
 
@@ -117,8 +128,21 @@ export class AedesReferee {
           return callback(null);
         }
         (packet as { [READING]?: Reading })[READING] = this.referee.reading(payload);
+        const route = this._routePositions ? this.referee.route(payload) : undefined;
+        const topic = packet.topic;
+        if (route) {
+          // The broker still acks, records and reports it; its topic comes back in `published`.
+          (packet as { [ROUTED]?: string })[ROUTED] = topic;
+          packet.topic = ROUTED_TOPIC;
+        }
         callback(null);
         this._deliver(v.deliveries);
+        if (route) this._route(route, topic, payload, packet.qos);
+      },
+      published: (packet, _client, done) => {
+        const topic = (packet as { [ROUTED]?: string })[ROUTED];
+        if (topic !== undefined) packet.topic = topic;
+        done(null);
       },
       authorizeSubscribe: (client, sub, callback) => {
         const c = this._conns.get(client);
@@ -196,6 +220,28 @@ export class AedesReferee {
 
   close(): void {
     clearInterval(this._sweep);
+  }
+
+  /** A position to the connections the referee picked that subscribed to the match's player events. */
+  private _route(to: readonly Connection[], topic: string, payload: Buffer, qos: number): void {
+    const levels = topic.split("/");
+    const filter = `${levels[0]}/${levels[1]}/players/+/event`;
+    for (const c of to) {
+      const client = c.handle as Client & { subscriptions?: Record<string, { qos: number } | undefined> };
+      const sub = client.subscriptions?.[filter];
+      if (!sub || client.closed) continue;
+      client.publish(
+        {
+          cmd: "publish",
+          topic,
+          payload,
+          qos: Math.min(qos, sub.qos) as 0 | 1 | 2,
+          retain: false,
+          dup: false,
+        },
+        () => {},
+      );
+    }
   }
 
   private _deliver(list: readonly Delivery[]): void {

@@ -10,8 +10,8 @@ export type Reading = { type: EventType; record: Player } | { control: ControlEv
 export interface MateFilter {
   /** Teammates within the near distance when the position was judged. */
   readonly near: ReadonlySet<Member>;
-  /** Whether a teammate's position is known: one that is not cannot be told near from far, so it gets all. */
-  placed(m: Member): boolean;
+  /** Teammates whose position is not known: they cannot be told near from far, so they get all. */
+  readonly unplaced: ReadonlySet<Member>;
 }
 
 type Decision =
@@ -30,6 +30,8 @@ type Decision =
       masked: Uint8Array;
       /** The teammates a position goes to; absent: the whole side. */
       mates?: MateFilter | undefined;
+      /** Every connection that may get something of a position; the broker need offer it to no other. */
+      route?: readonly Connection[] | undefined;
     };
 
 /** What each payload was judged to be, so a packet is decoded once however many receive it. */
@@ -45,6 +47,12 @@ export class Decisions {
     if (d?.kind === "event") return d;
     if (d?.kind === "all" && d.control) return { control: d.control };
     return undefined;
+  }
+
+  /** The only connections a position may reach, when the referee chose them. */
+  route(payload: Uint8Array): readonly Connection[] | undefined {
+    const d = this._byPayload.get(payload);
+    return d?.kind === "event" ? d.route : undefined;
   }
 
   /** A payload for one connection alone. */
@@ -75,7 +83,7 @@ export class Decisions {
     const rx = receiver.member;
     const mate = rx !== undefined && rx.match === s.match && rx.team === s.team;
     if (d.type === "help") return mate ? payload : undefined;
-    if (mate) return !d.mates || d.mates.near.has(rx) || !d.mates.placed(rx) ? payload : undefined;
+    if (mate) return !d.mates || d.mates.near.has(rx) || d.mates.unplaced.has(rx) ? payload : undefined;
     if (rx !== undefined && d.visible.has(rx)) return payload;
     if (d.type !== "position" || (rx !== undefined && d.hidden.has(rx))) return d.masked;
     return undefined;

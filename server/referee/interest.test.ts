@@ -39,9 +39,9 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function field() {
+async function field(routePositions = true) {
   let now = 1_700_000_000_000;
-  const broker: TestBroker = await startAedes({ referee: { now: () => now } });
+  const broker: TestBroker = await startAedes({ referee: { now: () => now, routePositions } });
   opened.push(broker);
   const phone = async (id: string, team: "A" | "B", at?: LatLon): Promise<Phone> => {
     const client = await rawClient(broker);
@@ -116,9 +116,13 @@ async function alwaysListed(received: Received[], from: number, to: number, id: 
   }
 }
 
-describe("teammates' positions on the refereeing broker", () => {
+// Routed by the referee itself, or offered to every subscriber and filtered (as a shared broker does).
+describe.each([
+  ["routed by the referee", true],
+  ["filtered per subscriber", false],
+])("teammates' positions on the refereeing broker, %s", (_how, routed) => {
   it("a near teammate gets every position, a far one one a minute that keeps it listed for a whole match", async () => {
-    const f = await field();
+    const f = await field(routed);
     const mover = await f.phone("mover", "A", BASE);
     const near = await f.phone("near", "A", movePoint(BASE, { eastM: teamNearM - 20 }));
     const far = await f.phone("far", "A", movePoint(BASE, { eastM: 1000 }));
@@ -144,7 +148,7 @@ describe("teammates' positions on the refereeing broker", () => {
   });
 
   it("a teammate walking into range gets the mover at once, then every position; a down reaches the whole side", async () => {
-    const f = await field();
+    const f = await field(routed);
     const mover = await f.phone("mover", "A", BASE);
     const walker = await f.phone("walker", "A", movePoint(BASE, { eastM: teamNearM + 30 }));
     const far = await f.phone("far", "A", movePoint(BASE, { eastM: 1000 }));
@@ -183,7 +187,7 @@ describe("teammates' positions on the refereeing broker", () => {
 });
 
 describe("teammates' positions against a modified client", () => {
-  it("a wildcard of the match is refused, and a subscriber that never joined gets no positions", async () => {
+  it("a wildcard of the match is refused; a subscriber that never joined, or a player that never subscribed, gets no positions", async () => {
     const f = await field();
     const mover = await f.phone("mover", "A", BASE);
     const spy = await rawClient(f.broker);
@@ -194,13 +198,24 @@ describe("teammates' positions against a modified client", () => {
     const heard: Received[] = [];
     spy.on("message", (_t, p) => heard.push(JSON.parse(p.toString("latin1"))));
     await spy.subscribeAsync(`radar/${M}/players/+/event`, { qos: 1 });
+    // A teammate that joined without subscribing is sent nothing either.
+    const deaf = await rawClient(f.broker);
+    opened.push({ close: () => deaf.endAsync(true) });
+    let deafHeard = 0;
+    deaf.on("message", () => deafHeard++);
+    const join = { type: "join", player: playerObject("deaf", M, { team: "A" }) };
+    await deaf.publishAsync(topic("deaf"), JSON.stringify(join), { qos: 1 });
     for (let step = 1; step <= 3; step++) {
       f.tick(1000);
       await mover.moveTo(movePoint(BASE, { northM: step }));
     }
     await settle(300);
-    // The lobby tells of the player, beyond range; no position at all.
-    expect(heard.map((e) => [e.type, e.player["lat"]])).toEqual([["join", 0]]);
+    // The lobby and the joins tell of the players, beyond range; no position at all.
+    expect(heard.map((e) => [e.type, e.player["playerId"], e.player["lat"]])).toEqual([
+      ["join", "mover", 0],
+      ["join", "deaf", 0],
+    ]);
+    expect(deafHeard).toBe(0);
   });
 
   it("a teammate teleporting about collects no positions; one forging another's gets nothing delivered", async () => {

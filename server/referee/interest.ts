@@ -14,6 +14,8 @@ const CELL_OVER = 1.25;
 class MatchTeams {
   readonly grids = new Map<string, Grid<Member>>();
   readonly spots = new Map<Member, { lat: number; lon: number }>();
+  /** Players that joined and have not sent a position yet. */
+  readonly unplaced = new Set<Member>();
   readonly wideAt = new Map<Member, number>();
   second = Number.NaN;
   wideThisSecond = 0;
@@ -32,6 +34,12 @@ export class TeamInterest {
     private readonly _decisions: Decisions,
   ) {}
 
+  /** A player of the match that publishes here: until its first position it hears every teammate. */
+  arrive(m: Member): void {
+    const t = this._teams(m.match);
+    if (!t.spots.has(m)) t.unplaced.add(m);
+  }
+
   /**
    * Files the sender's reported position and says which teammates get it (none: the whole side).
    * A mover that came within range of teammates gets their positions at once (in `deliveries`),
@@ -49,6 +57,7 @@ export class TeamInterest {
     const t = this._teams(m.match);
     const from = t.spots.get(m);
     t.spots.set(m, { lat, lon });
+    t.unplaced.delete(m);
     this._grid(t, m.team).put(m, lat, lon);
     const wide = this._takeWide(t, m, now);
     const catchUp = from !== undefined && believed && m.conn !== undefined;
@@ -64,7 +73,7 @@ export class TeamInterest {
         deliveries.push(this._decisions.only(m.conn!, topic, encodeEvent("position", q.record)));
       }
     }
-    return wide ? undefined : { near, placed: (q) => t.spots.has(q) };
+    return wide ? undefined : { near, unplaced: t.unplaced };
   }
 
   /**
@@ -84,6 +93,7 @@ export class TeamInterest {
     const t = this._byMatch.get(m.match);
     if (!t) return;
     t.spots.delete(m);
+    t.unplaced.delete(m);
     t.wideAt.delete(m);
     t.grids.get(m.team)?.delete(m);
   }

@@ -33,6 +33,7 @@ export class PlayerEventRule {
     if (ev.type === "join") m = this._roster.claim(c, prefix, matchId, ev, now);
     else m = this._roster.memberFor(c, key, playerId, now);
     if (ev.record.team.code !== m.team) throw new Refusal("team is not the joined team");
+    this._mates.arrive(m);
     const downed =
       ev.type === "status" &&
       ev.record.status === PlayerStatus.down &&
@@ -59,8 +60,30 @@ export class PlayerEventRule {
       hidden,
       masked: maskedEvent(ev.type, ev.player),
       mates,
+      route: ev.type === "position" ? route(m, mates, hidden) : undefined,
     });
     if (ev.type === "leave") this._roster.remove(m);
     return deliveries;
   }
+}
+
+/**
+ * The connections a position may reach: its sender (as any broker echoes), the teammates it goes
+ * to, and the enemies that see the sender or just lost sight of it.
+ */
+function route(m: Member, mates: MateFilter | undefined, hidden: ReadonlySet<Member>): Connection[] {
+  const out = new Set<Connection>();
+  const add = (q: Member) => {
+    if (q.conn) out.add(q.conn);
+  };
+  add(m);
+  if (mates) {
+    for (const q of mates.near) add(q);
+    for (const q of mates.unplaced) if (q.team === m.team) add(q);
+  } else {
+    for (const q of m.match.members.values()) if (q.team === m.team) add(q);
+  }
+  for (const q of m.revealed) add(q);
+  for (const q of hidden) add(q);
+  return [...out];
 }
