@@ -11,6 +11,15 @@ export const FIELD_SIZES = (process.env["BENCH_FIELD_SIZES"] ?? "500,1000,2000")
   .filter(Boolean)
   .map(Number);
 export const SQUAD = 10;
+/** Players come in one after another, this far apart: 2,000 in a minute. */
+export const FIELD_JOIN_EVERY_MS = 30;
+/** How long the players of a field run may take to connect (s). */
+export const FIELD_JOIN_S = 180;
+/**
+ * Measuring starts after the first round of positions to the whole side, which the referee
+ * spreads over half of TEAM_FAR_INTERVAL_S (60 s) at twice the steady rate.
+ */
+export const FIELD_WARMUP_S = 35;
 const FIELD_M = 1000;
 const SQUAD_M = 60;
 
@@ -46,7 +55,8 @@ export async function fieldRuns(run: (size: number, squad: number) => Promise<Fi
   });
   console.log(
     `\none match over a 1 km square field, squads of ${SQUAD} (one side each) walking within ${SQUAD_M} m of their spot;` +
-      " embedded broker with its referee over WebSocket; deliveries/s count every position a player received",
+      ` joining one every ${FIELD_JOIN_EVERY_MS} ms; embedded broker with its referee over WebSocket;` +
+      ` measured after ${FIELD_WARMUP_S} s; deliveries/s count every position a player received`,
   );
   console.log("players | joined in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | RSS MB");
   for (const size of FIELD_SIZES) {

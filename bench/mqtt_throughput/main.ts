@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_DELIVERY } from "../../server/broker.ts";
 import { MOSQUITTO_PATH } from "../../server/testing/brokers.ts";
-import { fieldRuns } from "./field.ts";
+import { FIELD_WARMUP_S, fieldRuns } from "./field.ts";
 
 /**
  * One match through the MQTT relay: every player sends its position once a second at QoS 1 (the
@@ -187,7 +187,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     // Let every subscription settle before the clock starts.
     await sleep(0.5);
     for (const w of workers) w.send({ cmd: "go" });
-    await sleep(WARMUP_S);
+    await sleep(squad ? FIELD_WARMUP_S : WARMUP_S);
 
     for (const w of workers) w.send({ cmd: "reset" });
     const cpu0 = cpuMs(broker.pid);

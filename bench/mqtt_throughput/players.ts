@@ -5,7 +5,7 @@ import { GameMode } from "../../app/src/models/game_mode.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { Team } from "../../app/src/models/team.ts";
 import { SocketService } from "../../app/src/services/socket_service.ts";
-import { fieldSpot } from "./field.ts";
+import { FIELD_JOIN_EVERY_MS, FIELD_JOIN_S, fieldSpot } from "./field.ts";
 
 // In a browser mqtt.js sends each MQTT packet as one WebSocket frame; in Node it goes through ws'
 // stream wrapper, which sends a frame per piece the encoder writes (three for a PUBACK). Make
@@ -49,6 +49,7 @@ console.info = () => {}; // the per-client connection lines
 
 async function start(s: Start): Promise<void> {
   started = s;
+  const startedAt = Date.now();
   Env.load(s.settings);
   for (let i = s.first; i < s.first + s.count; i++) {
     const svc = new SocketService("ws://127.0.0.1:9");
@@ -60,6 +61,8 @@ async function start(s: Start): Promise<void> {
       deliveries++;
       histogram[Math.min(MAX_MS, Math.max(0, Date.now() - u.ts))]!++;
     });
+    // Field runs: phones come in one every FIELD_JOIN_EVERY_MS, as a big event's players arrive.
+    if (s.squad) await new Promise((r) => setTimeout(r, startedAt + i * FIELD_JOIN_EVERY_MS - Date.now()));
     svc.connect();
     svc.joinMatch(
       `BOT${i}`,
@@ -71,7 +74,8 @@ async function start(s: Start): Promise<void> {
     );
     players.push(p);
   }
-  const deadline = Date.now() + 30_000;
+  // A big match's joins cost n deliveries each, and its lobbies as much again.
+  const deadline = Date.now() + (s.squad ? FIELD_JOIN_S : 30) * 1000;
   while (players.some((p) => !p.connected)) {
     if (Date.now() > deadline) throw new Error("players did not connect");
     await new Promise((r) => setTimeout(r, 20));
