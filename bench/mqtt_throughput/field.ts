@@ -11,8 +11,8 @@ export const FIELD_SIZES = (process.env["BENCH_FIELD_SIZES"] ?? "500,1000,2000")
   .filter(Boolean)
   .map(Number);
 export const SQUAD = 10;
-/** Players come in one after another, this far apart: 2,000 in a minute. */
-export const FIELD_JOIN_EVERY_MS = 30;
+/** Players come in one after another, this far apart: 2,000 in 100 s. */
+export const FIELD_JOIN_EVERY_MS = 50;
 /** How long the players of a field run may take to connect (s). */
 export const FIELD_JOIN_S = 180;
 /**
@@ -32,6 +32,8 @@ export function fieldSpot(i: number, squad: number): { north: number; east: numb
 }
 
 export interface FieldResult {
+  /** Players whose connection was accepted. */
+  joined: number;
   joinS: number;
   perSecond: number;
   p50: number;
@@ -58,13 +60,15 @@ export async function fieldRuns(run: (size: number, squad: number) => Promise<Fi
       ` joining one every ${FIELD_JOIN_EVERY_MS} ms; embedded broker with its referee over WebSocket;` +
       ` measured after ${FIELD_WARMUP_S} s; deliveries/s count every position a player received`,
   );
-  console.log("players | joined in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | RSS MB");
+  console.log(
+    "players | connected in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | RSS MB",
+  );
   for (const size of FIELD_SIZES) {
     const r = await run(size, SQUAD);
     console.log(
       [
         String(size).padStart(7),
-        r.joinS.toFixed(1).padStart(11),
+        `${r.joined} in ${r.joinS.toFixed(1)}`.padStart(14),
         r.perSecond.toFixed(0).padStart(12),
         String(r.p50).padStart(6),
         String(r.p99).padStart(6),

@@ -182,7 +182,10 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
         squad,
       });
     }
-    await Promise.all(workers.map((w) => nextMessage(w, (m) => "ready" in m)));
+    const ready = await Promise.all(
+      workers.map((w) => nextMessage<{ connected: number }>(w, (m) => "ready" in m)),
+    );
+    const joined = ready.reduce((a, r) => a + r.connected, 0);
     const joinS = (performance.now() - joinStart) / 1000;
     // Let every subscription settle before the clock starts.
     await sleep(0.5);
@@ -207,6 +210,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
     const cpu = cpu1 - cpu0;
     return {
+      joined,
       joinS,
       perSecond: deliveries / elapsed,
       // Without the team-only stand-in, everybody gets everybody else's positions.

@@ -44,7 +44,8 @@ const M_PER_DEG = 111_195;
 const histogram = new Uint32Array(MAX_MS + 1);
 let deliveries = 0;
 let started: Start | undefined;
-const players: Array<{ svc: SocketService; timer?: NodeJS.Timeout; connected: boolean }> = [];
+const players: Array<{ svc: SocketService; timer?: NodeJS.Timeout; connected: boolean; failed?: boolean }> =
+  [];
 console.info = () => {}; // the per-client connection lines
 
 async function start(s: Start): Promise<void> {
@@ -53,9 +54,11 @@ async function start(s: Start): Promise<void> {
   Env.load(s.settings);
   for (let i = s.first; i < s.first + s.count; i++) {
     const svc = new SocketService("ws://127.0.0.1:9");
-    const p = { svc, connected: false };
+    const p: (typeof players)[number] = { svc, connected: false };
     svc.connection.listen((c) => {
       if (c === SocketConnectionState.connected) p.connected = true;
+      // A first connection that fails is not retried (the next login would).
+      else if (c === SocketConnectionState.error && !p.connected) p.failed = true;
     });
     svc.playerUpdate.listen((u) => {
       deliveries++;
@@ -76,7 +79,9 @@ async function start(s: Start): Promise<void> {
   }
   // A big match's joins cost n deliveries each, and its lobbies as much again.
   const deadline = Date.now() + (s.squad ? FIELD_JOIN_S : 30) * 1000;
-  while (players.some((p) => !p.connected)) {
+  // A field run goes on with the players that got in, and says how many did.
+  while (players.some((p) => !p.connected && !(s.squad && p.failed))) {
+    if (Date.now() > deadline && s.squad) break;
     if (Date.now() > deadline) throw new Error("players did not connect");
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -85,7 +90,7 @@ async function start(s: Start): Promise<void> {
 process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
   if (msg.cmd === "start") {
     await start(msg as Start);
-    process.send!({ ready: true });
+    process.send!({ ready: true, connected: players.filter((p) => p.connected).length });
   } else if (msg.cmd === "go") {
     players.forEach((p, k) => {
       // A random phase, as phones do not tick together.
