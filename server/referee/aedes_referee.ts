@@ -9,6 +9,7 @@ import type {
   AuthenticateError,
   Client,
 } from "aedes";
+import { addressKey } from "../game/address.ts";
 import { type Connection, type Delivery, type Reading, Referee, type RefereeSettings } from "./referee.ts";
 
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
@@ -197,9 +198,11 @@ export class AedesReferee {
    * announcing more than the payload limit closes the connection before it is buffered.
    */
   handle(aedes: Aedes, conn: AedesConn, req?: IncomingMessage): Client | undefined {
-    const address = addressOf(conn, req);
-    const capped = this._maxPerAddress > 0 && !isLoopback(address);
+    const from = addressOf(conn, req);
+    const capped = this._maxPerAddress > 0 && !isLoopback(from);
     if (capped) {
+      // One IPv6 host usually holds a whole /64: the cap counts the network, as the game server's does.
+      const address = addressKey(from);
       const n = this._perAddress.get(address) ?? 0;
       if (n >= this._maxPerAddress) {
         this._log.drop("", address, "connection", "too many connections from this address");
