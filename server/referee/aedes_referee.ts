@@ -40,6 +40,11 @@ const SWEEP_MS = 10_000;
 const READING = Symbol("reading");
 const REFUSED = Symbol("refused");
 const ROUTED = Symbol("routed");
+/** A position the referee routes itself: its real topic and the connections it may reach. */
+interface Routed {
+  topic: string;
+  to: readonly Connection[];
+}
 /** Where a position the referee delivers itself is sent through the broker: nobody can subscribe to it. */
 const ROUTED_TOPIC = "$referee/routed";
 
@@ -126,24 +131,26 @@ export class AedesReferee {
           // Not stored; every receiver gets nothing (the referee remembers the refusal).
           packet.retain = false;
           (packet as { [REFUSED]?: true })[REFUSED] = true;
+          // Nobody is offered it either: a flood of refused packets costs no match's fan-out.
+          (packet as { [ROUTED]?: Routed })[ROUTED] = { topic: packet.topic, to: [] };
+          packet.topic = ROUTED_TOPIC;
           return callback(null);
         }
         (packet as { [READING]?: Reading })[READING] = this.referee.reading(payload);
-        const route = this._routePositions ? this.referee.route(payload) : undefined;
-        const topic = packet.topic;
-        if (route) {
+        const to = this._routePositions ? this.referee.route(payload) : undefined;
+        if (to) {
           // The broker still acks, records and reports it; its topic comes back in `published`.
-          (packet as { [ROUTED]?: string })[ROUTED] = topic;
+          (packet as { [ROUTED]?: Routed })[ROUTED] = { topic: packet.topic, to };
           packet.topic = ROUTED_TOPIC;
         }
         callback(null);
         this._deliver(v.deliveries);
-        if (route) this._route(route, topic, payload, packet.qos);
       },
       published: (packet, _client, done) => {
-        const topic = (packet as { [ROUTED]?: string })[ROUTED];
-        if (topic !== undefined) packet.topic = topic;
-        done(null);
+        const routed = (packet as { [ROUTED]?: Routed })[ROUTED];
+        if (!routed) return done(null);
+        packet.topic = routed.topic;
+        this._route(routed, packet.payload as Buffer, packet.qos, () => done(null));
       },
       authorizeSubscribe: (client, sub, callback) => {
         const c = this._conns.get(client);
@@ -225,26 +232,34 @@ export class AedesReferee {
     clearInterval(this._sweep);
   }
 
-  /** A position to the connections the referee picked that subscribed to the match's player events. */
-  private _route(to: readonly Connection[], topic: string, payload: Buffer, qos: number): void {
-    const levels = topic.split("/");
+  /**
+   * A position to the connections the referee picked that subscribed to the match's player
+   * events. `done` waits for every write, as the broker's own routing does: the sender's next
+   * packets are read only then, so an overloaded broker slows its publishers instead of queueing.
+   */
+  private _route(r: Routed, payload: Buffer, qos: number, done: () => void): void {
+    const levels = r.topic.split("/");
     const filter = `${levels[0]}/${levels[1]}/players/+/event`;
-    for (const c of to) {
+    let pending = 1;
+    const written = () => {
+      if (--pending === 0) done();
+    };
+    for (const c of r.to) {
       const client = c.handle as Client & { subscriptions?: Record<string, { qos: number } | undefined> };
       const sub = client.subscriptions?.[filter];
       if (!sub || client.closed) continue;
-      client.publish(
-        {
-          cmd: "publish",
-          topic,
-          payload,
-          qos: Math.min(qos, sub.qos) as 0 | 1 | 2,
-          retain: false,
-          dup: false,
-        },
-        () => {},
-      );
+      pending++;
+      const copy = {
+        cmd: "publish",
+        topic: r.topic,
+        payload,
+        qos: Math.min(qos, sub.qos),
+        retain: false,
+        dup: false,
+      };
+      client.publish(copy as Parameters<Client["publish"]>[0], written);
     }
+    written();
   }
 
   private _deliver(list: readonly Delivery[]): void {
