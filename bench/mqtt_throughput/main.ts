@@ -167,7 +167,7 @@ function percentile(hist: number[], q: number): number {
 async function run(brokerKind: string, transport: "ws" | "tcp", size: number, squad = 0) {
   const broker = brokerKind === "embedded" ? await startEmbedded() : await startMosquitto();
   const workers: ChildProcess[] = [];
-  const perProcess = Math.max(PLAYERS_PER_PROCESS, Math.ceil(size / 20));
+  const perProcess = Math.max(PLAYERS_PER_PROCESS, Math.ceil(size / 40));
   try {
     const joinStart = performance.now();
     for (let first = 0; first < size; first += perProcess) {
