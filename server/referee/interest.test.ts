@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../../app/src/config/env.ts";
 import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { Player } from "../../app/src/models/player.ts";
+import { encodePayload } from "../../app/src/services/mqtt_client.ts";
 import { MatchJoinedEvent, SocketService } from "../../app/src/services/socket_service.ts";
 import { MatchNotifier, STALE_SWEEP_MS } from "../../app/src/state/match_provider.ts";
 import { loadServerConfig } from "../config.ts";
 import { startAedes, type TestBroker } from "../testing/brokers.ts";
 import { playerObject, rawClient } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
+import { Referee } from "./referee.ts";
 
 // Raw clients on the embedded broker with its referee, whose clock the test drives: each phone
 // sees exactly what its connection receives, and a match of many minutes runs in seconds.
@@ -240,5 +242,43 @@ describe("teammates' positions against a modified client", () => {
     await liar.client.publishAsync(topic("mate0"), JSON.stringify(forged), { qos: 1 });
     await settle(300);
     expect(watcher.log.slice(heard).filter((e) => e.player["playerId"] === "mate0")).toEqual([]);
+  });
+});
+
+describe("rounds to the whole side", () => {
+  it("a whole match starting at once spreads its first round, each player once an interval", () => {
+    const r = new Referee({ teamFarIntervalS: 60 });
+    let now = 1_700_000_000_000;
+    const players = Array.from({ length: 60 }, (_, k) => {
+      const c = r.open(`c${k}`, "10.0.0.9", k);
+      r.subscribe(c, topic(`p${k}`).replace(`p${k}`, "+"), now);
+      const join = { type: "join", player: playerObject(`p${k}`, M, { team: "A" }) };
+      expect(
+        r.publish(c, topic(`p${k}`), Buffer.from(encodePayload(JSON.stringify(join))), false, now).ok,
+      ).toBe(true);
+      return c;
+    });
+    const wideBy = new Map<number, number>();
+    const perSecond: number[] = [];
+    for (let second = 0; second < 65; second++) {
+      let wide = 0;
+      players.forEach((c, k) => {
+        // Each one alone, a kilometre from the next: only a round to the whole side reaches anyone.
+        const at = movePoint(BASE, { eastM: 1000 * k });
+        const player = playerObject(`p${k}`, M, { team: "A", ...at, accuracy: 4, ts: now });
+        const b = Buffer.from(encodePayload(JSON.stringify({ type: "position", player })));
+        expect(r.publish(c, topic(`p${k}`), b, false, now).ok).toBe(true);
+        if ((r.route(b)?.length ?? 0) === players.length) {
+          wide++;
+          wideBy.set(k, (wideBy.get(k) ?? 0) + 1);
+        }
+      });
+      perSecond.push(wide);
+      now += 1000;
+    }
+    expect(Math.max(...perSecond)).toBe(20);
+    expect(perSecond.slice(0, 3)).toEqual([20, 20, 20]);
+    // 65 s: everyone's first round, then its second once 60 s had passed.
+    expect([...wideBy.values()].every((n) => n === 2)).toBe(true);
   });
 });
