@@ -112,74 +112,89 @@ describe("embedded broker", () => {
 });
 
 // The store, not the referee's rules: a plain broker, which takes any topic.
-describe("the embedded broker's retained messages on disk", () => {
-  function stateDir(): string {
-    const dir = mkdtempSync(path.join(tmpdir(), "skarvel-broker-state-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  }
+describe.each(["field", "aedes"] as const)(
+  "the embedded broker's retained messages on disk (%s)",
+  (engine) => {
+    function stateDir(): string {
+      const dir = mkdtempSync(path.join(tmpdir(), "skarvel-broker-state-"));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    }
 
-  async function retained(url: string, topic: string): Promise<string[]> {
-    const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
-    const got: string[] = [];
-    reader.on("message", (_t, p) => got.push(p.toString()));
-    await reader.subscribeAsync(topic, { qos: 1 });
-    // The broker sends the retained messages right behind the subscription's acknowledgement.
-    await new Promise((r) => setTimeout(r, 200));
-    await reader.endAsync();
-    return got.sort();
-  }
+    async function retained(url: string, topic: string): Promise<string[]> {
+      const reader = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
+      const got: string[] = [];
+      reader.on("message", (_t, p) => got.push(p.toString()));
+      await reader.subscribeAsync(topic, { qos: 1 });
+      // The broker sends the retained messages right behind the subscription's acknowledgement.
+      await new Promise((r) => setTimeout(r, 200));
+      await reader.endAsync();
+      return got.sort();
+    }
 
-  it("keeps them, and their clearing, across a restart on the same folder", async () => {
-    const dir = stateDir();
-    const { http, port } = await httpServer();
-    const url = `ws://127.0.0.1:${port}/mqtt`;
-    const first = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
-    const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
-    await writer.publishAsync("radar/K/session", '{"t":"pause"}', { qos: 1, retain: true });
-    await writer.publishAsync("radar/K/object", '{"t":"plant"}', { qos: 1, retain: true });
-    await writer.publishAsync("radar/K/jam", '{"t":"jam"}', { qos: 1, retain: true });
-    await writer.publishAsync("radar/K/jam", "", { qos: 1, retain: true });
-    await writer.endAsync();
-    await first.close();
+    it("keeps them, and their clearing, across a restart on the same folder", async () => {
+      const dir = stateDir();
+      const { http, port } = await httpServer();
+      const url = `ws://127.0.0.1:${port}/mqtt`;
+      const first = await startBroker(http, { engine, stateDir: dir, referee: false, log: () => {} });
+      const writer = await mqtt.connectAsync(url, { reconnectPeriod: 0 }, false);
+      await writer.publishAsync("radar/K/session", '{"t":"pause"}', { qos: 1, retain: true });
+      await writer.publishAsync("radar/K/object", '{"t":"plant"}', { qos: 1, retain: true });
+      await writer.publishAsync("radar/K/jam", '{"t":"jam"}', { qos: 1, retain: true });
+      await writer.publishAsync("radar/K/jam", "", { qos: 1, retain: true });
+      await writer.endAsync();
+      await first.close();
 
-    const second = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
-    cleanups.push(() => second.close());
-    expect(await retained(url, "radar/K/#")).toEqual(['{"t":"pause"}', '{"t":"plant"}']);
-  });
+      const second = await startBroker(http, { engine, stateDir: dir, referee: false, log: () => {} });
+      cleanups.push(() => second.close());
+      expect(await retained(url, "radar/K/#")).toEqual(['{"t":"pause"}', '{"t":"plant"}']);
+    });
 
-  it("drops a damaged entry, saying so, and keeps the others", async () => {
-    const dir = stateDir();
-    const db = new ClassicLevel<string, Buffer>(path.join(dir, "broker"), { valueEncoding: "buffer" });
-    await db.put("radar/D/jam", Buffer.of(9, 1, 2));
-    await db.put("radar/D/session", Buffer.concat([Buffer.of(1), Buffer.from("kept")]));
-    await db.close();
-    const { http, port } = await httpServer();
-    const lines: string[] = [];
-    const broker = await startBroker(http, { stateDir: dir, referee: false, log: (l) => lines.push(l) });
-    cleanups.push(() => broker.close());
-    expect(lines).toEqual([
-      expect.stringMatching(/^MQTT broker: a retained message on radar\/D\/jam .* is damaged/),
-    ]);
-    expect(await retained(`ws://127.0.0.1:${port}/mqtt`, "radar/D/#")).toEqual(["kept"]);
-  });
+    it("drops a damaged entry, saying so, and keeps the others", async () => {
+      const dir = stateDir();
+      const db = new ClassicLevel<string, Buffer>(path.join(dir, "broker"), { valueEncoding: "buffer" });
+      await db.put("radar/D/jam", Buffer.of(9, 1, 2));
+      await db.put("radar/D/session", Buffer.concat([Buffer.of(1), Buffer.from("kept")]));
+      await db.close();
+      const { http, port } = await httpServer();
+      const lines: string[] = [];
+      const broker = await startBroker(http, {
+        engine,
+        stateDir: dir,
+        referee: false,
+        log: (l) => lines.push(l),
+      });
+      cleanups.push(() => broker.close());
+      expect(lines).toEqual([
+        expect.stringMatching(/^MQTT broker: a retained message on radar\/D\/jam .* is damaged/),
+      ]);
+      expect(await retained(`ws://127.0.0.1:${port}/mqtt`, "radar/D/#")).toEqual(["kept"]);
+    });
 
-  it("falls back to memory, saying so, when another broker holds the folder", async () => {
-    const dir = stateDir();
-    const { http } = await httpServer();
-    const first = await startBroker(http, { stateDir: dir, referee: false, log: () => {} });
-    cleanups.push(() => first.close());
-    const lines: string[] = [];
-    const { http: http2, port: port2 } = await httpServer();
-    const second = await startBroker(http2, { stateDir: dir, referee: false, log: (l) => lines.push(l) });
-    cleanups.push(() => second.close());
-    expect(lines).toEqual([expect.stringMatching(/^MQTT broker: cannot open .*broker .*in memory only\.$/)]);
-    const writer = await mqtt.connectAsync(`ws://127.0.0.1:${port2}/mqtt`, { reconnectPeriod: 0 }, false);
-    await writer.publishAsync("radar/L/session", "kept", { qos: 1, retain: true });
-    await writer.endAsync();
-    expect(await retained(`ws://127.0.0.1:${port2}/mqtt`, "radar/L/#")).toEqual(["kept"]);
-  });
-});
+    it("falls back to memory, saying so, when another broker holds the folder", async () => {
+      const dir = stateDir();
+      const { http } = await httpServer();
+      const first = await startBroker(http, { engine, stateDir: dir, referee: false, log: () => {} });
+      cleanups.push(() => first.close());
+      const lines: string[] = [];
+      const { http: http2, port: port2 } = await httpServer();
+      const second = await startBroker(http2, {
+        engine,
+        stateDir: dir,
+        referee: false,
+        log: (l) => lines.push(l),
+      });
+      cleanups.push(() => second.close());
+      expect(lines).toEqual([
+        expect.stringMatching(/^MQTT broker: cannot open .*broker .*in memory only\.$/),
+      ]);
+      const writer = await mqtt.connectAsync(`ws://127.0.0.1:${port2}/mqtt`, { reconnectPeriod: 0 }, false);
+      await writer.publishAsync("radar/L/session", "kept", { qos: 1, retain: true });
+      await writer.endAsync();
+      expect(await retained(`ws://127.0.0.1:${port2}/mqtt`, "radar/L/#")).toEqual(["kept"]);
+    });
+  },
+);
 
 describe("the referee's players across a restart", () => {
   const event = (type: string, id: string, team: string) =>

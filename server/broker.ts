@@ -1,22 +1,43 @@
-import { timingSafeEqual } from "node:crypto";
+import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
-import { Aedes, type AedesOptions, type AuthErrorCode, type AuthenticateError } from "aedes";
+import {
+  Aedes,
+  type Connection as AedesConn,
+  type AedesOptions,
+  type AuthErrorCode,
+  type AuthenticateError,
+} from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import { parseEnvFile } from "../app/src/config/env.ts";
+import { type ClusterLink, openClusterLink } from "./broker_cluster.ts";
 import { containDeliveries, deliveryEmitter } from "./broker_delivery.ts";
 import { openRetainedStore } from "./broker_store.ts";
 import { batchWrites, WebSocketDuplex, WRITE_HIGH_WATER } from "./broker_streams.ts";
+import type { BrokerSurface } from "./broker_surface.ts";
 import { AedesReferee, type AedesRefereeOptions } from "./referee/aedes_referee.ts";
 import { RosterFile } from "./referee/roster_file.ts";
+import { SharedRoster } from "./referee/shared_roster.ts";
+import { Link, TcpLink, WsLink } from "./relay/links.ts";
+import { FieldRelay, type RelayHooks } from "./relay/relay.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
 
+/** Which MQTT server runs inside: the field relay of server/relay, or aedes. */
+export type BrokerEngine = "aedes" | "field";
+
 export interface BrokerOptions {
+  /** The field relay by default; aedes is what a cluster shares through Redis. */
+  engine?: BrokerEngine;
+  /**
+   * Makes this broker one node of a cluster: deliveries, retained messages, sessions and the
+   * referee's players are shared through this Redis (the state folder then keeps none of them).
+   */
+  redisUrl?: string | undefined;
   /** TCP listener; absent turns it off. Port 0 lets the system choose (tests). */
   tcp?: { port: number; host: string };
   /** When either is set, every client must present both, exactly. */
@@ -42,6 +63,8 @@ export interface DeliveryTuning {
   wsStream: "lean" | "ws";
   /** Disable Nagle's algorithm on TCP connections (batching already gathers small writes). */
   tcpNoDelay: boolean;
+  /** A connection written to less than this long ago (ms) waits for the rest of it, gathering more. */
+  gatherMs: number;
 }
 
 export const DEFAULT_DELIVERY: DeliveryTuning = {
@@ -50,10 +73,16 @@ export const DEFAULT_DELIVERY: DeliveryTuning = {
   batchWrites: true,
   wsStream: "lean",
   tcpNoDelay: true,
+  gatherMs: 20,
 };
 
 export interface EmbeddedBroker {
-  readonly aedes: Aedes;
+  /** aedes itself, when it is the engine. */
+  readonly aedes: Aedes | undefined;
+  /** The broker's events and its own publications, whichever the engine. */
+  readonly surface: BrokerSurface;
+  /** The field relay, when it is the engine. */
+  readonly relay: FieldRelay | undefined;
   /** The TCP port listened on, or undefined when TCP is off (or could not be opened). */
   readonly tcpPort: number | undefined;
   readonly referee: AedesReferee | undefined;
@@ -76,7 +105,12 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   const log = opts.log ?? console.log;
   const needsLogin = Boolean(opts.username || opts.password);
   const tuning = { ...DEFAULT_DELIVERY, ...opts.delivery };
-  const referee = opts.referee === false ? undefined : new AedesReferee(opts.referee, log);
+  const referee =
+    opts.referee === false
+      ? undefined
+      : new AedesReferee(opts.referee, log, opts.redisUrl ? randomUUID() : "");
+  // Several nodes share their deliveries through aedes' Redis emitter: the field relay has none.
+  const engine: BrokerEngine = opts.redisUrl ? "aedes" : (opts.engine ?? "field");
   const login: NonNullable<AedesOptions["authenticate"]> = (_client, username, password, done) => {
     if (!needsLogin) return done(null, true);
     const ok =
@@ -87,33 +121,72 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
     err.returnCode = BAD_USERNAME_OR_PASSWORD;
     done(err, false);
   };
-  const store = opts.stateDir
-    ? await openRetainedStore(opts.stateDir, log, (topic, payload) =>
-        referee?.referee.restoreRetained(topic, payload),
-      )
+  let relay: FieldRelay | undefined;
+  const onDeliveryError = (err: unknown) => log(`MQTT broker: a delivery failed: ${String(err)}`);
+  const cluster: ClusterLink | undefined = opts.redisUrl
+    ? await openClusterLink(opts.redisUrl, tuning.concurrency, onDeliveryError, log)
     : undefined;
+  const shared = cluster && referee ? new SharedRoster(referee.referee, cluster, log) : undefined;
+  await shared?.start();
+  const store = cluster
+    ? undefined
+    : opts.stateDir
+      ? await openRetainedStore(opts.stateDir, log, (topic, payload) => {
+          referee?.referee.restoreRetained(topic, payload);
+          relay?.restoreRetained(topic, payload);
+        })
+      : undefined;
   // Only the server that holds the folder's database keeps the players there too.
   const roster =
     store && opts.stateDir && referee ? new RosterFile(opts.stateDir, referee.referee, log) : undefined;
   roster?.load();
-  const aedes = await Aedes.createBroker({
-    ...(store ? { persistence: store.persistence } : {}),
-    concurrency: tuning.concurrency,
-    queueLimit: tuning.queueLimit,
-    mq: deliveryEmitter(tuning.concurrency, (err) => log(`MQTT broker: a delivery failed: ${String(err)}`)),
-    ...referee?.hooks(),
-    authenticate: referee ? referee.authenticate(login) : login,
-  });
-  referee?.attach(aedes);
-  const handle = (stream: Duplex, req?: IncomingMessage) => {
-    if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream);
-    const client = referee ? referee.handle(aedes, stream, req) : aedes.handle(stream, req);
-    if (client)
-      containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
-  };
-  // A client that drops mid-packet is its own problem, not the server's.
-  aedes.on("clientError", () => {});
-  aedes.on("connectionError", () => {});
+  let aedes: Aedes | undefined;
+  let handle: (stream: Duplex, req?: IncomingMessage) => void = () => {};
+  let serveLink: (link: Link, req?: IncomingMessage) => void = () => {};
+  let surface: BrokerSurface;
+  let closeEngine: () => Promise<void>;
+  if (engine !== "aedes") {
+    const field = new FieldRelay({
+      ...asRelayHooks({ ...referee?.hooks(), authenticate: referee ? referee.authenticate(login) : login }),
+      ...(store ? { retainedKeeper: { store: (p) => void store.persistence.storeRetained(p) } } : {}),
+      gatherMs: tuning.gatherMs,
+    });
+    relay = field;
+    // Reads the retained messages back from disk, into the relay (the callback above).
+    await store?.persistence.setup(field);
+    referee?.attach(field as unknown as Aedes);
+    // The referee reads of a client, connection and broker only what the relay's offer.
+    serveLink = (link, req) => {
+      if (referee) referee.handle(field as unknown as Aedes, link as unknown as AedesConn, req);
+      else field.handle(link, req);
+    };
+    surface = field as unknown as BrokerSurface;
+    closeEngine = () => new Promise<void>((resolve) => field.close(() => resolve()));
+  } else {
+    const broker = await Aedes.createBroker({
+      ...(store ? { persistence: store.persistence } : {}),
+      ...(cluster ? { persistence: cluster.persistence as AedesOptions["persistence"] } : {}),
+      concurrency: tuning.concurrency,
+      queueLimit: tuning.queueLimit,
+      mq: cluster?.mq ?? deliveryEmitter(tuning.concurrency, onDeliveryError),
+      ...referee?.hooks(),
+      authenticate: referee ? referee.authenticate(login) : login,
+    });
+    aedes = broker;
+    referee?.attach(broker);
+    await shared?.countRetained(cluster?.persistence);
+    handle = (stream, req) => {
+      if (tuning.batchWrites && !(stream instanceof WebSocketDuplex)) batchWrites(stream, tuning.gatherMs);
+      const client = referee ? referee.handle(broker, stream, req) : broker.handle(stream, req);
+      if (client)
+        containDeliveries(client, (c, err) => log(`MQTT client ${c.id ?? "?"} dropped: ${String(err)}`));
+    };
+    // A client that drops mid-packet is its own problem, not the server's.
+    broker.on("clientError", () => {});
+    broker.on("connectionError", () => {});
+    surface = broker;
+    closeEngine = () => new Promise<void>((resolve) => broker.close(() => resolve()));
+  }
 
   // A frame far beyond one packet is refused before it is buffered (ws' default is 100 MiB).
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
@@ -127,7 +200,9 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const stream = tuning.wsStream === "lean" ? new WebSocketDuplex(ws) : createWebSocketStream(ws);
+      if (relay) return serveLink(new WsLink(ws, req.socket.remoteAddress), req);
+      const stream =
+        tuning.wsStream === "lean" ? new WebSocketDuplex(ws, tuning.gatherMs) : createWebSocketStream(ws);
       stream.on("error", () => ws.terminate());
       handle(stream, req);
     });
@@ -137,9 +212,12 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let tcp: TcpServer | undefined;
   let tcpPort: number | undefined;
   if (opts.tcp) {
-    const server = createTcpServer({ highWaterMark: WRITE_HIGH_WATER }, (socket) => {
+    // The relay keeps a slow reader's newest positions itself, so it waits for "drain" early.
+    const highWaterMark = relay ? Link.HIGH_WATER : WRITE_HIGH_WATER;
+    const server = createTcpServer({ highWaterMark }, (socket) => {
       if (tuning.tcpNoDelay) socket.setNoDelay(true);
-      handle(socket);
+      if (relay) serveLink(new TcpLink(socket));
+      else handle(socket);
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -162,16 +240,20 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
 
   return {
     aedes,
+    surface,
+    relay,
     tcpPort,
     referee,
     close: async () => {
       http.off("upgrade", onUpgrade);
       referee?.close();
+      await shared?.close();
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
-      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      await closeEngine();
       await roster?.close();
       await store?.close();
+      await cluster?.close();
       if (tcp) {
         const server = tcp;
         await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -179,6 +261,11 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The referee's hooks, typed for aedes' clients, on the relay's, which offer what they read. */
+function asRelayHooks(hooks: Partial<AedesOptions>): Partial<RelayHooks> {
+  return hooks as unknown as Partial<RelayHooks>;
 }
 
 const BROKER_KEYS = ["MQTT_HOST", "MQTT_PORT", "MQTT_USE_TLS", "MQTT_USE_WEBSOCKET"];

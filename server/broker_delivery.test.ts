@@ -1,12 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { connect as tcpConnect } from "node:net";
 import mqtt, { type MqttClient } from "mqtt";
-import mqttPacket from "mqtt-packet";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../app/src/config/env.ts";
 import { Team } from "../app/src/models/team.ts";
-import { type EmbeddedBroker, startBroker } from "./broker.ts";
+import { type BrokerEngine, type EmbeddedBroker, startBroker } from "./broker.ts";
+import { burst } from "./testing/broker_nodes.ts";
 import type { TestBroker } from "./testing/brokers.ts";
 import { matchOf } from "./testing/mqtt_devices.ts";
 import { waitUntil } from "./testing/streams.ts";
@@ -17,11 +16,14 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function brokerOnHttp(): Promise<{ broker: EmbeddedBroker; port: number }> {
+async function brokerOnHttp(
+  engine: BrokerEngine = "aedes",
+): Promise<{ broker: EmbeddedBroker; port: number }> {
   const http: Server = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
   // The delivery path alone: these clients publish raw payloads, which the referee would drop.
   const broker = await startBroker(http, {
+    engine,
     tcp: { port: 0, host: "127.0.0.1" },
     log: () => {},
     referee: false,
@@ -68,45 +70,26 @@ async function subscribers(port: number, count: number, topic: string): Promise<
   return clients;
 }
 
-/** Many QoS 1 publishes written as one chunk, so the broker queues most of them at once. */
-async function burst(tcpPort: number, topic: string, count: number, clientId: string): Promise<void> {
-  const socket = tcpConnect(tcpPort, "127.0.0.1");
-  cleanups.push(() => void socket.destroy());
-  socket.on("error", () => {});
-  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-  // Packets sent before the CONNACK are queued by the broker only up to a small limit.
-  socket.write(
-    mqttPacket.generate({
-      cmd: "connect",
-      protocolId: "MQTT",
-      protocolVersion: 4,
-      clientId,
-      clean: true,
-      keepalive: 0,
-    }),
-  );
-  await new Promise<void>((resolve) => socket.once("data", () => resolve()));
-  const packets: Buffer[] = [];
-  const payload = Buffer.from('{"type":"position","player":{}}');
-  for (let i = 1; i <= count; i++) {
-    packets.push(
-      mqttPacket.generate({
-        cmd: "publish",
-        topic,
-        payload,
-        qos: 1,
-        messageId: ((i - 1) % 65535) + 1,
-        retain: false,
-        dup: false,
-      }),
-    );
-  }
-  socket.write(Buffer.concat(packets));
-}
-
 async function eachTurnUntil(check: () => boolean, timeoutMs = 20000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+}
+
+/** After the storm, two phones play a match on the same broker. */
+async function nextMatchPlays(broker: EmbeddedBroker, port: number): Promise<void> {
+  Env.load(
+    `REALTIME_TRANSPORT=mqtt\nMQTT_HOST=ws://127.0.0.1:1/mqtt\nMQTT_PORT=${port}\nMQTT_USE_TLS=false\nMQTT_USE_WEBSOCKET=true`,
+  );
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  const devices = await matchOf(asTestBroker(broker, port), "NEXT", [
+    { callsign: "A1", team: Team.a },
+    { callsign: "B1", team: Team.b },
+  ]);
+  cleanups.push(() => Promise.all(devices.map((d) => d.svc.dispose())).then(() => {}));
+  const [a, b] = devices;
+  a.svc.sendTelemetry(1, 2, 0, 5, Date.now(), true, "gps", []);
+  await waitUntil(() => b.updates.some((p) => p.playerId === a.playerId), "a's position at b");
+  expect(b.updates[0]!.lat).toBe(1);
 }
 
 describe("deliveries under stress", () => {
@@ -118,7 +101,9 @@ describe("deliveries under stress", () => {
 
     await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        burst(broker.tcpPort ?? 0, `radar/BIG/players/p${i}/event`, 1000, `burst${i}`),
+        burst(broker.tcpPort ?? 0, `radar/BIG/players/p${i}/event`, 1000, `burst${i}`).then((socket) =>
+          cleanups.push(() => void socket.destroy()),
+        ),
       ),
     );
     // Timers starve while the broker works through the burst; a check each turn does not.
@@ -127,46 +112,58 @@ describe("deliveries under stress", () => {
     for (const c of clients) c.stream.destroy();
     await eachTurnUntil(() => mq.length === 0);
     expect(mq.length).toBe(0);
+    await nextMatchPlays(broker, port);
+  });
 
-    Env.load(
-      `REALTIME_TRANSPORT=mqtt\nMQTT_HOST=ws://127.0.0.1:1/mqtt\nMQTT_PORT=${port}\nMQTT_USE_TLS=false\nMQTT_USE_WEBSOCKET=true`,
+  it("of 300 WebSocket clients with messages waiting leaves the field relay serving the next match", async () => {
+    const { broker, port } = await brokerOnHttp("field");
+    const relay = broker.relay!;
+    const clients = await subscribers(port, 300, "radar/BIG/#");
+    let routed = 0;
+    broker.surface.on("publish", () => void routed++);
+    // Controls, which no newer message replaces: each client's queue grows with every one.
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        burst(broker.tcpPort ?? 0, `radar/BIG/session${i}`, 500, `burst${i}`),
+      ),
     );
-    vi.spyOn(console, "info").mockImplementation(() => {});
-    const devices = await matchOf(asTestBroker(broker, port), "NEXT", [
-      { callsign: "A1", team: Team.a },
-      { callsign: "B1", team: Team.b },
-    ]);
-    cleanups.push(() => Promise.all(devices.map((d) => d.svc.dispose())).then(() => {}));
-    const [a, b] = devices;
-    a.svc.sendTelemetry(1, 2, 0, 5, Date.now(), true, "gps", []);
-    await waitUntil(() => b.updates.some((p) => p.playerId === a.playerId), "a's position at b");
-    expect(b.updates[0]!.lat).toBe(1);
+    await eachTurnUntil(() => routed >= 5000);
+    expect(relay.stats().queued + relay.stats().inflight).toBeGreaterThan(1000);
+    for (const c of clients) c.stream.destroy();
+    await eachTurnUntil(() => relay.stats().sessions <= 10);
+    expect(relay.stats().queued).toBe(0);
+    await nextMatchPlays(broker, port);
   });
 
-  it("a delivery that throws for one client drops that client only", async () => {
-    const { broker, port } = await brokerOnHttp();
-    broker.aedes.authorizeForward = (client, packet) => {
-      if (client.id === "bad") throw new Error("forward check failed");
-      return packet;
-    };
-    const url = `ws://127.0.0.1:${port}/mqtt`;
-    const connect = (clientId: string) => mqtt.connectAsync(url, { clientId, reconnectPeriod: 0 }, false);
-    const [good, bad, sender] = await Promise.all([connect("good"), connect("bad"), connect("sender")]);
-    cleanups.push(() => {
-      for (const c of [good, bad, sender]) c.end(true);
-    });
-    await Promise.all([good, bad].map((c) => c.subscribeAsync("radar/M/#", { qos: 1 })));
-    const got: string[] = [];
-    good.on("message", (_t, p) => got.push(p.toString()));
-    let badClosed = false;
-    bad.once("close", () => {
-      badClosed = true;
-    });
+  it.each(["aedes", "field"] as const)(
+    "a delivery that throws for one client drops that client only (%s)",
+    async (engine) => {
+      const { broker, port } = await brokerOnHttp(engine);
+      const check = <P>(client: { id: string }, packet: P): P => {
+        if (client.id === "bad") throw new Error("forward check failed");
+        return packet;
+      };
+      if (broker.aedes) broker.aedes.authorizeForward = check;
+      else broker.relay!.hooks.authorizeForward = check;
+      const url = `ws://127.0.0.1:${port}/mqtt`;
+      const connect = (clientId: string) => mqtt.connectAsync(url, { clientId, reconnectPeriod: 0 }, false);
+      const [good, bad, sender] = await Promise.all([connect("good"), connect("bad"), connect("sender")]);
+      cleanups.push(() => {
+        for (const c of [good, bad, sender]) c.end(true);
+      });
+      await Promise.all([good, bad].map((c) => c.subscribeAsync("radar/M/#", { qos: 1 })));
+      const got: string[] = [];
+      good.on("message", (_t, p) => got.push(p.toString()));
+      let badClosed = false;
+      bad.once("close", () => {
+        badClosed = true;
+      });
 
-    await sender.publishAsync("radar/M/session", "one", { qos: 1 });
-    await waitUntil(() => badClosed, "the failing client dropped");
-    await sender.publishAsync("radar/M/session", "two", { qos: 1 });
-    await waitUntil(() => got.length === 2, "both messages at the good client");
-    expect(got).toEqual(["one", "two"]);
-  });
+      await sender.publishAsync("radar/M/session", "one", { qos: 1 });
+      await waitUntil(() => badClosed, "the failing client dropped");
+      await sender.publishAsync("radar/M/session", "two", { qos: 1 });
+      await waitUntil(() => got.length === 2, "both messages at the good client");
+      expect(got).toEqual(["one", "two"]);
+    },
+  );
 });

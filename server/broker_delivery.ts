@@ -21,7 +21,11 @@ interface EmitterInternals {
  * constant stack depth.
  */
 export function deliveryEmitter(concurrency: number, onError: (err: unknown) => void): mqemitter.MQEmitter {
-  const mq = mqemitter({ concurrency, matchEmptyLevels: true });
+  return withTrampoline(mqemitter({ concurrency, matchEmptyLevels: true }), onError);
+}
+
+/** The trampoline of `deliveryEmitter` on any mqemitter (the Redis one inherits the same `_do`). */
+export function withTrampoline<T extends mqemitter.MQEmitter>(mq: T, onError: (err: unknown) => void): T {
   const inner = mq as unknown as EmitterInternals;
   const start = inner._do;
   const waiting: Array<[Message, Done]> = [];

@@ -28,6 +28,33 @@ class TurnFlush {
 const turn = new TurnFlush();
 
 /**
+ * Flushes after this turn, or, when the last flush was less than `gatherMs` ago, once that time
+ * is up: under load a connection gets one write per `gatherMs`, idle ones write at once.
+ */
+class Gather {
+  private _last = Number.NEGATIVE_INFINITY;
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly _gatherMs: number,
+    private readonly _flush: () => void,
+  ) {}
+
+  due(): void {
+    if (this._timer) return;
+    const wait = this._last + this._gatherMs - Date.now();
+    if (wait <= 0) turn.add(this._run);
+    else this._timer = setTimeout(this._run, wait);
+  }
+
+  private readonly _run = () => {
+    this._timer = undefined;
+    this._last = Date.now();
+    this._flush();
+  };
+}
+
+/**
  * MQTT over a WebSocket as a byte stream, lean. Everything written during one turn of the event
  * loop leaves after the turn as one binary frame (MQTT over WebSocket lets a frame carry any run
  * of bytes: several packets, or part of one). ws' own wrapper sends a frame per write, and the
@@ -42,11 +69,12 @@ export class WebSocketDuplex extends Duplex {
   private _outBytes = 0;
   private _outDone: WriteDone[] = [];
   private _needDrain = false;
-  private readonly _flushBound = () => this._flush();
+  private readonly _gather: Gather;
 
-  constructor(ws: WebSocket) {
+  constructor(ws: WebSocket, gatherMs = 0) {
     super();
     this._ws = ws;
+    this._gather = new Gather(gatherMs, () => this._flush());
     ws.on("message", (data: Buffer) => {
       if (!this.push(data)) ws.pause();
     });
@@ -65,7 +93,7 @@ export class WebSocketDuplex extends Duplex {
       return false;
     }
     const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
-    if (this._out.length === 0) turn.add(this._flushBound);
+    if (this._out.length === 0) this._gather.due();
     this._out.push(buf);
     this._outBytes += buf.length;
     if (cb) this._outDone.push(cb);
@@ -143,18 +171,18 @@ Object.defineProperties(WebSocketDuplex.prototype, {
  * is sent ~300 small packets a second costs a few system calls a turn, not one or more per
  * packet. An idle broker adds no delay: the writes leave right after the turn.
  */
-export function batchWrites(stream: Writable): void {
+export function batchWrites(stream: Writable, gatherMs = 0): void {
   const write = stream.write;
   let corked = false;
-  const uncork = () => {
+  const gather = new Gather(gatherMs, () => {
     corked = false;
     stream.uncork();
-  };
+  });
   stream.write = ((...args: Parameters<Writable["write"]>) => {
     if (!corked && !stream.destroyed) {
       corked = true;
       stream.cork();
-      turn.add(uncork);
+      gather.due();
     }
     return write.apply(stream, args);
   }) as Writable["write"];

@@ -16,6 +16,7 @@ describe("loadServerConfig", () => {
       mqttTcpPort: 1883,
       mqttBrokerUsername: undefined,
       mqttBrokerPassword: undefined,
+      mqttBrokerEngine: "field",
       enemyRevealM: 10,
       teamNearM: 120,
       teamFarIntervalS: 60,
@@ -57,6 +58,8 @@ describe("loadServerConfig", () => {
     [{ RECORDING_KEEP_DAYS: "" }, { recordingKeepDays: undefined }],
     [{ RECORDING: "off" }, { recording: false }],
     [{ CONSOLE_PASSWORD: "field-boss" }, { consolePassword: "field-boss" }],
+    [{ MQTT_BROKER_ENGINE: "aedes" }, { mqttBrokerEngine: "aedes" }],
+    [{ MQTT_BROKER_ENGINE: " field " }, { mqttBrokerEngine: "field" }],
   ])("reads %j", (env, expected) => {
     expect(loadServerConfig(env)).toMatchObject(expected);
   });
@@ -98,6 +101,7 @@ describe("loadServerConfig", () => {
     ["MAX_PLAYER_SPEED_MPS", "fast"],
     ["TEAM_NEAR_M", "-5"],
     ["TEAM_FAR_INTERVAL_S", "2.5"],
+    ["MQTT_BROKER_ENGINE", "mosquitto"],
   ])("refuses %s=%s naming the variable", (key, value) => {
     expect(() => loadServerConfig({ [key]: value })).toThrow(new RegExp(`^${key} must be .*got "${value}"`));
   });

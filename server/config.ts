@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { GameServerOptions } from "./game_server.ts";
 import type { TlsCredentials } from "./tls.ts";
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,6 +39,8 @@ export interface ServerConfig {
   disconnectGraceS: number;
   /** Game server: page origins allowed besides the server's own; undefined means the native shell's. */
   allowedOrigins: string[] | undefined;
+  /** Game server: balancers whose X-Forwarded-For names the phone (its per-address caps); none by default. */
+  trustedProxies: string[] | undefined;
   /** The server's own files (recordings, durable matches); `.state/` at the repository root by default. */
   stateDir: string;
   /** Recordings of ended matches older than this many days are deleted; undefined keeps them. */
@@ -56,6 +59,11 @@ export interface ServerConfig {
     clientBufferBytes: number;
     slowClientMs: number;
   };
+  /**
+   * The embedded broker's engine: aedes, or the field relay (one process only: with Redis,
+   * aedes shares deliveries between the nodes).
+   */
+  mqttBrokerEngine: "aedes" | "field";
   /** Makes this server one node of a cluster sharing its state through this Redis; absent: one process. */
   redisUrl: string | undefined;
   /** Game server: players in one match; a join beyond it is refused. */
@@ -68,6 +76,8 @@ export interface ServerConfig {
   maxPlayerSpeedMps: number;
   /** Game server: the clock of its position limits; only tests set it. */
   gameClock?: () => number;
+  /** Game server as a node of a cluster: its timings and key prefix; only tests set them. */
+  gameCluster?: GameServerOptions["cluster"];
 }
 
 function intVar(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -163,6 +173,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a whole number of seconds",
     ),
     allowedOrigins: listVar(env, "ALLOWED_ORIGINS"),
+    trustedProxies: listVar(env, "TRUSTED_PROXIES"),
     stateDir: env["STATE_DIR"] ? path.resolve(env["STATE_DIR"]) : path.join(ROOT_DIR, ".state"),
     recordingKeepDays:
       env["RECORDING_KEEP_DAYS"]?.trim() === "" || env["RECORDING_KEEP_DAYS"] === undefined
@@ -186,6 +197,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       slowClientMs: wholeVar(env, "MQTT_SLOW_CLIENT_MS", 1000),
     },
     redisUrl: redisUrlVar(env),
+    mqttBrokerEngine: engineVar(env),
     maxPlayersPerMatch: numberVar(env, "MAX_PLAYERS_PER_MATCH", 500, positiveInt, "a whole number above 0"),
     maxMatches: numberVar(env, "MAX_MATCHES", 200, positiveInt, "a whole number above 0"),
     maxSocketsPerAddress: numberVar(
@@ -203,6 +215,13 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       "a speed in metres per second (0: no check)",
     ),
   };
+}
+
+function engineVar(env: NodeJS.ProcessEnv): "aedes" | "field" {
+  const raw = env["MQTT_BROKER_ENGINE"]?.trim() || "field";
+  if (raw !== "aedes" && raw !== "field")
+    throw new Error(`MQTT_BROKER_ENGINE must be aedes or field, got "${raw}"`);
+  return raw;
 }
 
 /** `REDIS_URL`, checked at start so a typo is not found only when the first match needs Redis. */

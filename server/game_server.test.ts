@@ -893,6 +893,37 @@ describe("game server over a big field", () => {
   });
 });
 
+describe("game server behind a balancer", () => {
+  afterEach(closeOpened);
+
+  it.each([
+    ["counts each phone's forwarded address when the balancer is trusted", ["127.0.0.1"], true],
+    ["ignores the header from any other peer", undefined, false],
+  ])("%s", async (_name, trustedProxies, apart) => {
+    const f = await field({ maxSocketsPerAddress: 1, trustedProxies });
+    const from = (address: string) => {
+      const p = new Probe(f.server.url, {
+        reconnection: false,
+        extraHeaders: { "x-forwarded-for": address },
+      });
+      opened.push(p);
+      return p;
+    };
+    const first = from("10.0.0.1");
+    await first.join("BAL1", "first", "A");
+    // A second phone elsewhere plays only when its address is believed.
+    const second = from("10.0.0.2");
+    const answer = (p: Probe) =>
+      Promise.race([
+        p.next(ServerEvent.error).then((e) => e.code),
+        p.join("BAL1", `p${opened.length}`, "A").then(() => "joined"),
+      ]);
+    expect(await answer(second)).toBe(apart ? "joined" : "too_many_connections");
+    // Only the last address counts, the one the balancer wrote: what a phone put before it does not.
+    if (apart) expect(await answer(from("spoofed, 10.0.0.1"))).toBe("too_many_connections");
+  });
+});
+
 describe("addressKey", () => {
   it.each([
     ["192.168.1.20", "192.168.1.20"],

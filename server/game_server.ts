@@ -1,4 +1,5 @@
 import type { Server as HttpServer, IncomingMessage } from "node:http";
+import { isIP } from "node:net";
 import { Server } from "socket.io";
 import {
   ClientEvent,
@@ -8,10 +9,12 @@ import {
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
 import { addressKey } from "./game/address.ts";
+import { ClusterMatches, type ClusterOptions, InputClock } from "./game/cluster.ts";
+import { localInputs, type MatchInputs } from "./game/inputs.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
 import type { MatchObserver } from "./game/observer.ts";
 import { SnapshotFile } from "./game/snapshot.ts";
-import { PayloadError, readJoin, readObject, readPosition, readStatus } from "./game_payloads.ts";
+import { PayloadError, readJoin } from "./game_payloads.ts";
 
 export interface GameServerOptions {
   /** An enemy is reported to a player only within this distance (m). Default 10. */
@@ -24,6 +27,8 @@ export interface GameServerOptions {
   disconnectGraceS?: number;
   /** Page origins allowed besides the server's own; "*" allows any. Default: the native shell's. */
   allowedOrigins?: readonly string[];
+  /** Balancers (their addresses) whose X-Forwarded-For header names the phone. Default none. */
+  trustedProxies?: readonly string[] | undefined;
   /** Positions beyond this many in one second from one socket are dropped. Default 20. */
   maxPositionsPerSecond?: number;
   /** Told of every change to the matches (recording, the organiser's console). */
@@ -40,6 +45,10 @@ export interface GameServerOptions {
   now?: () => number;
   /** Where the matches are kept across restarts; absent keeps them in memory only. */
   stateDir?: string | undefined;
+  /** Makes the server one node of a cluster sharing its matches through this Redis. */
+  redisUrl?: string | undefined;
+  /** The cluster's timings and key prefix (tests shorten them). */
+  cluster?: Omit<ClusterOptions, "redisUrl" | "log" | "observer">;
   log?: (line: string) => void;
 }
 
@@ -56,10 +65,14 @@ export interface GameServerHealth {
   matches: number;
   players: number;
   sockets: number;
+  /** This node of a cluster, whether Redis answers it, and the inputs it holds meanwhile. */
+  cluster?: { node: string; redis: boolean; held: number };
 }
 
 export interface GameServer {
   readonly io: GameIo;
+  /** Resolves once the server may take phones: at once alone, once caught up as a node of a cluster. */
+  readonly ready: Promise<void>;
   health(): GameServerHealth;
   /** The id by which the other phones of a match know a player. */
   publicId(matchId: string, playerId: string): string;
@@ -79,6 +92,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   const maxPerAddress = options.maxSocketsPerAddress ?? 32;
   const now = options.now ?? Date.now;
   const allowed = new Set(options.allowedOrigins ?? NATIVE_SHELL_ORIGINS);
+  const proxies = new Set((options.trustedProxies ?? []).map(plainAddress));
 
   const io: GameIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
     serveClient: false,
@@ -88,6 +102,7 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
     allowRequest: (req, callback) => callback(null, originAllowed(req, allowed)),
     ...(graceMs > 0 ? { connectionStateRecovery: { maxDisconnectionDuration: graceMs } } : {}),
   });
+  const clock = options.redisUrl ? new InputClock() : undefined;
   const matches = new Matches(
     io,
     {
@@ -99,14 +114,27 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
       maxMatches: options.maxMatches ?? 200,
       maxPlayersPerAddress: maxPerAddress,
       maxSpeedMps: options.maxPlayerSpeedMps ?? 10,
-      now,
+      // Nodes of a cluster decide by the time an input arrived, the same on every node.
+      now: clock?.now ?? now,
     },
     options.observer,
   );
   const log = options.log ?? console.log;
-  const snapshot = options.stateDir
-    ? new SnapshotFile(options.stateDir, () => matches.exportState(), log)
-    : undefined;
+  const cluster =
+    options.redisUrl && clock
+      ? new ClusterMatches(io, matches, clock, {
+          ...options.cluster,
+          redisUrl: options.redisUrl,
+          log,
+          observer: options.observer,
+        })
+      : undefined;
+  const inputs: MatchInputs = cluster ?? localInputs(matches, options.observer);
+  // A node's matches are the cluster's, in Redis: its own file would only bring back stale ones.
+  const snapshot =
+    options.stateDir && !cluster
+      ? new SnapshotFile(options.stateDir, () => matches.exportState(), log)
+      : undefined;
   const saved = snapshot && graceMs > 0 ? snapshot.load(graceMs) : undefined;
   if (snapshot && saved) {
     matches.importState(saved);
@@ -118,6 +146,11 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
   const perAddress = new Map<string, number>();
 
   io.on("connection", (socket) => {
+    // Behind a balancer every phone comes from its address; the balancer says whose it is.
+    const forwarded = proxies.has(plainAddress(socket.handshake.address))
+      ? forwardedAddress(socket.handshake.headers["x-forwarded-for"])
+      : undefined;
+    if (forwarded) socket.handshake.address = forwarded;
     const address = addressKey(socket.handshake.address);
     const open = perAddress.get(address) ?? 0;
     if (maxPerAddress > 0 && open >= maxPerAddress) {
@@ -160,9 +193,9 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
       socket.on(event, (payload: unknown) => run(event, () => handler(payload)));
     };
 
-    run("connection", () => matches.resume(socket));
+    run("connection", () => inputs.resume(socket));
 
-    on(ClientEvent.joinMatch, (payload) => matches.join(socket, readJoin(payload)));
+    on(ClientEvent.joinMatch, (payload) => inputs.join(socket, readJoin(payload)));
 
     on(ClientEvent.position, (payload) => {
       const t = now();
@@ -172,42 +205,33 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
       }
       // A flood is dropped without a word: answering each one would double it.
       if (++inWindow > maxPerSecond) return;
-      matches.move(matches.member(socket), readPosition(payload));
+      inputs.move(socket, payload);
     });
 
-    on(ClientEvent.setStatus, (payload) => {
-      const m = matches.member(socket);
-      matches.setStatus(socket, m, readStatus(payload));
-    });
+    on(ClientEvent.setStatus, (payload) => inputs.setStatus(socket, payload));
 
-    on(ClientEvent.leaveMatch, (payload) => {
-      const m = matches.member(socket);
-      readObject(payload);
-      return matches.remove(m);
-    });
+    on(ClientEvent.leaveMatch, (payload) => inputs.leave(socket, payload));
 
     // Help calls and control events travel over MQTT only; phones do not listen for them here.
-    on(ClientEvent.help, (payload) => {
-      readObject(payload);
-      const m = matches.joinedMember(socket);
-      if (m) options.observer?.help(m);
-    });
-    on(ClientEvent.control, (payload) => {
-      readObject(payload);
-      const m = matches.joinedMember(socket);
-      if (m) options.observer?.control(m, payload);
-    });
+    on(ClientEvent.help, (payload) => inputs.help(socket, payload));
+    on(ClientEvent.control, (payload) => inputs.control(socket, payload));
 
-    socket.on("disconnect", () => matches.dropped(socket));
+    socket.on("disconnect", () => inputs.dropped(socket));
   });
 
   return {
     io,
-    health: () => ({ ...matches.health(), sockets: sockets.size }),
+    ready: cluster ? cluster.start() : Promise.resolve(),
+    health: () => ({
+      ...matches.health(),
+      sockets: sockets.size,
+      ...(cluster ? { cluster: cluster.health() } : {}),
+    }),
     publicId: (matchId, playerId) => matches.publicId(matchId, playerId),
     close: async () => {
       // The matches as they stand, for the next start.
       await snapshot?.close();
+      await cluster?.close();
       matches.close();
       // Closing the transports (not a Socket.IO disconnect) lets the phones reconnect by themselves
       // once the server is back; a server-side disconnect would stop their reconnection for good.
@@ -230,6 +254,17 @@ class SerialQueue {
     });
     this._tail = tail;
   }
+}
+
+/** An IPv4 address as itself, also when the socket gives it as IPv6 ("::ffff:10.0.0.1"). */
+function plainAddress(address: string): string {
+  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
+}
+
+/** The address the trusted balancer put last in X-Forwarded-For, when it is one. */
+function forwardedAddress(header: string | string[] | undefined): string | undefined {
+  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").at(-1)?.trim() ?? "";
+  return isIP(last) ? last : undefined;
 }
 
 /** Pages of the server itself, listed origins, and clients that send no origin (not a browser). */

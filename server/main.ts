@@ -68,13 +68,17 @@ export async function startServer(
       const text = withBrokerDefaults(operator, req);
       return config.tls ? withHttpsAddress(text, req, httpsPort, lan) : text;
     },
-    health: () => ({ ...game?.health() }),
+    health: () => ({
+      ...game?.health(),
+      // A node of a cluster says how many phones its broker holds, for the operator and the balancer's tests.
+      ...(config.redisUrl ? { mqttClients: broker?.aedes?.connectedClients ?? 0 } : {}),
+    }),
   });
   const consoleHost = createConsoleHost({
     auth: new ConsoleAuth(consolePassword),
     board,
     recorder,
-    aedes: () => broker?.aedes,
+    aedes: () => broker?.surface,
     topicPrefix: phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar",
     distDir: config.distDir,
     // Phones need the LAN address (over HTTPS when it is on), whatever address the laptop used.
@@ -104,7 +108,21 @@ export async function startServer(
   // The app, the game server and the broker hang on one server that never listens; each listener
   // hands it what it should serve.
   const hub = createServer(handle);
-  game = attachGameServer(hub, { ...config, now: config.gameClock, observer: gameObserver(sinks), log });
+  game = attachGameServer(hub, {
+    ...config,
+    now: config.gameClock,
+    cluster: config.gameCluster,
+    observer: gameObserver(sinks),
+    log,
+  });
+  try {
+    // A node of a cluster takes phones only once it has the cluster's matches.
+    await game.ready;
+  } catch (err) {
+    await game.close();
+    await recorder?.close();
+    throw err;
+  }
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);
@@ -135,11 +153,13 @@ export async function startServer(
   }
   const port = (plain.address() as AddressInfo).port;
   broker = await startBroker(hub, {
+    engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
     tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
     username: config.mqttBrokerUsername,
     password: config.mqttBrokerPassword,
     log,
     stateDir: config.stateDir,
+    redisUrl: config.redisUrl,
     referee: {
       ...config.mqttReferee,
       enemyRevealM: config.enemyRevealM,
@@ -152,7 +172,7 @@ export async function startServer(
     },
   });
   const running = broker;
-  const untap = tapBroker(running.aedes, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
+  const untap = tapBroker(running.surface, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
     port,

@@ -10,6 +10,8 @@ import { tapBroker } from "../../server/recording/taps.ts";
 
 /**
  * The embedded broker alone in this process, so that its CPU time is its own.
+ * - BENCH_ENGINE: aedes (default) or field, the server's own relay; the levers below that reach
+ *   into aedes (BENCH_SUB_QOS, BENCH_TEAM_ONLY) are aedes' only;
  * - BENCH_DELIVERY (JSON) overrides its delivery tuning, to measure one lever at a time;
  * - BENCH_REFEREE=1 runs it with the referee's rules (fog of war and the rest); without it, none;
  * - BENCH_BROKER_OPTIONS (JSON) adds further start options;
@@ -27,7 +29,9 @@ const extra = {
 } as Partial<BrokerOptions>;
 const http = createServer((_req, res) => res.writeHead(404).end());
 await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
+const engine = process.env["BENCH_ENGINE"] === "field" ? "field" : "aedes";
 const broker = await startBroker(http, {
+  engine,
   tcp: { port: 0, host: "127.0.0.1" },
   log: () => {},
   delivery,
@@ -37,13 +41,14 @@ const broker = await startBroker(http, {
 let recorder: Recorder | undefined;
 if (process.env["BENCH_RECORDING"] === "1") {
   recorder = new Recorder(mkdtempSync(path.join(tmpdir(), "skarvel-bench-rec-")));
-  tapBroker(broker.aedes, "radar", [recorder, new LiveBoard()]);
+  tapBroker(broker.surface, "radar", [recorder, new LiveBoard()]);
 }
 
-if (process.env["BENCH_SUB_QOS"] === "0") {
-  broker.aedes.authorizeSubscribe = (_client, sub, done) => done(null, { ...sub, qos: 0 });
+const aedes = broker.aedes;
+if (process.env["BENCH_SUB_QOS"] === "0" && aedes) {
+  aedes.authorizeSubscribe = (_client, sub, done) => done(null, { ...sub, qos: 0 });
 }
-if (process.env["BENCH_TEAM_ONLY"] === "1") {
+if (process.env["BENCH_TEAM_ONLY"] === "1" && aedes) {
   // Each payload is decoded once, however many subscribers it goes to.
   const teams = new WeakMap<Buffer, string | undefined>();
   const teamOf = (payload: Buffer): string | undefined => {
@@ -56,12 +61,12 @@ if (process.env["BENCH_TEAM_ONLY"] === "1") {
     return team;
   };
   const clientTeams = new Map<string, string | undefined>();
-  broker.aedes.on("publish", (packet, client) => {
+  aedes.on("publish", (packet, client) => {
     if (client && !clientTeams.has(client.id) && packet.topic.endsWith("/event")) {
       clientTeams.set(client.id, teamOf(packet.payload as Buffer));
     }
   });
-  broker.aedes.authorizeForward = (client, packet) => {
+  aedes.authorizeForward = (client, packet) => {
     if (!packet.topic.endsWith("/event")) return packet;
     return clientTeams.get(client.id) === teamOf(packet.payload as Buffer) ? packet : null;
   };

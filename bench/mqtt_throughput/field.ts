@@ -4,12 +4,14 @@ import { mulberry32 } from "../../server/testing/random.ts";
  * Field runs: one match of 500, 1,000 and 2,000 players over a 1 km square, in squads of SQUAD of
  * one side each (sides alternate), every squad walking within SQUAD_M of its own spot, through the
  * embedded broker with its referee (fog of war, and teammates' positions at full rate only
- * nearby). BENCH_FIELD_SIZES ("" skips them) and BENCH_SECONDS vary it.
+ * nearby). BENCH_FIELD_SIZES ("" skips them), BENCH_FIELD_ENGINES (field, the broker's default;
+ * aedes as well, what a cluster runs) and BENCH_SECONDS vary it.
  */
 export const FIELD_SIZES = (process.env["BENCH_FIELD_SIZES"] ?? "500,1000,2000")
   .split(",")
   .filter(Boolean)
   .map(Number);
+const ENGINES = (process.env["BENCH_FIELD_ENGINES"] ?? "field").split(",").filter(Boolean);
 export const SQUAD = 10;
 /** Players come in one after another, this far apart: 2,000 in 100 s. */
 export const FIELD_JOIN_EVERY_MS = 50;
@@ -47,7 +49,9 @@ export interface FieldResult {
  * Runs the field sizes with `run` (main's one-match run, given the squad) and prints a row each.
  * The broker gets the referee, and room for the largest match.
  */
-export async function fieldRuns(run: (size: number, squad: number) => Promise<FieldResult>): Promise<void> {
+export async function fieldRuns(
+  run: (engine: string, size: number, squad: number) => Promise<FieldResult>,
+): Promise<void> {
   if (FIELD_SIZES.length === 0) return;
   const options = JSON.parse(process.env["BENCH_BROKER_OPTIONS"] ?? "{}") as { referee?: object };
   process.env["BENCH_REFEREE"] = "1";
@@ -57,25 +61,28 @@ export async function fieldRuns(run: (size: number, squad: number) => Promise<Fi
   });
   console.log(
     `\none match over a 1 km square field, squads of ${SQUAD} (one side each) walking within ${SQUAD_M} m of their spot;` +
-      ` joining one every ${FIELD_JOIN_EVERY_MS} ms; embedded broker with its referee over WebSocket;` +
+      ` joining one every ${FIELD_JOIN_EVERY_MS} ms; the embedded broker with its referee, over WebSocket;` +
       ` measured after ${FIELD_WARMUP_S} s; deliveries/s count every position a player received`,
   );
   console.log(
-    "players | connected in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | RSS MB",
+    "engine | players | connected in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | RSS MB",
   );
   for (const size of FIELD_SIZES) {
-    const r = await run(size, SQUAD);
-    console.log(
-      [
-        String(size).padStart(7),
-        `${r.joined} in ${r.joinS.toFixed(1)}`.padStart(14),
-        r.perSecond.toFixed(0).padStart(12),
-        String(r.p50).padStart(6),
-        String(r.p99).padStart(6),
-        String(r.max).padStart(6),
-        (r.cpuShare * 100).toFixed(0).padStart(15),
-        r.rss.toFixed(0).padStart(6),
-      ].join(" | "),
-    );
+    for (const engine of ENGINES) {
+      const r = await run(engine, size, SQUAD);
+      console.log(
+        [
+          engine.padEnd(6),
+          String(size).padStart(7),
+          `${r.joined} in ${r.joinS.toFixed(1)}`.padStart(14),
+          r.perSecond.toFixed(0).padStart(12),
+          String(r.p50).padStart(6),
+          String(r.p99).padStart(6),
+          String(r.max).padStart(6),
+          (r.cpuShare * 100).toFixed(0).padStart(15),
+          r.rss.toFixed(0).padStart(6),
+        ].join(" | "),
+      );
+    }
   }
 }

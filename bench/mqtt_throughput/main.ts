@@ -11,11 +11,11 @@ import { FIELD_WARMUP_S, fieldRuns } from "./field.ts";
 /**
  * One match through the MQTT relay: every player sends its position once a second at QoS 1 (the
  * app's own realtime service, as phones use it) and receives everybody else's. The embedded broker
- * and Mosquitto run side by side, each in its own process, the players in processes of their own.
+ * (each engine: aedes, and the field relay) and Mosquitto run side by side, each in its own process, the players in processes of their own.
  * Prints deliveries per second (against the expected n·(n−1)), the delay from send to receipt
  * (p50, p99, max; clock Date.now, 1 ms) and the broker process's CPU time (user + system, from
  * /proc) per 1,000 deliveries and as a share of one core, and its resident memory at the end.
- * BENCH_SIZES (50,300), BENCH_TRANSPORTS (ws,tcp), BENCH_BROKERS (embedded,mosquitto) and
+ * BENCH_SIZES (50,300), BENCH_TRANSPORTS (ws,tcp), BENCH_BROKERS (aedes,field,mosquitto) and
  * BENCH_SECONDS (10) vary it. broker.ts lists the switches of the embedded broker (BENCH_REFEREE,
  * BENCH_DELIVERY, BENCH_BROKER_OPTIONS, BENCH_TEAM_ONLY, BENCH_SUB_QOS). It runs with the node flags of `npm start`,
  * or BENCH_NODE_FLAGS (comma-separated) in their place; BENCH_PROFILE=DIR writes its CPU profile there.
@@ -24,7 +24,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const list = (name: string, dflt: string) => (process.env[name] ?? dflt).split(",").filter(Boolean);
 const SIZES = list("BENCH_SIZES", "50,300").map(Number);
 const TRANSPORTS = list("BENCH_TRANSPORTS", "ws,tcp") as Array<"ws" | "tcp">;
-const BROKERS = list("BENCH_BROKERS", "embedded,mosquitto");
+// "embedded" is the broker's default engine, aedes.
+const BROKERS = list("BENCH_BROKERS", "aedes,field,mosquitto").map((b) => (b === "embedded" ? "aedes" : b));
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 10);
 const WARMUP_S = 3;
 const PLAYERS_PER_PROCESS = 40;
@@ -63,11 +64,11 @@ const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 const exited = (p: ChildProcess) =>
   p.exitCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once("exit", () => r()));
 
-/** CPU time of a process so far, in ms (utime + stime of /proc/PID/stat). */
-function cpuMs(pid: number): number {
+/** CPU time of a process so far, in ms (utime and stime of /proc/PID/stat). */
+function cpuMs(pid: number): { user: number; sys: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+  return { user: Number(fields[11]) * CLOCK_TICK_MS, sys: Number(fields[12]) * CLOCK_TICK_MS };
 }
 
 /** Resident memory of a process, in MiB. */
@@ -76,20 +77,21 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
-async function startEmbedded(): Promise<RunningBroker> {
+async function startEmbedded(engine: string): Promise<RunningBroker> {
   const prof = process.env["BENCH_PROFILE"];
   const extra = prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : [];
   extra.push(...NODE_FLAGS);
   const child = fork(path.join(here, "broker.ts"), [], {
     execArgv: ["--import", "tsx", ...extra],
     stdio: "inherit",
+    env: { ...process.env, BENCH_ENGINE: engine },
   });
   const { wsPort, tcpPort } = await nextMessage<{ wsPort: number; tcpPort: number }>(
     child,
     (m) => "wsPort" in m,
   );
   return {
-    kind: "embedded",
+    kind: engine,
     pid: child.pid ?? 0,
     wsPort,
     tcpPort,
@@ -165,7 +167,7 @@ function percentile(hist: number[], q: number): number {
 
 /** `squad` > 0 places the players over a field in squads (field.ts). */
 async function run(brokerKind: string, transport: "ws" | "tcp", size: number, squad = 0) {
-  const broker = brokerKind === "embedded" ? await startEmbedded() : await startMosquitto();
+  const broker = brokerKind === "mosquitto" ? await startMosquitto() : await startEmbedded(brokerKind);
   const workers: ChildProcess[] = [];
   const perProcess = Math.max(PLAYERS_PER_PROCESS, Math.ceil(size / 40));
   try {
@@ -208,17 +210,24 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     );
     const hist = reports[0]!.histogram.map((_, i) => reports.reduce((a, r) => a + r.histogram[i]!, 0));
     const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
-    const cpu = cpu1 - cpu0;
+    const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
+    const sys = cpu1.sys - cpu0.sys;
     return {
       joined,
       joinS,
       perSecond: deliveries / elapsed,
-      // Without the team-only stand-in, everybody gets everybody else's positions.
-      expected: process.env["BENCH_TEAM_ONLY"] === "1" ? size * (size / 2 - 1) : size * (size - 1),
+      // Everybody gets everybody else's positions, but with the referee (or its team-only stand-in)
+      // only teammates' and a few near enemies' (about 1 % more than the teammates' here).
+      expected:
+        brokerKind !== "mosquitto" &&
+        (process.env["BENCH_TEAM_ONLY"] === "1" || process.env["BENCH_REFEREE"] === "1")
+          ? size * (size / 2 - 1)
+          : size * (size - 1),
       p50: percentile(hist, 0.5),
       p99: percentile(hist, 0.99),
       max: percentile(hist, 1),
       cpuPer1000: cpu / (deliveries / 1000),
+      sysShare: cpu > 0 ? sys / cpu : 0,
       cpuShare: cpu / 1000 / elapsed,
       rss,
     };
@@ -238,11 +247,13 @@ console.log(
   `embedded broker delivery: ${JSON.stringify({ ...DEFAULT_DELIVERY, ...JSON.parse(process.env["BENCH_DELIVERY"] ?? "{}") })}`,
 );
 if (process.env["BENCH_REFEREE"] === "1") {
-  console.log("embedded broker with its referee: fog of war delivers fewer than the n·(n−1) in brackets");
+  console.log(
+    "embedded broker with its referee: fog of war delivers the teammates' n·(n/2−1) in brackets and the near enemies'",
+  );
 }
 console.log("broker CPU = utime+stime of its process (/proc, 10 ms ticks); delay clock Date.now (1 ms)");
 console.log(
-  "broker    | via | players | deliveries/s (expected) | p50 ms | p99 ms | max ms | CPU ms per 1000 | CPU % of a core | RSS MB",
+  "broker    | via | players | deliveries/s (expected) | p50 ms | p99 ms | max ms | CPU ms per 1000 | CPU % of a core | of it system | RSS MB",
 );
 const brokers = BROKERS.filter((b) => b !== "mosquitto" || MOSQUITTO_PATH);
 if (brokers.length < BROKERS.length)
@@ -262,11 +273,12 @@ for (const size of SIZES) {
           String(r.max).padStart(6),
           r.cpuPer1000.toFixed(1).padStart(15),
           (r.cpuShare * 100).toFixed(0).padStart(15),
+          `${(r.sysShare * 100).toFixed(0)} %`.padStart(12),
           r.rss.toFixed(0).padStart(6),
         ].join(" | "),
       );
     }
   }
 }
-await fieldRuns((size, squad) => run("embedded", "ws", size, squad));
+await fieldRuns((engine, size, squad) => run(engine, "ws", size, squad));
 process.exit(0);

@@ -3,12 +3,12 @@ import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { TLSSocket } from "node:tls";
-import type { Aedes } from "aedes";
 import { toGpx, toKml } from "../../app/src/console/exports.ts";
 import { parseRecording } from "../../app/src/console/recording.ts";
 import { reviewOf } from "../../app/src/console/review.ts";
 import { ControlEvent, ControlType } from "../../app/src/models/control_event.ts";
 import { encodePayload } from "../../app/src/services/mqtt_client.ts";
+import type { BrokerSurface } from "../broker_surface.ts";
 import type { Recorder } from "../recording/recorder.ts";
 import type { ConsoleAuth } from "./auth.ts";
 import type { LiveBoard } from "./live_board.ts";
@@ -22,7 +22,7 @@ export interface ConsoleOptions {
   board: LiveBoard;
   recorder: Recorder | undefined;
   /** The embedded broker, once it runs. */
-  aedes: () => Aedes | undefined;
+  aedes: () => BrokerSurface | undefined;
   /** The phones' MQTT topic prefix. */
   topicPrefix: string;
   distDir: string;
@@ -183,7 +183,7 @@ async function sendControl(o: ConsoleOptions, matchId: string, body: Record<stri
   }
 }
 
-function publish(aedes: Aedes, topic: string, text: string, retain: boolean): Promise<void> {
+function publish(aedes: BrokerSurface, topic: string, text: string, retain: boolean): Promise<void> {
   return new Promise((resolve, reject) =>
     aedes.publish(
       { cmd: "publish", topic, payload: Buffer.from(encodePayload(text)), qos: 1, retain, dup: false },

@@ -81,6 +81,15 @@ export class Matches {
   private _closing = false;
   /** Told of every change worth keeping; `urgent` for joins, leaves, statuses and new sessions. */
   onChange: (urgent: boolean) => void = () => {};
+  /**
+   * Whether a connected player's socket is still there, so no other socket may take it over. A
+   * node of a cluster answers from the shared state alone, as the socket may be on another node.
+   */
+  isPresent: (m: Member) => boolean = (m) => this._sockets.has(m.socketId);
+  /** A dropped player's grace ran out; a cluster passes this through its shared log first. */
+  graceOver: (m: Member) => void = (m) => {
+    if (!m.connected && m.match.players.get(m.playerId) === m) void this.remove(m);
+  };
 
   constructor(
     private readonly _io: GameIo,
@@ -207,7 +216,7 @@ export class Matches {
   private _admit(socket: GameSocket, req: JoinRequest): void {
     const match = this._matches.get(req.matchId);
     const existing = match?.players.get(req.playerId);
-    const ownerHere = existing?.connected && this._sockets.has(existing.socketId);
+    const ownerHere = existing?.connected && this.isPresent(existing);
     if (existing && ownerHere && existing.socketId !== socket.id)
       throw new PayloadError("player_taken", "This player is connected from another device");
     if (!match && this._matches.size >= this._rules.maxMatches)
@@ -426,7 +435,7 @@ export class Matches {
   private _startGrace(m: Member): void {
     m.graceTimer = setTimeout(() => {
       m.graceTimer = undefined;
-      if (!m.connected && m.match.players.get(m.playerId) === m) void this.remove(m);
+      this.graceOver(m);
     }, this._rules.graceMs);
   }
 
@@ -443,6 +452,8 @@ export class Matches {
           status: m.status,
           downs: m.downs,
           pid: m.pid,
+          socketId: m.socketId,
+          connected: m.connected,
           position: m.hasPosition
             ? { lat: m.lat, lon: m.lon, heading: m.heading, accuracy: m.accuracy, ts: m.ts }
             : undefined,
@@ -455,8 +466,10 @@ export class Matches {
   /**
    * Puts the players of a snapshot back into their matches, without a connection: each waits for
    * its phone to come back with its session id (or to join again) for a grace counted from now.
+   * `live` keeps the sockets and connections as saved (a node of a cluster catching up with the
+   * others, whose phones are still connected to them).
    */
-  importState(saved: SavedMatches): void {
+  importState(saved: SavedMatches, live = false): void {
     this._idKey = saved.idKey;
     const now = this._rules.now();
     for (const s of saved.members) {
@@ -466,7 +479,15 @@ export class Matches {
         this._matches.set(match.id, match);
       }
       if (match.players.has(s.playerId)) continue;
-      const m = new Member(match, s.playerId, this.publicId(s.matchId, s.playerId), s.callsign, s.team, "");
+      const socketId = live ? (s.socketId ?? "") : "";
+      const m = new Member(
+        match,
+        s.playerId,
+        this.publicId(s.matchId, s.playerId),
+        s.callsign,
+        s.team,
+        socketId,
+      );
       m.status = s.status;
       m.downs = s.downs;
       m.pid = s.pid;
@@ -476,9 +497,10 @@ export class Matches {
       }
       // Where it stood is believed again; the next fixes are checked against it.
       if (s.believed) m.track.offer(s.believed, now, { maxSpeedMps: 0 });
-      m.connected = false;
+      m.connected = live && s.connected === true;
       match.players.set(m.playerId, m);
-      this._startGrace(m);
+      if (socketId) this._bySocket.set(socketId, m);
+      if (!m.connected) this._startGrace(m);
     }
     // Who sees whom is the fog of war's to say again, from the restored positions.
     for (const match of this._matches.values())
@@ -509,6 +531,11 @@ export class Matches {
       for (const m of match.players.values()) space.arrive(m);
     }
     return space;
+  }
+
+  /** Whether a player holds this private session id (a client coming back could claim it). */
+  holdsSession(pid: string): boolean {
+    return this._byPid(pid) !== undefined;
   }
 
   private _byPid(pid: string): Member | undefined {

@@ -16,6 +16,9 @@ export interface SavedMember extends JoinRequest {
   /** Where it counted as standing for the fog of war. */
   believed: PositionReport | undefined;
   pid: string | undefined;
+  /** Its socket and whether it is connected, for a node of a cluster (never kept on disk). */
+  socketId?: string;
+  connected?: boolean;
 }
 
 /** The matches of one run: every player, and the key its public ids are made with. */
@@ -52,7 +55,7 @@ export class SnapshotFile {
         savedAt: Date.now(),
         // The key and the session ids stay on this machine (the file is the server's own).
         idKey: idKey.toString("base64url"),
-        members: members.map(toJson),
+        members: members.map(savedMemberJson),
       });
     };
     this._file = new StateFile(
@@ -109,7 +112,7 @@ export class SnapshotFile {
   }
 }
 
-function toJson(m: SavedMember) {
+export function savedMemberJson(m: SavedMember) {
   return {
     matchId: m.matchId,
     playerId: m.playerId,
@@ -131,10 +134,10 @@ function readSavedFile(json: unknown): SavedFile {
   if (!Number.isSafeInteger(savedAt)) throw r.error("savedAt", "a time in milliseconds");
   const idKey = Buffer.from(r.string("idKey"), "base64url");
   if (idKey.length !== ID_KEY_BYTES) throw r.error("idKey", `${ID_KEY_BYTES} bytes in base64url`);
-  return { version: VERSION, savedAt, idKey, members: r.array("members").map(readMember) };
+  return { version: VERSION, savedAt, idKey, members: r.array("members").map(readSavedMember) };
 }
 
-function readMember(json: unknown): SavedMember {
+export function readSavedMember(json: unknown): SavedMember {
   const { downs, status, ...join } = readJoin(json);
   const r = JsonReader.of(json, "member");
   if (downs === undefined || status === undefined) throw r.error("downs", "a count, with a status");

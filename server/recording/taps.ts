@@ -1,9 +1,10 @@
-import type { Aedes, AedesPublishPacket, Client } from "aedes";
+import type { AedesPublishPacket, Client } from "aedes";
 import type { RecordedLine, Relay } from "../../app/src/console/recording.ts";
 import { ControlEvent } from "../../app/src/models/control_event.ts";
 import { isJsonObject } from "../../app/src/models/json.ts";
 import { Player, type PlayerJson } from "../../app/src/models/player.ts";
 import { decodePayload } from "../../app/src/services/mqtt_client.ts";
+import type { BrokerSurface } from "../broker_surface.ts";
 import type { Member } from "../game/member.ts";
 import type { MatchObserver } from "../game/observer.ts";
 import { readingOf, refusedByReferee } from "../referee/aedes_referee.ts";
@@ -28,7 +29,7 @@ const CONTROL_TOPICS = new Set(["session", "jam", "object", "control"]);
  * traffic under `prefix` to the sinks, read with the phones' own readers. A packet that does not
  * read is not recorded; it never disturbs the broker.
  */
-export function tapBroker(aedes: Aedes, prefix: string, sinks: readonly MatchSink[]): () => void {
+export function tapBroker(aedes: BrokerSurface, prefix: string, sinks: readonly MatchSink[]): () => void {
   const head = `${prefix}/`;
   // Which player each client speaks for, to tell the console who dropped.
   const speaksFor = new Map<string, { matchId: string; playerId: string }>();

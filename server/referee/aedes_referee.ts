@@ -11,6 +11,7 @@ import type {
 } from "aedes";
 import { addressKey } from "../game/address.ts";
 import { type Connection, type Delivery, type Reading, Referee, type RefereeSettings } from "./referee.ts";
+import { NODE_SILENT_MS } from "./replica.ts";
 
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
 
@@ -23,12 +24,6 @@ export interface AedesRefereeOptions extends Partial<RefereeSettings> {
   slowClientMs?: number;
   /** The referee's clock; only tests set it. */
   now?: () => number;
-  /**
-   * Positions go only to the connections the referee picked, instead of being offered to every
-   * subscriber of the match (n of them each). Off where the broker's deliveries are shared
-   * between nodes, whose subscribers this node's referee does not hold. Default on.
-   */
-  routePositions?: boolean;
 }
 
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 32;
@@ -37,16 +32,10 @@ export const DEFAULT_SLOW_CLIENT_MS = 1000;
 /** Room for the topic and the packet's own header above the payload limit. */
 const PACKET_OVERHEAD_BYTES = 1024;
 const SWEEP_MS = 10_000;
+/** Longer than a silent node is waited for, so a takeover after a crash gets through. */
+const TAKEOVER_WAIT_MS = NODE_SILENT_MS + 2000;
 const READING = Symbol("reading");
 const REFUSED = Symbol("refused");
-const ROUTED = Symbol("routed");
-/** A position the referee routes itself: its real topic and the connections it may reach. */
-interface Routed {
-  topic: string;
-  to: readonly Connection[];
-}
-/** Where a position the referee delivers itself is sent through the broker: nobody can subscribe to it. */
-const ROUTED_TOPIC = "$referee/routed";
 
 /** Whether the referee refused this packet: aedes still reports it as published, to nobody. */
 export function refusedByReferee(packet: AedesPublishPacket): boolean {
@@ -61,7 +50,7 @@ export function readingOf(packet: AedesPublishPacket): Reading | undefined {
 type AuthenticateHandler = NonNullable<AedesOptions["authenticate"]>;
 type HookOptions = Pick<
   AedesOptions,
-  "authorizePublish" | "authorizeSubscribe" | "authorizeForward" | "drainTimeout" | "published"
+  "authorizePublish" | "authorizeSubscribe" | "authorizeForward" | "drainTimeout"
 >;
 
 /**
@@ -80,27 +69,30 @@ export class AedesReferee {
   private readonly _bufferBytes: number;
   private readonly _slowMs: number;
   private readonly _now: () => number;
-  private readonly _routePositions: boolean;
   private _sweep: NodeJS.Timeout | undefined;
   /** Deliveries skipped because the receiver was not reading. */
   skippedSlow = 0;
 
-  constructor(opts: AedesRefereeOptions = {}, log: (line: string) => void = console.log) {
-    this.referee = new Referee(opts);
+  constructor(opts: AedesRefereeOptions = {}, log: (line: string) => void = console.log, node = "") {
+    this.referee = new Referee(opts, node);
     this._maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
     this._bufferBytes = opts.clientBufferBytes ?? DEFAULT_CLIENT_BUFFER_BYTES;
     this._slowMs = opts.slowClientMs ?? DEFAULT_SLOW_CLIENT_MS;
     this._now = opts.now ?? Date.now;
-    this._routePositions = opts.routePositions ?? true;
     this._log = new DropLog(log);
   }
 
   /** The login check, then the client id rule. */
   authenticate(inner: AuthenticateHandler): AuthenticateHandler {
     return (client, username, password, done) =>
-      inner(client, username, password, (err, ok) => {
+      inner(client, username, password, async (err, ok) => {
         if (err || !ok) return done(err, ok);
-        if (!this.referee.admits(client.id)) {
+        // A phone whose node died comes back elsewhere before the cluster has given up on that
+        // node: it waits for that, rather than being refused (a refused phone stops retrying).
+        const until = Date.now() + TAKEOVER_WAIT_MS;
+        while (this.referee.replica.heldElsewhere(client.id) && Date.now() < until && !client.conn.destroyed)
+          await new Promise((r) => setTimeout(r, 100));
+        if (!this.referee.admits(client.id) || this.referee.replica.heldElsewhere(client.id)) {
           this._log.drop(client.id, "", "connection", "its client id is in use by a player");
           const e = new Error("Client id in use") as AuthenticateError;
           e.returnCode = IDENTIFIER_REJECTED;
@@ -131,26 +123,11 @@ export class AedesReferee {
           // Not stored; every receiver gets nothing (the referee remembers the refusal).
           packet.retain = false;
           (packet as { [REFUSED]?: true })[REFUSED] = true;
-          // Nobody is offered it either: a flood of refused packets costs no match's fan-out.
-          (packet as { [ROUTED]?: Routed })[ROUTED] = { topic: packet.topic, to: [] };
-          packet.topic = ROUTED_TOPIC;
           return callback(null);
         }
         (packet as { [READING]?: Reading })[READING] = this.referee.reading(payload);
-        const to = this._routePositions ? this.referee.route(payload) : undefined;
-        if (to) {
-          // The broker still acks, records and reports it; its topic comes back in `published`.
-          (packet as { [ROUTED]?: Routed })[ROUTED] = { topic: packet.topic, to };
-          packet.topic = ROUTED_TOPIC;
-        }
         callback(null);
         this._deliver(v.deliveries);
-      },
-      published: (packet, _client, done) => {
-        const routed = (packet as { [ROUTED]?: Routed })[ROUTED];
-        if (!routed) return done(null);
-        packet.topic = routed.topic;
-        this._route(routed, packet.payload as Buffer, packet.qos, () => done(null));
       },
       authorizeSubscribe: (client, sub, callback) => {
         const c = this._conns.get(client);
@@ -230,36 +207,6 @@ export class AedesReferee {
 
   close(): void {
     clearInterval(this._sweep);
-  }
-
-  /**
-   * A position to the connections the referee picked that subscribed to the match's player
-   * events. `done` waits for every write, as the broker's own routing does: the sender's next
-   * packets are read only then, so an overloaded broker slows its publishers instead of queueing.
-   */
-  private _route(r: Routed, payload: Buffer, qos: number, done: () => void): void {
-    const levels = r.topic.split("/");
-    const filter = `${levels[0]}/${levels[1]}/players/+/event`;
-    let pending = 1;
-    const written = () => {
-      if (--pending === 0) done();
-    };
-    for (const c of r.to) {
-      const client = c.handle as Client & { subscriptions?: Record<string, { qos: number } | undefined> };
-      const sub = client.subscriptions?.[filter];
-      if (!sub || client.closed) continue;
-      pending++;
-      const copy = {
-        cmd: "publish",
-        topic: r.topic,
-        payload,
-        qos: Math.min(qos, sub.qos),
-        retain: false,
-        dup: false,
-      };
-      client.publish(copy as Parameters<Client["publish"]>[0], written);
-    }
-    written();
   }
 
   private _deliver(list: readonly Delivery[]): void {

@@ -14,7 +14,7 @@ export interface MateFilter {
   readonly unplaced: ReadonlySet<Member>;
 }
 
-type Decision =
+export type Decision =
   | { kind: "all"; control?: ControlEvent }
   | { kind: "none" }
   | { kind: "only"; to: Connection }
@@ -30,8 +30,6 @@ type Decision =
       masked: Uint8Array;
       /** The teammates a position goes to; absent: the whole side. */
       mates?: MateFilter | undefined;
-      /** Every connection that may get something of a position; the broker need offer it to no other. */
-      route?: readonly Connection[] | undefined;
     };
 
 /** What each payload was judged to be, so a packet is decoded once however many receive it. */
@@ -42,17 +40,15 @@ export class Decisions {
     this._byPayload.set(payload, d);
   }
 
+  get(payload: Uint8Array): Decision | undefined {
+    return this._byPayload.get(payload);
+  }
+
   reading(payload: Uint8Array): Reading | undefined {
     const d = this._byPayload.get(payload);
     if (d?.kind === "event") return d;
     if (d?.kind === "all" && d.control) return { control: d.control };
     return undefined;
-  }
-
-  /** The only connections a position may reach, when the referee chose them. */
-  route(payload: Uint8Array): readonly Connection[] | undefined {
-    const d = this._byPayload.get(payload);
-    return d?.kind === "event" ? d.route : undefined;
   }
 
   /** A payload for one connection alone. */

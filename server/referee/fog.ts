@@ -69,6 +69,11 @@ export class FogOfWar {
         m.fix = { lat: r.lat, lon: r.lon, accuracy: r.accuracy, at: now };
       }
     }
+    this.reveal(m, deliveries, hidden);
+  }
+
+  /** Updates who sees whom after `m.fix` changed (here, or on the node that judged the move). */
+  reveal(m: Member, deliveries: Delivery[], hidden: Set<Member>): void {
     const reveal = this._settings.enemyRevealM;
     const grids = this._believed(m.match);
     // The enemies that may see it now, and those that saw it before.
@@ -86,7 +91,8 @@ export class FogOfWar {
         haversine(m.fix.lat, m.fix.lon, q.fix.lat, q.fix.lon) <= reveal;
       const was = m.revealed.has(q);
       if (sees === was) continue;
-      const to = m.conn;
+      // A mover on another node is told by that node.
+      const to = m.conn?.node === undefined ? m.conn : undefined;
       const topic = `${m.match.prefix}/${m.match.id}/players/${q.identity.playerId}/event`;
       if (sees) {
         m.revealed.add(q);

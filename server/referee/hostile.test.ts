@@ -25,6 +25,8 @@ interface Variant {
   name: string;
   login?: { username: string; password: string };
   transport: "ws" | "tcp";
+  /** The server's default engine unless named. */
+  engine?: "aedes" | "field";
 }
 
 const VARIANTS: Variant[] = [
@@ -32,6 +34,13 @@ const VARIANTS: Variant[] = [
   { name: "anonymous, over TCP", transport: "tcp" },
   { name: "logged in, over WebSocket", transport: "ws", login: { username: "field", password: "pw" } },
   { name: "logged in, over TCP", transport: "tcp", login: { username: "field", password: "pw" } },
+  { name: "aedes, anonymous, over TCP", transport: "tcp", engine: "aedes" },
+  {
+    name: "aedes, logged in, over WebSocket",
+    transport: "ws",
+    login: { username: "field", password: "pw" },
+    engine: "aedes",
+  },
 ];
 
 interface Received {
@@ -222,15 +231,23 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
           }
         }),
       );
+      // aedes skips the reader's deliveries; the field relay holds back its writes, keeping the
+      // newest position of each player for it.
+      const relay = x.server.broker.relay;
       try {
         await waitUntil(
-          () => (x.server.broker.referee?.skippedSlow ?? 0) > 0 || socket.destroyed,
-          "a skip",
+          () =>
+            (x.server.broker.referee?.skippedSlow ?? 0) > 0 ||
+            socket.destroyed ||
+            (relay?.stats().backlogBytes ?? 0) >= 64 * 1024,
+          "a skip or a held-back reader",
           15_000,
         );
         // Long enough for deliveries held up by the reader to take every delivery slot of the broker.
         await settle(3000);
         await legitPositions(x);
+        // What waits for the reader is a position per flooder, not three seconds of floods.
+        if (relay) expect(relay.stats().queued).toBeLessThan(100);
       } finally {
         sending = false;
         await flood;
@@ -380,6 +397,7 @@ describe.each(VARIANTS)("hostile clients, $name", (variant) => {
         mqttTcpPort: tcpPort,
         mqttBrokerUsername: login?.username,
         mqttBrokerPassword: login?.password,
+        ...(variant.engine ? { mqttBrokerEngine: variant.engine } : {}),
       }),
       () => {},
     );

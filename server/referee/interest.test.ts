@@ -6,6 +6,7 @@ import { Player } from "../../app/src/models/player.ts";
 import { encodePayload } from "../../app/src/services/mqtt_client.ts";
 import { MatchJoinedEvent, SocketService } from "../../app/src/services/socket_service.ts";
 import { MatchNotifier, STALE_SWEEP_MS } from "../../app/src/state/match_provider.ts";
+import type { BrokerEngine } from "../broker.ts";
 import { loadServerConfig } from "../config.ts";
 import { startAedes, type TestBroker } from "../testing/brokers.ts";
 import { playerObject, rawClient } from "../testing/mqtt_devices.ts";
@@ -41,9 +42,9 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function field(routePositions = true) {
+async function field(engine: BrokerEngine = "field") {
   let now = 1_700_000_000_000;
-  const broker: TestBroker = await startAedes({ referee: { now: () => now, routePositions } });
+  const broker: TestBroker = await startAedes({ engine, referee: { now: () => now } });
   opened.push(broker);
   const phone = async (id: string, team: "A" | "B", at?: LatLon): Promise<Phone> => {
     const client = await rawClient(broker);
@@ -118,13 +119,10 @@ async function alwaysListed(received: Received[], from: number, to: number, id: 
   }
 }
 
-// Routed by the referee itself, or offered to every subscriber and filtered (as a shared broker does).
-describe.each([
-  ["routed by the referee", true],
-  ["filtered per subscriber", false],
-])("teammates' positions on the refereeing broker, %s", (_how, routed) => {
+// The broker's own field relay, and aedes (what a cluster of brokers runs).
+describe.each(["field", "aedes"] as const)("teammates' positions on the refereeing broker (%s)", (engine) => {
   it("a near teammate gets every position, a far one one a minute that keeps it listed for a whole match", async () => {
-    const f = await field(routed);
+    const f = await field(engine);
     const mover = await f.phone("mover", "A", BASE);
     const near = await f.phone("near", "A", movePoint(BASE, { eastM: teamNearM - 20 }));
     const far = await f.phone("far", "A", movePoint(BASE, { eastM: 1000 }));
@@ -150,7 +148,7 @@ describe.each([
   });
 
   it("a teammate walking into range gets the mover at once, then every position; a down reaches the whole side", async () => {
-    const f = await field(routed);
+    const f = await field(engine);
     const mover = await f.phone("mover", "A", BASE);
     const walker = await f.phone("walker", "A", movePoint(BASE, { eastM: teamNearM + 30 }));
     const far = await f.phone("far", "A", movePoint(BASE, { eastM: 1000 }));
@@ -268,7 +266,7 @@ describe("rounds to the whole side", () => {
         const player = playerObject(`p${k}`, M, { team: "A", ...at, accuracy: 4, ts: now });
         const b = Buffer.from(encodePayload(JSON.stringify({ type: "position", player })));
         expect(r.publish(c, topic(`p${k}`), b, false, now).ok).toBe(true);
-        if ((r.route(b)?.length ?? 0) === players.length) {
+        if (players.every((to) => r.forward(to, topic(`p${k}`), b) !== undefined)) {
           wide++;
           wideBy.set(k, (wideBy.get(k) ?? 0) + 1);
         }

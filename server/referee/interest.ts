@@ -85,8 +85,10 @@ export class TeamInterest {
     const topic = `${m.match.prefix}/${m.match.id}/players/${m.identity.playerId}/event`;
     const payload = encodeEvent("position", m.record);
     this._decisions.set(payload, { kind: "all" });
+    // Teammates on other broker nodes are told by their own node.
     for (const q of m.match.members.values())
-      if (q !== m && q.team === m.team && q.conn) deliveries.push({ to: q.conn, topic, payload });
+      if (q !== m && q.team === m.team && q.conn && q.conn.node === undefined)
+        deliveries.push({ to: q.conn, topic, payload });
   }
 
   forget(m: Member): void {

@@ -63,8 +63,10 @@ export class Connection {
   constructor(
     readonly clientId: string,
     readonly address: string,
-    /** Whatever the adapter needs to reach the client again. */
+    /** Whatever the adapter needs to reach the client again; undefined on another node. */
     readonly handle: unknown,
+    /** The broker node that serves it, when that is not this one. */
+    readonly node?: string,
   ) {}
 
   /** Counts one publication; false when over the per-second caps. */

@@ -6,6 +6,7 @@ import { TeamInterest } from "./interest.ts";
 import { CONTROL_TOPICS, MQTT_MATCH_CODE, Refusal } from "./payloads.ts";
 import { PlayerEventRule } from "./player_event_rule.ts";
 import { Connection, type Delivery, matchKey } from "./records.ts";
+import { type Held, Replica } from "./replica.ts";
 import { RetainedStore } from "./retained.ts";
 import { Roster, type SavedRoster } from "./roster.ts";
 import { DEFAULT_REFEREE_SETTINGS, type RefereeSettings } from "./settings.ts";
@@ -38,8 +39,10 @@ export class Referee {
   private readonly _beacons: BeaconRule;
   private readonly _controls: ControlRule;
   private readonly _events: PlayerEventRule;
+  /** The players of the other broker nodes, when this broker is one node of several. */
+  readonly replica: Replica;
 
-  constructor(settings: Partial<RefereeSettings> = {}) {
+  constructor(settings: Partial<RefereeSettings> = {}, node = "") {
     this.settings = { ...DEFAULT_REFEREE_SETTINGS, ...settings };
     this._roster = new Roster(this.settings);
     this._retained = new RetainedStore(this.settings);
@@ -52,6 +55,24 @@ export class Referee {
       mates.forget(m);
     };
     this._events = new PlayerEventRule(this._roster, this._fog, mates, this._decisions);
+    this.replica = new Replica(
+      node,
+      this._roster,
+      this._fog,
+      this._decisions,
+      (c, now) => this.close(c, now),
+      (topic, payload) => this.restoreRetained(topic, payload),
+    );
+  }
+
+  /** The players this node's connections play, for the other nodes. */
+  held(): Held {
+    const out: Held = [];
+    for (const c of this._byClientId.values()) {
+      const m = c.member;
+      if (!c.closed && m && m.conn === c) out.push([c.clientId, m.identity.playerId, m.match.key]);
+    }
+    return out;
   }
 
   /**
@@ -191,14 +212,6 @@ export class Referee {
   /** The player event or control event an accepted payload was read as. */
   reading(payload: Uint8Array): Reading | undefined {
     return this._decisions.reading(payload);
-  }
-
-  /**
-   * The only connections an accepted position may reach (each still gets its copy from `forward`),
-   * so the broker need not offer it to every subscriber of the match.
-   */
-  route(payload: Uint8Array): readonly Connection[] | undefined {
-    return this._decisions.route(payload);
   }
 
   /** Forgets players whose grace ran out and ids nobody holds any more. */

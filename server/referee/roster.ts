@@ -39,6 +39,16 @@ export class Roster {
 
   constructor(private readonly _settings: RefereeSettings) {}
 
+  /** The player id, made when unknown (a player another broker node admitted). */
+  identity(playerId: string): Identity {
+    let identity = this._identities.get(playerId);
+    if (!identity) {
+      identity = new Identity(playerId);
+      this._identities.set(playerId, identity);
+    }
+    return identity;
+  }
+
   match(key: string): Match | undefined {
     return this._matches.get(key);
   }
@@ -125,11 +135,7 @@ export class Roster {
     if (c.identity && c.identity.playerId !== id) throw new Refusal("the connection plays another player");
     if (c.watching !== undefined && c.watching !== key && c.member?.match.key !== key)
       throw new Refusal("joining a match other than the one subscribed");
-    let identity = this._identities.get(id);
-    if (!identity) {
-      identity = new Identity(id);
-      this._identities.set(id, identity);
-    }
+    const identity = this.identity(id);
     if (identity.owner !== c) {
       if (identity.owner && !identity.owner.closed) {
         c.pending = { key, prefix, matchId, event: ev };

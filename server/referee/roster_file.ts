@@ -24,7 +24,7 @@ export class RosterFile {
     private readonly _log: (line: string) => void,
   ) {
     const file = path.join(dir, ROSTER_FILE);
-    const body = () => JSON.stringify({ version: VERSION, savedAt: Date.now(), ..._referee.exportRoster() });
+    const body = () => rosterText(_referee);
     this._file = new StateFile(
       file,
       body,
@@ -44,29 +44,46 @@ export class RosterFile {
       (err) => `MQTT referee: cannot read ${file} (${err.message}); starting empty.`,
     );
     if (text === undefined) return;
-    let saved: SavedRoster & { savedAt: number };
-    try {
-      saved = readSaved(JSON.parse(text));
-    } catch (err) {
-      this._log(
-        `MQTT referee: ignoring ${file}, which is damaged (${(err as Error).message}); starting empty.`,
-      );
-      return;
-    }
-    const age = now - saved.savedAt;
-    if (age > this._referee.settings.graceS * 1000) {
-      this._log(
-        `MQTT referee: the players saved ${Math.round(age / 1000)} s ago are past the grace; starting empty.`,
-      );
-      return;
-    }
-    this._referee.restoreRoster(saved, saved.savedAt, now);
+    restoreRosterText(this._referee, text, file, now, this._log);
   }
 
   /** Writes what is there now and waits for it. */
   close(): Promise<void> {
     return this._file.close();
   }
+}
+
+/** The JSON text of a saved roster (`version`, `savedAt`, then what `exportRoster` gives). */
+export function rosterText(referee: Referee, now = Date.now()): string {
+  return JSON.stringify({ version: VERSION, savedAt: now, ...referee.exportRoster() });
+}
+
+/**
+ * Gives the referee the players of saved text, unless it is older than the grace. A damaged or
+ * stale one is said in one line (naming `where`) and ignored.
+ */
+export function restoreRosterText(
+  referee: Referee,
+  text: string,
+  where: string,
+  now: number,
+  log: (line: string) => void,
+): void {
+  let saved: SavedRoster & { savedAt: number };
+  try {
+    saved = readSaved(JSON.parse(text));
+  } catch (err) {
+    log(`MQTT referee: ignoring ${where}, which is damaged (${(err as Error).message}); starting empty.`);
+    return;
+  }
+  const age = now - saved.savedAt;
+  if (age > referee.settings.graceS * 1000) {
+    log(
+      `MQTT referee: the players saved ${Math.round(age / 1000)} s ago are past the grace; starting empty.`,
+    );
+    return;
+  }
+  referee.restoreRoster(saved, saved.savedAt, now);
 }
 
 /** Every field checked as a payload from a phone would be: the file may have been edited by hand. */

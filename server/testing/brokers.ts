@@ -4,13 +4,13 @@ import { createServer, type Server } from "node:http";
 import { type AddressInfo, createServer as createTcpServer, connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type EmbeddedBroker, startBroker } from "../broker.ts";
+import { type BrokerEngine, type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { waitUntil } from "./streams.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
 export interface TestBroker {
-  readonly kind: "aedes" | "mosquitto";
+  readonly kind: BrokerEngine | "mosquitto";
   readonly tcpPort: number;
   readonly wsPort: number;
   /** Settings text that selects the MQTT relay over this broker's WebSocket listener. */
@@ -55,11 +55,17 @@ function tcpSettings(port: number, extra: string): string {
 }
 
 /**
- * The embedded aedes broker, in this process, behind a plain HTTP server. Without the referee
- * unless asked: the phone must work with any standard broker, and its tests say so.
+ * The embedded broker (aedes unless another engine is asked), in this process, behind a plain
+ * HTTP server. Without the referee unless asked: the phone must work with any standard broker,
+ * and its tests say so.
  */
 export async function startAedes(
-  opts: { username?: string; password?: string; referee?: AedesRefereeOptions | false } = {},
+  opts: {
+    username?: string;
+    password?: string;
+    referee?: AedesRefereeOptions | false;
+    engine?: BrokerEngine;
+  } = {},
 ): Promise<TestBroker> {
   let http: Server | undefined;
   let broker: EmbeddedBroker | undefined;
@@ -76,6 +82,7 @@ export async function startAedes(
     broker = await startBroker(server, {
       tcp: { port: tcpPort, host: "127.0.0.1" },
       ...opts,
+      engine: opts.engine ?? "aedes",
       referee: opts.referee ?? false,
       log: () => {},
     });
@@ -93,7 +100,7 @@ export async function startAedes(
   };
   await start();
   return {
-    kind: "aedes",
+    kind: opts.engine ?? "aedes",
     get tcpPort() {
       return tcpPort;
     },
@@ -196,5 +203,6 @@ export async function startMosquitto(): Promise<TestBroker> {
 
 export const TEST_BROKERS = [
   { kind: "aedes", start: () => startAedes(), available: true },
+  { kind: "field", start: () => startAedes({ engine: "field" }), available: true },
   { kind: "mosquitto", start: startMosquitto, available: MOSQUITTO_PATH !== undefined },
 ] as const;

@@ -28,6 +28,9 @@ export type GameSettings = Partial<
     | "teamFarIntervalS"
     | "gameClock"
     | "stateDir"
+    | "redisUrl"
+    | "trustedProxies"
+    | "gameCluster"
   >
 > & {
   /** A fixed port, to start a server again where the phones left the last one. */

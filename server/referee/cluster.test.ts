@@ -1,0 +1,198 @@
+import mqtt, { type MqttClient } from "mqtt";
+import { describe, expect, it } from "vitest";
+import { movePoint } from "../../app/src/geo/haversine.ts";
+import { brokerNodesOnRedis } from "../testing/broker_nodes.ts";
+import { playerObject } from "../testing/mqtt_devices.ts";
+import { settle, waitUntil } from "../testing/streams.ts";
+
+// Broker nodes on one Redis, each with its referee: the rules hold for phones on different nodes.
+
+const CENTER = { lat: -34.6037, lon: -58.3816 };
+const P = "radar";
+
+// Jumps of the test's players are not run at any speed.
+const { redis: testRedis, node, later } = brokerNodesOnRedis({ referee: { maxSpeedMps: 0 } });
+
+interface Phone {
+  c: MqttClient;
+  id: string;
+  got: Array<{ topic: string; json: { type?: string; player?: { playerId: string; lat: number } } }>;
+  moveTo(metresNorth: number): Promise<void>;
+  /** Positions of `id` it received, in metres north of the centre (0 when masked). */
+  positionsOf(id: string): number[];
+}
+
+let matchSeq = 0;
+const match = () => `CL${++matchSeq}${Date.now() % 10000}`;
+
+/** A raw client that subscribes to the match and joins it as `id`, at `metresNorth` of the centre. */
+async function phone(
+  url: string,
+  m: string,
+  id: string,
+  team: "A" | "B",
+  metresNorth: number,
+  clientId = `radar-${id}`,
+): Promise<Phone> {
+  const c = await mqtt.connectAsync(url, { clientId, reconnectPeriod: 0, connectTimeout: 10_000 }, false);
+  later(() => void c.end(true));
+  const got: Phone["got"] = [];
+  c.on("message", (topic, payload) => {
+    if (payload.length > 0) got.push({ topic, json: JSON.parse(payload.toString()) });
+  });
+  for (const s of ["players/+/event", "control", "session", "jam", "object"])
+    await c.subscribeAsync(`${P}/${m}/${s}`, { qos: 1 });
+  const topic = `${P}/${m}/players/${id}/event`;
+  const send = (type: string, north: number) =>
+    c.publishAsync(
+      topic,
+      JSON.stringify({
+        type,
+        player: playerObject(id, m, { team, ...movePoint(CENTER, { eastM: 0, northM: north }), accuracy: 4 }),
+      }),
+      { qos: 1 },
+    );
+  await send("join", metresNorth);
+  await send("position", metresNorth);
+  const northOf = (lat: number) => (lat === 0 ? 0 : Math.round((lat - CENTER.lat) * 111_195));
+  return {
+    c,
+    id,
+    got,
+    moveTo: async (north) => {
+      await send("position", north);
+    },
+    positionsOf: (who) =>
+      got
+        .filter((g) => g.json.type === "position" && g.json.player?.playerId === who)
+        .map((g) => northOf(g.json.player!.lat)),
+  };
+}
+
+describe("the referee across broker nodes", () => {
+  it("shows an enemy served by another node only within the reveal distance", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const m = match();
+    const a = await phone(one.url, m, "alfa", "A", 0);
+    const b = await phone(two.url, m, "bravo", "B", 500);
+    await waitUntil(
+      () => a.got.some((g) => g.json.type === "join" && g.json.player?.playerId === "bravo"),
+      "b's join at a",
+    );
+    await b.moveTo(400);
+    await settle(300);
+    expect(a.positionsOf("bravo")).toEqual([]);
+
+    await b.moveTo(5);
+    await waitUntil(() => a.positionsOf("bravo").includes(5), "b's position at a, once near");
+    // b's node tells b of a as soon as they are in range, from a position a reported on node one.
+    await waitUntil(
+      () =>
+        b.positionsOf("alfa").includes(0) ||
+        b.got.some((g) => g.json.player?.playerId === "alfa" && g.json.type === "position"),
+      "a's position at b",
+    );
+
+    await b.moveTo(300);
+    // The last position a gets is beyond range, so no ghost of b stays on a's radar.
+    await waitUntil(() => a.positionsOf("bravo").at(-1) === 0, "b masked at a once away");
+    await a.moveTo(1);
+    await settle(300);
+    expect(b.positionsOf("alfa").filter((n) => n === 1)).toEqual([]);
+  });
+
+  it("keeps a player id for its live client: another client on another node cannot speak for it", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const m = match();
+    const a = await phone(one.url, m, "alfa", "A", 0);
+    const b = await phone(one.url, m, "bravo", "B", 3);
+    await waitUntil(() => a.positionsOf("bravo").length > 0, "the match under way");
+    const forger = await phone(two.url, m, "alfa", "A", 2, "radar-forger");
+    await forger.moveTo(4);
+    await settle(400);
+    expect(b.positionsOf("alfa")).not.toContain(2);
+    expect(b.positionsOf("alfa")).not.toContain(4);
+    // Nor can it take the client id of the live phone: that would close the phone on node one.
+    const takeover = mqtt.connectAsync(two.url, { clientId: "radar-alfa", reconnectPeriod: 0 }, false);
+    await expect(takeover).rejects.toThrow(/Identifier rejected|identifier/i);
+    expect(a.c.connected).toBe(true);
+  }, 15_000);
+
+  it("takes a phone back on another node after its node stopped, and its match goes on", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const m = match();
+    const a = await phone(one.url, m, "alfa", "A", 0);
+    const b = await phone(two.url, m, "bravo", "B", 4);
+    await waitUntil(() => a.positionsOf("bravo").length > 0, "the match under way");
+    await one.close();
+    await settle(300);
+    // The node said goodbye: its phone is not waited for until the node has been silent a while
+    // (a crash: the cluster test with kill -9).
+    expect(two.broker.referee?.referee.replica.heldElsewhere("radar-alfa")).toBe(false);
+    // The phone comes back with its client id (through the balancer) on the node that is left.
+    const back = await phone(two.url, m, "alfa", "A", 1);
+    await waitUntil(() => b.positionsOf("alfa").includes(1), "a's position at b after the takeover");
+    await b.moveTo(3);
+    await waitUntil(() => back.positionsOf("bravo").includes(3), "b's position at a again");
+  }, 20_000);
+
+  it("gives a node that starts later the players and the retained state of a running match", async () => {
+    const one = await node();
+    const m = match();
+    const a = await phone(one.url, m, "alfa", "A", 0);
+    const b = await phone(one.url, m, "bravo", "B", 3);
+    const pause = { controlType: "session_pause", fromPlayerId: "alfa", fromTeam: "A", ts: Date.now() };
+    await a.c.publishAsync(`${P}/${m}/session`, JSON.stringify(pause), { qos: 1, retain: true });
+    await settle(1200);
+    const two = await node();
+    const c = await phone(two.url, m, "charlie", "A", 1);
+    await waitUntil(() => c.got.some((g) => g.topic.endsWith("/session")), "the retained pause");
+    const joined = c.got.filter((g) => g.json.type === "join").map((g) => g.json.player?.playerId);
+    expect(joined).toEqual(expect.arrayContaining(["alfa", "bravo"]));
+    // Its teammate's position is there at once; the enemy's only within range.
+    await waitUntil(() => c.positionsOf("bravo").includes(3), "b's position at c, in range");
+    await b.moveTo(200);
+    await waitUntil(() => c.positionsOf("bravo").at(-1) === 0, "b masked at c");
+    void a;
+  }, 15_000);
+
+  it("keeps its nodes and phones through a Redis outage, without the positions it held", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const m = match();
+    const a = await phone(one.url, m, "alfa", "A", 0);
+    const b = await phone(two.url, m, "bravo", "A", 20);
+    await waitUntil(() => a.positionsOf("bravo").includes(20), "the match under way");
+    await testRedis().stop();
+    await settle(3500);
+    await b.moveTo(21);
+    await settle(500);
+    await testRedis().start();
+    await waitUntil(
+      async () => {
+        await b.moveTo(22);
+        return a.positionsOf("bravo").includes(22);
+      },
+      "positions across nodes again",
+      10_000,
+      250,
+    );
+    expect(a.c.connected && b.c.connected).toBe(true);
+    // Sent while Redis was away: stale once it is back.
+    expect(a.positionsOf("bravo")).not.toContain(21);
+  }, 20_000);
+
+  it("ignores a client that forges a node's beat", async () => {
+    const [one, two] = await Promise.all([node(), node()]);
+    const m = match();
+    const a = await phone(one.url, m, "alfa", "A", 0);
+    const b = await phone(two.url, m, "bravo", "B", 3);
+    await waitUntil(() => b.positionsOf("alfa").length > 0, "the match under way");
+    const forged = JSON.stringify({ n: "evil", held: [["radar-evil", "alfa", `${P}/${m}`]] });
+    for (let i = 0; i < 3; i++) await b.c.publishAsync("$SKARVEL/referee/beat", forged, { qos: 1 });
+    await settle(300);
+    // Had the beat been heard, alfa would now belong to a node that never beats again.
+    await settle(3500);
+    await a.moveTo(1);
+    await waitUntil(() => b.positionsOf("alfa").includes(1), "alfa still playing");
+  }, 15_000);
+});

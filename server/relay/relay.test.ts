@@ -1,0 +1,359 @@
+import { createServer, type Server } from "node:http";
+import { type Socket, connect as tcpConnect } from "node:net";
+import mqtt from "mqtt";
+import mqttPacket from "mqtt-packet";
+import { afterEach, describe, expect, it } from "vitest";
+import { type EmbeddedBroker, startBroker } from "../broker.ts";
+import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
+import { playerObject } from "../testing/mqtt_devices.ts";
+import { settle, waitUntil } from "../testing/streams.ts";
+import { matches, TopicTree } from "./topic_tree.ts";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function fieldRelay(
+  opts: { username?: string; password?: string; referee?: AedesRefereeOptions | false } = {},
+): Promise<EmbeddedBroker> {
+  const http: Server = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
+  const broker = await startBroker(http, {
+    engine: "field",
+    tcp: { port: 0, host: "127.0.0.1" },
+    log: () => {},
+    referee: false,
+    ...opts,
+  });
+  cleanups.push(async () => {
+    await broker.close();
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  });
+  return broker;
+}
+
+/** A client on a raw socket: it sends exactly what a test writes, and acknowledges nothing by itself. */
+class RawClient {
+  readonly got: mqttPacket.Packet[] = [];
+  closed = false;
+  private readonly _parser = mqttPacket.parser({ protocolVersion: 4 });
+
+  constructor(readonly socket: Socket) {
+    this._parser.on("packet", (p: mqttPacket.Packet) => this.got.push(p));
+    socket.on("data", (d: Buffer) => this._parser.parse(d));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      this.closed = true;
+    });
+  }
+
+  /** Connects and sends the CONNECT; the CONNACK is the caller's to wait for. */
+  static async dial(port: number, connect: Partial<mqttPacket.IConnectPacket> = {}): Promise<RawClient> {
+    const socket = tcpConnect(port, "127.0.0.1");
+    cleanups.push(() => void socket.destroy());
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    const c = new RawClient(socket);
+    c.send({
+      cmd: "connect",
+      protocolId: "MQTT",
+      protocolVersion: 4,
+      clientId: "",
+      clean: true,
+      keepalive: 0,
+      ...connect,
+    });
+    return c;
+  }
+
+  static async open(port: number, connect: Partial<mqttPacket.IConnectPacket> = {}): Promise<RawClient> {
+    const c = await RawClient.dial(port, connect);
+    await c.next("connack");
+    return c;
+  }
+
+  send(p: mqttPacket.Packet): void {
+    this.socket.write(mqttPacket.generate(p));
+  }
+
+  /** The first packet of this kind not taken yet. */
+  async next<C extends mqttPacket.PacketCmd>(cmd: C): Promise<Extract<mqttPacket.Packet, { cmd: C }>> {
+    const i = await waitUntil(() => this.got.findIndex((p) => p.cmd === cmd) + 1, `a ${cmd}`);
+    return this.got.splice(i - 1, 1)[0] as Extract<mqttPacket.Packet, { cmd: C }>;
+  }
+
+  async subscribe(topic: string, qos: 0 | 1 | 2 = 1): Promise<number[]> {
+    this.send({ cmd: "subscribe", messageId: 1, subscriptions: [{ topic, qos }] });
+    return (await this.next("suback")).granted as number[];
+  }
+}
+
+const tcpPort = (b: EmbeddedBroker) => b.tcpPort ?? 0;
+
+async function mqttClient(broker: EmbeddedBroker): Promise<mqtt.MqttClient> {
+  const c = await mqtt.connectAsync(`mqtt://127.0.0.1:${tcpPort(broker)}`, { reconnectPeriod: 0 }, false);
+  cleanups.push(() => c.endAsync(true));
+  return c;
+}
+
+describe("topic filters", () => {
+  it.each([
+    ["radar/M/players/+/event", "radar/M/players/p1/event", true],
+    ["radar/M/players/+/event", "radar/M/players/p1/event/x", false],
+    ["radar/M/players/+/event", "radar/N/players/p1/event", false],
+    ["radar/rooms/#", "radar/rooms/M/players/p1", true],
+    ["radar/rooms/#", "radar/rooms", true],
+    ["radar/rooms/#", "radar/roomsX/a", false],
+    ["#", "radar/M/session", true],
+    ["#", "$SYS/broker/load", false],
+    ["+/broker/load", "$SYS/broker/load", false],
+    ["$SYS/#", "$SYS/broker/load", true],
+    ["radar/+/session", "radar//session", true],
+    ["radar/M/session", "radar/M/session", true],
+    ["radar/M/session", "radar/M", false],
+  ])("%s matches %s: %s", (filter, topic, expected) => {
+    expect(matches(filter, topic)).toBe(expected);
+    const tree = new TopicTree<string>();
+    tree.add(filter, "s", 1);
+    tree.add("other/topic", "t", 0);
+    const hits: string[] = [];
+    tree.match(topic, (s) => hits.push(s));
+    expect(hits).toEqual(expected ? ["s"] : []);
+    tree.remove(filter, "s");
+    hits.length = 0;
+    tree.match(topic, (s) => hits.push(s));
+    expect(hits).toEqual([]);
+  });
+});
+
+describe("the field relay's MQTT", () => {
+  it("grants at most QoS 1, refuses a malformed filter with 128, and delivers once across overlapping filters", async () => {
+    const broker = await fieldRelay();
+    const c = await RawClient.open(tcpPort(broker));
+    c.send({
+      cmd: "subscribe",
+      messageId: 7,
+      subscriptions: [
+        { topic: "radar/M/#", qos: 2 },
+        { topic: "radar/#/bad", qos: 1 },
+        { topic: "radar/M/players/+/event", qos: 0 },
+      ],
+    });
+    const ack = await c.next("suback");
+    expect(ack.messageId).toBe(7);
+    expect(ack.granted).toEqual([1, 128, 0]);
+
+    const sender = await mqttClient(broker);
+    await sender.publishAsync("radar/M/players/p1/event", "x", { qos: 1 });
+    const got = await c.next("publish");
+    // The highest QoS of the matching filters, and one copy only.
+    expect(got.qos).toBe(1);
+    await settle(100);
+    expect(c.got.filter((p) => p.cmd === "publish")).toEqual([]);
+  });
+
+  it("redelivers an unacknowledged QoS 1 message, marked as a duplicate, to a kept session", async () => {
+    const broker = await fieldRelay();
+    const first = await RawClient.open(tcpPort(broker), { clientId: "keeper", clean: false });
+    await first.subscribe("radar/M/session");
+    const sender = await mqttClient(broker);
+    await sender.publishAsync("radar/M/session", "unacked", { qos: 1 });
+    const sent = await first.next("publish");
+    first.socket.destroy();
+    await waitUntil(() => broker.relay?.stats().clients === 1, "the first connection gone");
+    // Sent while the client is away: queued for it.
+    await sender.publishAsync("radar/M/session", "while away", { qos: 1 });
+
+    const again = await RawClient.open(tcpPort(broker), { clientId: "keeper", clean: false });
+    const redelivered = await again.next("publish");
+    expect(redelivered).toMatchObject({ dup: true, messageId: sent.messageId, qos: 1 });
+    expect(String(redelivered.payload)).toBe("unacked");
+    const queued = await again.next("publish");
+    expect(String(queued.payload)).toBe("while away");
+
+    // A clean session starts afresh: nothing kept, no subscriptions.
+    again.socket.destroy();
+    const fresh = await RawClient.open(tcpPort(broker), { clientId: "keeper", clean: true });
+    await sender.publishAsync("radar/M/session", "after", { qos: 1 });
+    await settle(100);
+    expect(fresh.got.filter((p) => p.cmd === "publish")).toEqual([]);
+  });
+
+  it("reports a kept session in the CONNACK, and a newer connection of a client id ends the older", async () => {
+    const broker = await fieldRelay();
+    const a = await RawClient.open(tcpPort(broker), { clientId: "dup-id", clean: false });
+    const b = RawClient.open(tcpPort(broker), { clientId: "dup-id", clean: false });
+    const second = await b;
+    await waitUntil(() => a.closed, "the older connection closed");
+    expect(second.closed).toBe(false);
+    second.socket.destroy();
+    const raw = await RawClient.dial(tcpPort(broker), { clientId: "dup-id", clean: false });
+    expect(await raw.next("connack")).toMatchObject({ returnCode: 0, sessionPresent: true });
+  });
+
+  it("ends a client silent for longer than its keep-alive, and answers pings", async () => {
+    const broker = await fieldRelay();
+    const pinger = await RawClient.open(tcpPort(broker), { keepalive: 1 });
+    const silent = await RawClient.open(tcpPort(broker), { keepalive: 1 });
+    const ping = setInterval(() => pinger.send({ cmd: "pingreq" }), 300);
+    cleanups.push(() => clearInterval(ping));
+    await pinger.next("pingresp");
+    await waitUntil(() => silent.closed, "the silent client dropped", 6000);
+    expect(pinger.closed).toBe(false);
+  });
+
+  it("publishes the will of a client that drops, not of one that says goodbye", async () => {
+    const broker = await fieldRelay();
+    const watcher = await RawClient.open(tcpPort(broker));
+    await watcher.subscribe("wills/#", 0);
+    const will = (id: string) => ({
+      topic: `wills/${id}`,
+      payload: Buffer.from(id),
+      qos: 0 as const,
+      retain: false,
+    });
+    const dropped = await RawClient.open(tcpPort(broker), { clientId: "dropped", will: will("dropped") });
+    const polite = await RawClient.open(tcpPort(broker), { clientId: "polite", will: will("polite") });
+    polite.send({ cmd: "disconnect" });
+    await waitUntil(() => polite.closed, "the polite client gone");
+    dropped.socket.destroy();
+    const got = await watcher.next("publish");
+    expect(got.topic).toBe("wills/dropped");
+    await settle(100);
+    expect(watcher.got.filter((p) => p.cmd === "publish")).toEqual([]);
+  });
+
+  it("refuses a login with return code 4 and takes the right one", async () => {
+    const broker = await fieldRelay({ username: "field", password: "pw" });
+    const raw = await RawClient.dial(tcpPort(broker), {
+      clientId: "x",
+      username: "field",
+      password: Buffer.from("nope"),
+    });
+    expect((await raw.next("connack")).returnCode).toBe(4);
+    await waitUntil(() => raw.closed, "the refused connection closed");
+    const ok = await RawClient.open(tcpPort(broker), { username: "field", password: Buffer.from("pw") });
+    expect(ok.closed).toBe(false);
+  });
+});
+
+describe("hostile clients of the field relay", () => {
+  it("grants a thousand filters and refuses the rest of a SUBSCRIBE of twenty thousand", async () => {
+    const broker = await fieldRelay();
+    const c = await RawClient.open(tcpPort(broker));
+    const subscriptions = Array.from({ length: 20_000 }, (_, i) => ({
+      topic: `radar/rooms/r${i}`,
+      qos: 1 as const,
+    }));
+    c.send({ cmd: "subscribe", messageId: 3, subscriptions });
+    const granted = (await c.next("suback")).granted as number[];
+    expect(granted.filter((g) => g === 1)).toHaveLength(1000);
+    expect(granted.slice(1000).every((g) => g === 128)).toBe(true);
+    const other = await RawClient.open(tcpPort(broker));
+    expect(await other.subscribe("radar/rooms/#")).toEqual([1]);
+  });
+
+  it("drops a client that floods QoS 1 publications and reads none of their PUBACKs", async () => {
+    const broker = await fieldRelay();
+    const flooder = await RawClient.open(tcpPort(broker), { clientId: "flooder" });
+    flooder.socket.pause();
+    const packets: Buffer[] = [];
+    for (let i = 0; i < 200_000; i++)
+      packets.push(
+        mqttPacket.generate({
+          cmd: "publish",
+          topic: "radar/F/session",
+          payload: Buffer.alloc(0),
+          qos: 1,
+          messageId: (i % 65535) + 1,
+          retain: false,
+          dup: false,
+        }),
+      );
+    flooder.socket.write(Buffer.concat(packets));
+    await waitUntil(() => flooder.closed, "the flooder dropped", 20_000);
+    expect(broker.relay?.stats().queued).toBe(0);
+    const fine = await RawClient.open(tcpPort(broker));
+    expect(await fine.subscribe("radar/F/session")).toEqual([1]);
+  }, 30_000);
+});
+
+describe.each([
+  { name: "a plain relay", referee: false },
+  { name: "with the referee's rules", referee: true },
+])("a reader that cannot keep up, $name", ({ referee }) => {
+  it("is owed the newest position of each player, not a queue that grows with the match", async () => {
+    // The referee's rate caps are lifted: a match's worth of positions in a few seconds.
+    const broker = await fieldRelay({
+      referee: referee ? { maxPositionsPerSecond: 1e6, maxPublishesPerSecond: 1e6 } : false,
+    });
+    const relay = broker.relay!;
+    const M = "STALL";
+    const event = (type: string, id: string, ts: number, extra: object = {}) =>
+      JSON.stringify({ type, player: playerObject(id, M, { team: "A", ts }), ...extra });
+    const topic = (id: string) => `radar/${M}/players/${id}/event`;
+    const slow = await RawClient.open(tcpPort(broker), { clientId: "slow" });
+    // A teammate of the players below, so that the referee sends it their positions.
+    slow.send({
+      cmd: "publish",
+      topic: topic("slow"),
+      payload: event("join", "slow", 1),
+      qos: 1,
+      messageId: 9,
+      retain: false,
+      dup: false,
+    });
+    await slow.next("puback");
+    await slow.subscribe(`radar/${M}/players/+/event`);
+    slow.socket.pause();
+
+    const PLAYERS = 20;
+    const ROUNDS = 300;
+    // Big enough that the kernel's buffers fill long before the match ends (~25 MB in all).
+    const pad = "x".repeat(4000);
+    const senders = await Promise.all(Array.from({ length: PLAYERS }, () => mqttClient(broker)));
+    await Promise.all(
+      senders.map((c, p) => c.publishAsync(topic(`p${p}`), event("join", `p${p}`, 1), { qos: 1 })),
+    );
+    let peakQueued = 0;
+    let peakBacklog = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      senders.forEach((c, p) => {
+        c.publish(topic(`p${p}`), event("position", `p${p}`, 1000 + round, { pad }), { qos: 0 });
+      });
+      // A QoS 1 publication after the round: once it is acknowledged, the round has been routed.
+      await Promise.all(senders.map((c) => c.publishAsync(`radar/${M}/sync`, "", { qos: 1 })));
+      const s = relay.stats();
+      peakQueued = Math.max(peakQueued, s.queued);
+      peakBacklog = Math.max(peakBacklog, s.backlogBytes);
+    }
+    // Normal would be a handful; a queue that grew would hold thousands.
+    expect(peakQueued).toBeLessThanOrEqual(PLAYERS * 2);
+    expect(peakBacklog).toBeLessThan(1024 * 1024);
+
+    // Reading again, it catches up and ends with every player's last round.
+    const last = new Map<string, number>();
+    let received = 0;
+    slow.socket.resume();
+    await waitUntil(
+      () => {
+        for (const p of slow.got.splice(0)) {
+          if (p.cmd !== "publish") continue;
+          if (p.qos === 1) slow.send({ cmd: "puback", messageId: p.messageId ?? 0 });
+          const o = JSON.parse(String(p.payload)) as {
+            type: string;
+            player: { playerId: string; ts: number };
+          };
+          if (o.type !== "position") continue;
+          received++;
+          last.set(o.player.playerId, o.player.ts);
+        }
+        return last.size === PLAYERS && [...last.values()].every((ts) => ts === 1000 + ROUNDS - 1);
+      },
+      () => `every player's last round (${JSON.stringify([...last])})`,
+      20_000,
+    );
+    expect(received).toBeLessThan((PLAYERS * ROUNDS) / 2);
+  }, 60_000);
+});
