@@ -51,7 +51,10 @@ type AuthenticateHandler = NonNullable<AedesOptions["authenticate"]>;
 type HookOptions = Pick<
   AedesOptions,
   "authorizePublish" | "authorizeSubscribe" | "authorizeForward" | "drainTimeout"
->;
+> & {
+  /** For the field relay (aedes has no such hook): the clients a position may reach. */
+  receivers(packet: AedesPublishPacket): readonly Client[] | undefined;
+};
 
 /**
  * Puts the referee's rules into aedes' hooks: the login hook also admits the connection, the
@@ -140,6 +143,10 @@ export class AedesReferee {
           this._afterSubscribe.set(client, [...(this._afterSubscribe.get(client) ?? []), ...v.deliveries]);
         }
         callback(null, sub);
+      },
+      receivers: (packet) => {
+        const to = this.referee.route(packet.payload as Buffer);
+        return to?.map((c) => c.handle as Client);
       },
       authorizeForward: (client, packet) => {
         const c = this._conns.get(client);

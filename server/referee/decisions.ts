@@ -30,6 +30,8 @@ export type Decision =
       masked: Uint8Array;
       /** The teammates a position goes to; absent: the whole side. */
       mates?: MateFilter | undefined;
+      /** Every connection that may get something of a position; the broker need offer it to no other. */
+      route?: readonly Connection[] | undefined;
     };
 
 /** What each payload was judged to be, so a packet is decoded once however many receive it. */
@@ -49,6 +51,12 @@ export class Decisions {
     if (d?.kind === "event") return d;
     if (d?.kind === "all" && d.control) return { control: d.control };
     return undefined;
+  }
+
+  /** The only connections a position may reach, as the referee chose them. */
+  route(payload: Uint8Array): readonly Connection[] | undefined {
+    const d = this._byPayload.get(payload);
+    return d?.kind === "event" ? d.route : undefined;
   }
 
   /** A payload for one connection alone. */

@@ -60,8 +60,30 @@ export class PlayerEventRule {
       hidden,
       masked: maskedEvent(ev.type, ev.player),
       mates,
+      route: ev.type === "position" ? route(m, mates, hidden) : undefined,
     });
     if (ev.type === "leave") this._roster.remove(m);
     return deliveries;
   }
+}
+
+/**
+ * The connections of this node a position may reach: its sender (as any broker echoes), the
+ * teammates it goes to, and the enemies that see the sender or just lost sight of it.
+ */
+function route(m: Member, mates: MateFilter | undefined, hidden: ReadonlySet<Member>): Connection[] {
+  const out = new Set<Connection>();
+  const add = (q: Member) => {
+    if (q.conn && q.conn.node === undefined) out.add(q.conn);
+  };
+  add(m);
+  if (mates) {
+    for (const q of mates.near) add(q);
+    for (const q of mates.unplaced) if (q.team === m.team) add(q);
+  } else {
+    for (const q of m.match.members.values()) if (q.team === m.team) add(q);
+  }
+  for (const q of m.revealed) add(q);
+  for (const q of hidden) add(q);
+  return [...out];
 }

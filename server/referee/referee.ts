@@ -214,6 +214,14 @@ export class Referee {
     return this._decisions.reading(payload);
   }
 
+  /**
+   * The only connections an accepted position may reach (each still gets its copy from `forward`),
+   * so the broker need not offer it to every subscriber of the match.
+   */
+  route(payload: Uint8Array): readonly Connection[] | undefined {
+    return this._decisions.route(payload);
+  }
+
   /** Forgets players whose grace ran out and ids nobody holds any more. */
   sweep(now: number): void {
     this._roster.sweep(now);
