@@ -44,8 +44,13 @@ const M_PER_DEG = 111_195;
 const histogram = new Uint32Array(MAX_MS + 1);
 let deliveries = 0;
 let started: Start | undefined;
-const players: Array<{ svc: SocketService; timer?: NodeJS.Timeout; connected: boolean; failed?: boolean }> =
-  [];
+const players: Array<{
+  svc: SocketService;
+  timer?: NodeJS.Timeout;
+  connected: boolean;
+  failed?: boolean;
+  walking?: boolean;
+}> = [];
 console.info = () => {}; // the per-client connection lines
 
 async function start(s: Start): Promise<void> {
@@ -76,6 +81,8 @@ async function start(s: Start): Promise<void> {
       i % 2 ? Team.b : Team.a,
     );
     players.push(p);
+    // On a field a phone sends its position as soon as it is in, as a phone with a fix does.
+    if (s.squad) walk(p, players.length - 1);
   }
   // A big match's joins cost n deliveries each, and its lobbies as much again.
   const deadline = Date.now() + (s.squad ? FIELD_JOIN_S : 30) * 1000;
@@ -87,31 +94,35 @@ async function start(s: Start): Promise<void> {
   }
 }
 
+/** Starts player `k` of this process walking, one position a second at a random phase. */
+function walk(p: (typeof players)[number], k: number): void {
+  if (p.walking) return;
+  p.walking = true;
+  // A random phase, as phones do not tick together.
+  setTimeout(() => {
+    // A walk inside a 200 m square, so that a fog of war has near and far enemies to tell apart.
+    const squad = started?.squad ?? 0;
+    const at = squad > 0 ? fieldSpot((started?.first ?? 0) + k, squad) : { north: 0, east: 0, span: FIELD_M };
+    let north = Math.random() * at.span;
+    let east = Math.random() * at.span;
+    const send = () => {
+      north = Math.min(at.span, Math.max(0, north + (Math.random() - 0.5) * 2));
+      east = Math.min(at.span, Math.max(0, east + (Math.random() - 0.5) * 2));
+      const lat = BASE_LAT + (at.north + north) / M_PER_DEG;
+      const lon = BASE_LON + (at.east + east) / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180));
+      p.svc.sendTelemetry(lat, lon, (k * 7) % 360, 5, Date.now(), true, "gps", []);
+    };
+    send();
+    p.timer = setInterval(send, 1000);
+  }, Math.random() * 1000);
+}
+
 process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
   if (msg.cmd === "start") {
     await start(msg as Start);
     process.send!({ ready: true, connected: players.filter((p) => p.connected).length });
   } else if (msg.cmd === "go") {
-    players.forEach((p, k) => {
-      // A random phase, as phones do not tick together.
-      setTimeout(() => {
-        // A walk inside a 200 m square, so that a fog of war has near and far enemies to tell apart.
-        const squad = started?.squad ?? 0;
-        const at =
-          squad > 0 ? fieldSpot((started?.first ?? 0) + k, squad) : { north: 0, east: 0, span: FIELD_M };
-        let north = Math.random() * at.span;
-        let east = Math.random() * at.span;
-        const send = () => {
-          north = Math.min(at.span, Math.max(0, north + (Math.random() - 0.5) * 2));
-          east = Math.min(at.span, Math.max(0, east + (Math.random() - 0.5) * 2));
-          const lat = BASE_LAT + (at.north + north) / M_PER_DEG;
-          const lon = BASE_LON + (at.east + east) / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180));
-          p.svc.sendTelemetry(lat, lon, (k * 7) % 360, 5, Date.now(), true, "gps", []);
-        };
-        send();
-        p.timer = setInterval(send, 1000);
-      }, Math.random() * 1000);
-    });
+    for (const [k, p] of players.entries()) walk(p, k);
   } else if (msg.cmd === "reset") {
     histogram.fill(0);
     deliveries = 0;

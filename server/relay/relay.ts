@@ -666,9 +666,19 @@ export class FieldRelay extends EventEmitter {
     };
     const only = from ? this.hooks.receivers?.(packet) : undefined;
     if (only) {
+      // Phones share their few filters: each is matched against the topic once.
+      const matched = new Map<string, boolean>();
       for (const c of only) {
         const s = c?.session;
-        if (s) for (const [filter, q] of s.subs) if (matches(filter, topic)) hit(s, q);
+        if (!s) continue;
+        for (const [filter, q] of s.subs) {
+          let m = matched.get(filter);
+          if (m === undefined) {
+            m = matches(filter, topic);
+            matched.set(filter, m);
+          }
+          if (m) hit(s, q);
+        }
       }
     } else this._tree.match(topic, hit);
     const maxQos = packet.qos > 0 ? 1 : 0;
