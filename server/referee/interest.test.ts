@@ -145,7 +145,8 @@ describe.each(["field", "aedes"] as const)("teammates' positions on the refereei
     expect(farTs.length).toBeLessThanOrEqual((steps * 1000) / every + 2);
     // The phone's own stale rule keeps it in the lobby, the scoreboard and the TEAM count throughout.
     expect(await alwaysListed(far.of("mover"), start, end + 2 * STALE_SWEEP_MS, "mover")).toBe(true);
-  });
+    // Nine hundred publications in turn, each waiting for its ack: slow on a busy machine.
+  }, 120_000);
 
   it("a teammate walking into range gets the mover at once, then every position; a down reaches the whole side", async () => {
     const f = await field(engine);
