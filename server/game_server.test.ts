@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Env } from "../app/src/config/env.ts";
-import { haversine, type LatLon, movePoint } from "../app/src/geo/haversine.ts";
+import { type LatLon, movePoint } from "../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../app/src/models/wire_events.ts";
 import { loadServerConfig } from "./config.ts";
 import { addressKey } from "./game/address.ts";
 import type { RunningServer } from "./main.ts";
+import { dist, FogWatch } from "./testing/fog.ts";
 import { type GameSettings, health, Probe, publicIdOf, startTestServer } from "./testing/game_server.ts";
 import { waitUntil } from "./testing/streams.ts";
 
@@ -443,8 +444,6 @@ describe("game server across dropped connections", () => {
   });
 });
 
-const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
-
 /** Servers and probes of the fake-clock suites, closed after each test. */
 const opened: Array<{ close(): unknown }> = [];
 const closeOpened = async () => {
@@ -739,51 +738,24 @@ describe("game server against a modified client", () => {
       const players = await Promise.all(ids.map(() => f.probe()));
       for (const [i, p] of players.entries())
         await p.join(m, ids[i]!, ids[i]![0]!.toUpperCase() as "A" | "B");
-      const index = new Map(ids.map((id, k) => [f.pub(m, id), k]));
-      const team = (k: number) => ids[k]![0];
+      const fog = new FogWatch(ids, (id) => f.pub(m, id), 7);
+      const { pos } = fog;
       // a0 also sends bursts of fixes next to far enemies, which must not count.
       const teleporter = withTeleporter ? 0 : -1;
-      const pos: Array<LatLon | undefined> = ids.map(() => undefined);
-      const seen = ids.map(() => new Set<number>());
-      const consumed = ids.map(() => 0);
-      let rng = 7;
-      const rand = () => {
-        rng = (rng * 1103515245 + 12345) % 2 ** 31;
-        return rng / 2 ** 31;
-      };
       for (let step = 0; step < 60; step++) {
-        const i = Math.floor(rand() * ids.length);
+        const i = Math.floor(fog.rand() * ids.length);
         f.tick(10_000);
-        pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
+        pos[i] = movePoint(BASE, { northM: fog.rand() * 30 - 15, eastM: fog.rand() * 30 - 15 });
         await players[i]!.moveTo(pos[i]!);
         if (i === teleporter) {
           for (const [k, q] of pos.entries()) {
-            if (team(k) === team(i) || !q || dist(pos[i]!, q) < 15) continue;
+            if (fog.team(k) === fog.team(i) || !q || dist(pos[i]!, q) < 15) continue;
             f.tick(50);
             await players[i]!.moveTo(movePoint(q, { northM: 1, eastM: 0 }));
           }
         }
         await Promise.all(players.map((p) => p.sync()));
-        for (const [j, p] of players.entries()) {
-          for (const r of p.log.slice(consumed[j])) {
-            const k = index.get(r.payload?.playerId);
-            if (k === undefined || team(k) === team(j)) continue;
-            if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
-              // Every enemy record that arrives is within reach of the receiver right now.
-              expect(pos[j], `${ids[j]} got ${ids[k]} before having a position`).toBeDefined();
-              expect(dist(pos[j]!, r.payload)).toBeLessThanOrEqual(10);
-              expect({ lat: r.payload.lat, lon: r.payload.lon }).toEqual(pos[k]);
-              seen[j]!.add(k);
-            } else if (r.event === ServerEvent.playerLeftRadar) seen[j]!.delete(k);
-          }
-          consumed[j] = p.log.length;
-        }
-        for (const [j] of ids.entries()) {
-          const expected = ids
-            .map((_, k) => k)
-            .filter((k) => team(k) !== team(j) && pos[j] && pos[k] && dist(pos[j]!, pos[k]!) <= 10);
-          expect([...seen[j]!].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
-        }
+        fog.check(players, step);
       }
     },
   );
@@ -846,6 +818,56 @@ describe("game server over a big field", () => {
       await far.sync();
       expect(arrivals(far).at(-1)).toBe(t);
     }
+  });
+
+  it("delivers a position and the status sent right after it in that order, so a revive sticks", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const mate = await f.probe();
+    await mover.join(M, "mover", "A");
+    await mate.join(M, "mate", "A");
+    await mate.moveTo(movePoint(BASE, { eastM: 30 }));
+    await mover.moveTo(BASE);
+    mover.emit(ClientEvent.setStatus, { status: "down" });
+    await mover.sync();
+    await mate.sync();
+    const id = f.pub(M, "mover");
+    // Not into "down" again, which also sends the record with its downs to the whole side.
+    const statuses = ["down", "alive", "respawning", "alive", "respawning", "alive"];
+    for (let round = 1; round < statuses.length; round++) {
+      f.tick(1000);
+      const from = mate.log.length;
+      const to = movePoint(BASE, { northM: round });
+      // One frame carries both: the server handles them in one turn.
+      mover.emit(ClientEvent.position, { lat: to.lat, lon: to.lon, heading: 0, accuracy: 4, ts: Date.now() });
+      mover.emit(ClientEvent.setStatus, { status: statuses[round] });
+      await mover.sync();
+      await mate.sync();
+      // The status the phone ends with is the last one it is told of, as it applies them in order.
+      const told = mate.log
+        .slice(from)
+        .filter((r) => r.payload?.playerId === id)
+        .map((r) => (r.event === ServerEvent.playerUpdate ? `update:${r.payload.status}` : r.event));
+      expect(told).toEqual([`update:${statuses[round - 1]}`, ServerEvent.statusUpdated]);
+    }
+  });
+
+  it("sends positions to a client on long-polling too, which cannot take WebSocket frames", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const polling = await f.probe({ transports: ["polling"] });
+    await mover.join(M, "mover", "A");
+    await polling.join(M, "polling", "A");
+    await polling.moveTo(movePoint(BASE, { eastM: 30 }));
+    for (let step = 1; step <= 3; step++) {
+      f.tick(1000);
+      await mover.moveTo(movePoint(BASE, { northM: step }));
+    }
+    const id = f.pub(M, "mover");
+    await waitUntil(
+      () => polling.untaken(ServerEvent.playerUpdate).filter((r) => r.payload.playerId === id).length === 3,
+      "three positions over polling",
+    );
   });
 
   it("owes a phone that stopped reading the newest position of each player, not a growing queue", async () => {

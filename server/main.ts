@@ -162,6 +162,7 @@ export async function startServer(
     redisUrl: config.redisUrl,
     referee: {
       ...config.mqttReferee,
+      trustedProxies: config.trustedProxies,
       enemyRevealM: config.enemyRevealM,
       teamNearM: config.teamNearM,
       teamFarIntervalS: config.teamFarIntervalS,
@@ -266,7 +267,12 @@ async function cli(): Promise<void> {
     certDir: path.join(ROOT_DIR, ".certs"),
     names: machineCertNames(lan),
   });
-  const running = await startServer({ ...config, tls: tls?.credentials });
+  const running = await startServer({
+    ...config,
+    tls: tls?.credentials,
+    // A node whose matches fell out of step with the cluster's starts again from the saved ones.
+    gameCluster: { lost: () => process.exit(1) },
+  });
   const plain = phoneAddresses("http", config.host, running.port, lan);
   const secure =
     running.httpsPort === undefined

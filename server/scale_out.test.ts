@@ -61,7 +61,7 @@ describe("three nodes on Redis behind HAProxy", () => {
       nodes: 3,
       env: { DISCONNECT_GRACE_S: "4", MAX_PLAYER_SPEED_MPS: "0" },
     });
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     for (const p of phones) await p.service.dispose();
     await cluster?.close();

@@ -2,16 +2,16 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import Redis from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { haversine, type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
+import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
 import { attachGameServer } from "../game_server.ts";
 import type { RunningServer } from "../main.ts";
+import { FogWatch } from "../testing/fog.ts";
 import { health, Probe, publicIdOf, startTestServer } from "../testing/game_server.ts";
 import { startRedis, type TestRedis } from "../testing/redis.ts";
 import { waitUntil } from "../testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
-const dist = (a: LatLon, b: LatLon) => haversine(a.lat, a.lon, b.lat, b.lon);
 const TIMINGS = { heartbeatMs: 200, nodeTtlMs: 2000, snapshotMs: 200 };
 
 /** Sends the phone's current status again: its echo says its node has applied all that came before. */
@@ -119,42 +119,17 @@ describe("game server nodes sharing their matches through Redis", () => {
       await p.join(m, id, id[0]!.toUpperCase() as "A" | "B");
       players.push(p);
     }
-    const index = new Map(ids.map((id, k) => [publicIdOf(n1, m, id), k]));
-    const team = (k: number) => ids[k]![0];
-    const pos: Array<LatLon | undefined> = ids.map(() => undefined);
-    const seen = ids.map(() => new Set<number>());
-    const consumed = ids.map(() => 0);
-    let rng = 11;
-    const rand = () => {
-      rng = (rng * 1103515245 + 12345) % 2 ** 31;
-      return rng / 2 ** 31;
-    };
+    const fog = new FogWatch(ids, (id) => publicIdOf(n1, m, id), 11);
     for (let step = 0; step < 40; step++) {
-      const i = Math.floor(rand() * ids.length);
-      pos[i] = movePoint(BASE, { northM: rand() * 30 - 15, eastM: rand() * 30 - 15 });
-      players[i]!.emit(ClientEvent.position, { ...pos[i]!, heading: 0, accuracy: 4, ts: Date.now() });
+      const i = Math.floor(fog.rand() * ids.length);
+      fog.pos[i] = movePoint(BASE, { northM: fog.rand() * 30 - 15, eastM: fog.rand() * 30 - 15 });
+      players[i]!.emit(ClientEvent.position, { ...fog.pos[i]!, heading: 0, accuracy: 4, ts: Date.now() });
       // The mover's echo, then everyone's: each node has applied the move before its phones answer.
       // (Paced: a node takes ten statuses a second from one phone.)
       await new Promise((resolve) => setTimeout(resolve, 110));
       await settle(players[i]!, ids[i]!);
       for (const [j, p] of players.entries()) if (j !== i) await settle(p, ids[j]!);
-      for (const [j, p] of players.entries()) {
-        for (const r of p.log.slice(consumed[j])) {
-          const k = index.get(r.payload?.playerId);
-          if (k === undefined || team(k) === team(j)) continue;
-          if (r.event === ServerEvent.playerUpdate || r.event === ServerEvent.playerJoined) {
-            expect(dist(pos[j]!, r.payload)).toBeLessThanOrEqual(10);
-            seen[j]!.add(k);
-          } else if (r.event === ServerEvent.playerLeftRadar) seen[j]!.delete(k);
-        }
-        consumed[j] = p.log.length;
-      }
-      for (const [j] of ids.entries()) {
-        const expected = ids
-          .map((_, k) => k)
-          .filter((k) => team(k) !== team(j) && pos[j] && pos[k] && dist(pos[j]!, pos[k]!) <= 10);
-        expect([...seen[j]!].sort(), `${ids[j]} after step ${step}`).toEqual(expected.sort());
-      }
+      fog.check(players, step);
     }
   });
 
@@ -289,6 +264,30 @@ describe("game server nodes while Redis is away", () => {
     await redis?.close();
   });
 
+  it("refuses what it cannot hold, and takes a closing socket's drop without failing", async () => {
+    const full = await startTestServer({
+      redisUrl: redis.url,
+      gameCluster: { ...TIMINGS, maxHeld: 1 },
+      maxPlayerSpeedMps: 0,
+    });
+    const a = await Probe.connected(full.url);
+    probes.push(a);
+    await a.join("FULL1", "a", "A");
+    redis.pause();
+    try {
+      await waitUntil(async () => (await health(full)).cluster?.redis === false, "the node to notice", 6000);
+      a.emit(ClientEvent.setStatus, { status: "down" });
+      a.emit(ClientEvent.setStatus, { status: "alive" });
+      expect(await a.next(ServerEvent.error)).toMatchObject({ code: "unavailable" });
+      // Its drop cannot be held either: the node says so and goes on.
+      a.close();
+      await waitUntil(async () => (await health(full)).sockets === 0, "the socket to close");
+    } finally {
+      redis.resume();
+    }
+    await full.close();
+  });
+
   it.each([
     ["frozen", () => redis.pause(), () => redis.resume()],
     ["restarted empty", () => redis.stop(), () => redis.start()],
@@ -380,5 +379,50 @@ describe("the observers of every node", () => {
     const expected = ["help ALFA", 'control ALFA {"controlType":"session_pause","ts":1}'];
     await waitUntil(() => heard[1]!.length === 2, "node 2's observer");
     expect(heard).toEqual([expected, expected]);
+  });
+});
+
+describe("a node that starts after the log was trimmed", () => {
+  let redis: TestRedis;
+  const nodes: RunningServer[] = [];
+  const probes: Probe[] = [];
+  afterAll(async () => {
+    for (const p of probes) p.close();
+    for (const n of nodes) await n.close();
+    await redis?.close();
+  });
+
+  it("waits for matches saved after the log's oldest entry, then has them right", async () => {
+    redis = await startRedis();
+    const timings = { ...TIMINGS, snapshotMs: 3000 };
+    nodes.push(await startTestServer({ redisUrl: redis.url, gameCluster: timings, maxPlayerSpeedMps: 0 }));
+    const [n1] = nodes as [RunningServer];
+    const walkers: Probe[] = [];
+    for (let i = 0; i < 5; i++) {
+      const p = await Probe.connected(n1.url);
+      await p.join("TRIM1", `w${i}`, "A");
+      walkers.push(p);
+    }
+    probes.push(...walkers);
+    const r = new Redis(redis.url);
+    await waitUntil(() => r.hget("skarvel:game:snapshot", "id"), "the first snapshot");
+    const there = movePoint(BASE, { northM: 20 });
+    for (const p of walkers) p.emit(ClientEvent.position, { ...there, heading: 0, accuracy: 4, ts: 1 });
+    await settle(walkers[0]!, "w0");
+    // The log keeps only its newest entry: what came after the snapshot is gone from it.
+    const newest = (await r.xrevrange("skarvel:game:log", "+", "-", "COUNT", 1))[0]![0];
+    await r.xtrim("skarvel:game:log", "MINID", newest);
+    r.disconnect();
+    const lines: string[] = [];
+    nodes.push(
+      await startTestServer({ redisUrl: redis.url, gameCluster: timings, maxPlayerSpeedMps: 0 }, (l) =>
+        lines.push(l),
+      ),
+    );
+    expect(lines.some((l) => l.includes("older than the shared log"))).toBe(true);
+    const late = await Probe.connected(nodes[1]!.url);
+    probes.push(late);
+    const joined = await late.join("TRIM1", "late", "A");
+    expect(joined.players.map((p: { lat: number }) => p.lat)).toEqual(walkers.map(() => there.lat));
   });
 });

@@ -10,7 +10,7 @@ import {
   readPosition,
   readStatus,
 } from "../game_payloads.ts";
-import { InputLog, type LogEntry } from "./input_log.ts";
+import { compareIds, InputLog, type LogEntry } from "./input_log.ts";
 import type { MatchInputs } from "./inputs.ts";
 import type { GameIo, GameSocket, Matches } from "./matches.ts";
 import type { MatchObserver } from "./observer.ts";
@@ -30,8 +30,15 @@ export interface ClusterOptions {
   snapshotMs?: number;
   /** Inputs a node holds while Redis is away. Default 10,000. */
   maxHeld?: number;
-  /** How long a starting node waits for Redis (ms). Default 10,000. */
+  /** How long a starting node waits for Redis, and for a snapshot the log still follows (ms). Default 10,000. */
   connectTimeoutMs?: number;
+  /** Entries the log keeps, about. Default 100,000. */
+  maxLength?: number;
+  /**
+   * This node fell further behind than the log is long: its matches are no longer the cluster's.
+   * Default: a log line; `npm start` exits, to start again from the snapshot.
+   */
+  lost?: () => void;
   log: (line: string) => void;
   /** Told of help calls and control events from every node's phones. */
   observer?: MatchObserver | undefined;
@@ -137,8 +144,13 @@ export class ClusterMatches implements MatchInputs {
       key: `${this._prefix}:log`,
       node: this._node,
       maxHeld: _opts.maxHeld,
+      maxLength: _opts.maxLength,
       log: _opts.log,
     });
+    this._log.onBehind = () => {
+      _opts.log(`Cluster: node ${this._node} fell behind the shared log; its matches are not the cluster's.`);
+      _opts.lost?.();
+    };
     let first = true;
     this._log.onReachable = (up) => {
       this._reachableSince = up ? Date.now() : undefined;
@@ -151,7 +163,7 @@ export class ClusterMatches implements MatchInputs {
     // The socket may be on another node: the shared state alone says whether it is connected.
     _matches.isPresent = () => true;
     _matches.graceOver = (m) =>
-      this._append({ t: "expire", sid: m.socketId, epoch: this._epochs.get(m.socketId) ?? "" }, false);
+      this._tell({ t: "expire", sid: m.socketId, epoch: this._epochs.get(m.socketId) ?? "" });
   }
 
   get node(): string {
@@ -179,7 +191,7 @@ export class ClusterMatches implements MatchInputs {
     const redis = this._log.writer;
     await redis.set(this._key("idkey"), randomBytes(32).toString("base64url"), "NX");
     const idKey = Buffer.from((await redis.get(this._key("idkey"))) ?? "", "base64url");
-    const saved = await redis.hgetall(this._key("snapshot"));
+    const saved = await this._followableSnapshot(timeoutMs);
     const from =
       saved["id"] && saved["state"] ? this._restore(idKey, saved["id"], saved["state"]) : undefined;
     if (!from) this._matches.importState({ idKey, members: [] });
@@ -200,6 +212,24 @@ export class ClusterMatches implements MatchInputs {
       setInterval(() => void this._checkNodes(), this._heartbeatMs),
     );
     for (const t of this._timers) t.unref();
+  }
+
+  /**
+   * The saved matches, once the log still holds everything after them: a snapshot older than the
+   * log's oldest entry is followed by inputs nobody can read any more, so a fresher one is awaited.
+   */
+  private async _followableSnapshot(timeoutMs: number): Promise<Record<string, string>> {
+    const deadline = Date.now() + timeoutMs;
+    for (let tries = 0; ; tries++) {
+      const saved = await this._log.writer.hgetall(this._key("snapshot"));
+      const first = await this._log.firstId();
+      if (!saved["id"] || !first || compareIds(first, saved["id"]) <= 0) return saved;
+      if (tries === 0)
+        this._opts.log("Cluster: the saved matches are older than the shared log; waiting for newer.");
+      if (Date.now() > deadline)
+        throw new Error("Cluster: the saved matches are older than the shared log; no node is saving them");
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
   }
 
   join(socket: GameSocket, req: JoinRequest): void {
@@ -238,7 +268,7 @@ export class ClusterMatches implements MatchInputs {
   dropped(socket: GameSocket): void {
     const played = this._joining.delete(socket.id);
     this._requests.delete(socket.id);
-    if (played && !this._closed) this._append({ t: "drop", sid: socket.id }, false);
+    if (played && !this._closed) this._tell({ t: "drop", sid: socket.id });
   }
 
   private _limit(socket: GameSocket): void {
@@ -293,6 +323,12 @@ export class ClusterMatches implements MatchInputs {
   }
 
   /** Refused while Redis is away and too much already waits: the phone hears why. */
+  /** For inputs nobody waits on (a timer's, a closed socket's): refused, they are only logged. */
+  private _tell(input: Input): void {
+    if (!this._log.append(input, false))
+      this._opts.log(`Cluster: too much waits for Redis; a ${input.t} of this node is not shared.`);
+  }
+
   private _append(input: Input, droppable: boolean): void {
     if (this._log.append(input, droppable) || droppable) return;
     throw new PayloadError(
@@ -480,6 +516,8 @@ export class ClusterMatches implements MatchInputs {
   private _idle(): void {
     const now = Date.now();
     if (this._closed || now - this._snapshotAt < this._snapshotMs || !this._log.reachable) return;
+    // Nothing applied yet: a snapshot would say nothing the log does not.
+    if (this._lastId === "0-0") return;
     if (this._lastId === this._snapshotId && now - this._snapshotAt < 6 * this._snapshotMs) return;
     this._snapshotAt = now;
     const id = this._lastId;

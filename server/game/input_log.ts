@@ -57,6 +57,8 @@ export class InputLog<T> {
   readonly seen = new Map<string, number>();
   /** Told when Redis answers again after it was away, and when it goes away. */
   onReachable: (reachable: boolean) => void = () => {};
+  /** Told when this reader fell so far behind that the log no longer holds what it had to read. */
+  onBehind: () => void = () => {};
 
   constructor(private readonly _opts: InputLogOptions) {
     const retryStrategy = (times: number) => Math.min(times * 100, MAX_BACKOFF_MS);
@@ -182,6 +184,7 @@ export class InputLog<T> {
     let last = from;
     let backoff = 100;
     while (!this._closed) {
+      const from = last;
       let reply: [string, [string, string[]][]][] | null;
       try {
         reply = (await this._reader.xread(
@@ -204,6 +207,11 @@ export class InputLog<T> {
       if (this._closed) return;
       this.answered();
       const raw = reply?.[0]?.[1] ?? [];
+      // A full read means this node is behind; past the log's length, what it missed is gone.
+      if (raw.length === READ_COUNT && from !== "0-0") {
+        const first = await this.firstId().catch(() => undefined);
+        if (first && compareIds(first, from) > 0) this.onBehind();
+      }
       const entries: LogEntry<T>[] = [];
       for (const [id, fields] of raw) {
         last = id;
@@ -232,6 +240,12 @@ export class InputLog<T> {
     }
   }
 
+  /** The id of the oldest entry the log still holds. */
+  async firstId(): Promise<string | undefined> {
+    const [first] = (await this.writer.xrange(this._opts.key, "-", "+", "COUNT", 1)) ?? [];
+    return first?.[0];
+  }
+
   /** Stops reading and writing; what still waits is dropped. */
   close(): void {
     this._closed = true;
@@ -240,4 +254,11 @@ export class InputLog<T> {
     this.writer.disconnect();
     this._reader.disconnect();
   }
+}
+
+/** Orders two stream ids ("ms-seq"): negative, zero or positive. */
+export function compareIds(a: string, b: string): number {
+  const [am = 0, as = 0] = a.split("-").map(Number);
+  const [bm = 0, bs = 0] = b.split("-").map(Number);
+  return am - bm || as - bs;
 }

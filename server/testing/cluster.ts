@@ -210,8 +210,9 @@ class Node implements TestNode {
         if (child.exitCode !== null) throw new Error(`node ${this.index} exited: ${this.output.join("\n")}`);
         return (await fetch(`${this.url}/healthz`).catch(() => undefined))?.ok === true;
       },
-      `node ${this.index} to answer`,
-      30_000,
+      () => `node ${this.index} to answer (it printed: ${this.output.slice(-5).join(" | ")})`,
+      // Three nodes start at once, each compiling the server; on a loaded machine that takes a while.
+      90_000,
       100,
     );
   }
