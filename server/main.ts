@@ -174,6 +174,8 @@ export async function startServer(
       ...config.mqttReferee,
       trustedProxies: config.trustedProxies,
       enemyRevealM: config.enemyRevealM,
+      teamNearM: config.teamNearM,
+      teamFarIntervalS: config.teamFarIntervalS,
       graceS: config.disconnectGraceS,
       maxPlayersPerMatch: config.maxPlayersPerMatch,
       maxSpeedMps: config.maxPlayerSpeedMps,

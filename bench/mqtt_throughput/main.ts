@@ -19,6 +19,7 @@ import {
   startCluster,
   stopAll,
 } from "../cluster.ts";
+import { FIELD_WARMUP_S, fieldRuns } from "./field.ts";
 
 /**
  * One match through the MQTT relay: every player sends its position once a second at QoS 1 (the
@@ -128,11 +129,14 @@ function settings(broker: RunningBroker, transport: "ws" | "tcp"): string {
     : `${common}MQTT_HOST=127.0.0.1\nMQTT_PORT=${broker.tcpPort}\nMQTT_USE_WEBSOCKET=false\n`;
 }
 
-async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
+/** `squad` > 0 places the players over a field in squads (field.ts). */
+async function run(brokerKind: string, transport: "ws" | "tcp", size: number, squad = 0) {
   const broker = brokerKind === "mosquitto" ? await startMosquitto() : await startEmbedded(brokerKind);
   const workers: ChildProcess[] = [];
+  const perProcess = Math.max(PLAYERS_PER_PROCESS, Math.ceil(size / 40));
   try {
-    for (let first = 0; first < size; first += PLAYERS_PER_PROCESS) {
+    const joinStart = performance.now();
+    for (let first = 0; first < size; first += perProcess) {
       const w = fork(path.join(here, "players.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
       workers.push(w);
       w.send({
@@ -140,14 +144,19 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
         settings: settings(broker, transport),
         matchId: `BENCH${size}`,
         first,
-        count: Math.min(PLAYERS_PER_PROCESS, size - first),
+        count: Math.min(perProcess, size - first),
+        squad,
       });
     }
-    await Promise.all(workers.map((w) => nextMessage(w, (m) => "ready" in m)));
+    const ready = await Promise.all(
+      workers.map((w) => nextMessage<{ connected: number }>(w, (m) => "ready" in m)),
+    );
+    const joined = ready.reduce((a, r) => a + r.connected, 0);
+    const joinS = (performance.now() - joinStart) / 1000;
     // Let every subscription settle before the clock starts.
     await sleep(0.5);
     for (const w of workers) w.send({ cmd: "go" });
-    await sleep(WARMUP_S);
+    await sleep(squad ? FIELD_WARMUP_S : WARMUP_S);
 
     for (const w of workers) w.send({ cmd: "reset" });
     const cpu0 = cpuTimes(broker.pid);
@@ -168,6 +177,8 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number) {
     const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
     const sys = cpu1.sys - cpu0.sys;
     return {
+      joined,
+      joinS,
       perSecond: deliveries / elapsed,
       // Everybody gets everybody else's positions, but with the referee (or its team-only stand-in)
       // only teammates' and a few near enemies' (about 1 % more than the teammates' here).
@@ -233,6 +244,7 @@ for (const size of SIZES) {
     }
   }
 }
+await fieldRuns((engine, size, squad) => run(engine, "ws", size, squad));
 
 /** Player processes at most, so that the players do not take the cores the nodes need. */
 const MAX_PLAYER_PROCESSES = 16;

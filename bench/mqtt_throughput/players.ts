@@ -5,6 +5,7 @@ import { GameMode } from "../../app/src/models/game_mode.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { Team } from "../../app/src/models/team.ts";
 import { SocketService } from "../../app/src/services/socket_service.ts";
+import { FIELD_JOIN_EVERY_MS, FIELD_JOIN_S, fieldSpot } from "./field.ts";
 
 // In a browser mqtt.js sends each MQTT packet as one WebSocket frame; in Node it goes through ws'
 // stream wrapper, which sends a frame per piece the encoder writes (three for a PUBACK). Make
@@ -34,6 +35,8 @@ interface Start {
   /** Players of several matches, in place of matchId, first and count; `node` names their node. */
   seats?: Array<{ matchId: string; slot: number; index: number }>;
   node?: string;
+  /** Above 0: placed over the field in squads of this many (field.ts). */
+  squad?: number;
 }
 
 const MAX_MS = 10_000;
@@ -43,12 +46,21 @@ const BASE_LON = -58.3816;
 const M_PER_DEG = 111_195;
 const histogram = new Uint32Array(MAX_MS + 1);
 let deliveries = 0;
-const players: Array<{ svc: SocketService; timer?: NodeJS.Timeout; connected: boolean }> = [];
+let started: Start | undefined;
+const players: Array<{
+  svc: SocketService;
+  timer?: NodeJS.Timeout;
+  connected: boolean;
+  failed?: boolean;
+  walking?: boolean;
+}> = [];
 console.info = () => {}; // the per-client connection lines
 /** The node all of this process's players are on, as the bench names it. */
 let node = "";
 
 async function start(s: Start): Promise<void> {
+  started = s;
+  const startedAt = Date.now();
   Env.load(s.settings);
   const seats =
     s.seats ??
@@ -59,14 +71,18 @@ async function start(s: Start): Promise<void> {
     }));
   for (const { matchId, slot: i, index } of seats) {
     const svc = new SocketService("ws://127.0.0.1:9");
-    const p = { svc, connected: false };
+    const p: (typeof players)[number] = { svc, connected: false };
     svc.connection.listen((c) => {
       if (c === SocketConnectionState.connected) p.connected = true;
+      // A first connection that fails is not retried (the next login would).
+      else if (c === SocketConnectionState.error && !p.connected) p.failed = true;
     });
     svc.playerUpdate.listen((u) => {
       deliveries++;
       histogram[Math.min(MAX_MS, Math.max(0, Date.now() - u.ts))]!++;
     });
+    // Field runs: phones come in one every FIELD_JOIN_EVERY_MS, as a big event's players arrive.
+    if (s.squad) await new Promise((r) => setTimeout(r, startedAt + i * FIELD_JOIN_EVERY_MS - Date.now()));
     svc.connect();
     svc.joinMatch(
       `BOT${i}`,
@@ -77,37 +93,53 @@ async function start(s: Start): Promise<void> {
       i % 2 ? Team.b : Team.a,
     );
     players.push(p);
+    // On a field a phone sends its position as soon as it is in, as a phone with a fix does.
+    if (s.squad) walk(p, players.length - 1);
   }
-  const deadline = Date.now() + 30_000;
-  while (players.some((p) => !p.connected)) {
+  // A big match's joins cost n deliveries each, and its lobbies as much again.
+  const deadline = Date.now() + (s.squad ? FIELD_JOIN_S : 30) * 1000;
+  // A field run goes on with the players that got in, and says how many did.
+  while (players.some((p) => !p.connected && !(s.squad && p.failed))) {
+    if (Date.now() > deadline && s.squad) break;
     if (Date.now() > deadline) throw new Error("players did not connect");
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Starts player `k` of this process walking, one position a second at a random phase. */
+function walk(p: (typeof players)[number], k: number): void {
+  if (p.walking) return;
+  p.walking = true;
+  // A random phase, as phones do not tick together.
+  setTimeout(() => {
+    // A walk inside a 200 m square, so that a fog of war has near and far enemies to tell apart.
+    const squad = started?.squad ?? 0;
+    const at = squad > 0 ? fieldSpot((started?.first ?? 0) + k, squad) : { north: 0, east: 0, span: FIELD_M };
+    let north = Math.random() * at.span;
+    let east = Math.random() * at.span;
+    const send = () => {
+      north = Math.min(at.span, Math.max(0, north + (Math.random() - 0.5) * 2));
+      east = Math.min(at.span, Math.max(0, east + (Math.random() - 0.5) * 2));
+      const lat = BASE_LAT + (at.north + north) / M_PER_DEG;
+      const lon = BASE_LON + (at.east + east) / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180));
+      p.svc.sendTelemetry(lat, lon, (k * 7) % 360, 5, Date.now(), true, "gps", []);
+    };
+    send();
+    p.timer = setInterval(send, 1000);
+  }, Math.random() * 1000);
 }
 
 process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
   if (msg.cmd === "start") {
     node = msg.node ?? "";
     await start(msg as Start);
-    process.send!({ ready: true, admitted: players.length });
-  } else if (msg.cmd === "go") {
-    players.forEach((p, k) => {
-      // A random phase, as phones do not tick together.
-      setTimeout(() => {
-        // A walk inside a 200 m square, so that a fog of war has near and far enemies to tell apart.
-        let north = Math.random() * FIELD_M;
-        let east = Math.random() * FIELD_M;
-        const send = () => {
-          north = Math.min(FIELD_M, Math.max(0, north + (Math.random() - 0.5) * 2));
-          east = Math.min(FIELD_M, Math.max(0, east + (Math.random() - 0.5) * 2));
-          const lat = BASE_LAT + north / M_PER_DEG;
-          const lon = BASE_LON + east / (M_PER_DEG * Math.cos((BASE_LAT * Math.PI) / 180));
-          p.svc.sendTelemetry(lat, lon, (k * 7) % 360, 5, Date.now(), true, "gps", []);
-        };
-        send();
-        p.timer = setInterval(send, 1000);
-      }, Math.random() * 1000);
+    process.send!({
+      ready: true,
+      admitted: players.length,
+      connected: players.filter((p) => p.connected).length,
     });
+  } else if (msg.cmd === "go") {
+    for (const [k, p] of players.entries()) walk(p, k);
   } else if (msg.cmd === "reset") {
     histogram.fill(0);
     deliveries = 0;

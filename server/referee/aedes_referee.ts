@@ -24,6 +24,8 @@ export interface AedesRefereeOptions extends Partial<RefereeSettings> {
   clientBufferBytes?: number;
   /** A client that does not take its data for this long is disconnected (ms). */
   slowClientMs?: number;
+  /** The referee's clock; only tests set it. */
+  now?: () => number;
 }
 
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 32;
@@ -51,7 +53,10 @@ type AuthenticateHandler = NonNullable<AedesOptions["authenticate"]>;
 type HookOptions = Pick<
   AedesOptions,
   "authorizePublish" | "authorizeSubscribe" | "authorizeForward" | "drainTimeout"
->;
+> & {
+  /** For the field relay (aedes has no such hook): the clients a position may reach. */
+  receivers(packet: AedesPublishPacket): readonly Client[] | undefined;
+};
 
 /**
  * Puts the referee's rules into aedes' hooks: the login hook also admits the connection, the
@@ -69,6 +74,7 @@ export class AedesReferee {
   private readonly _proxies: ReadonlySet<string>;
   private readonly _bufferBytes: number;
   private readonly _slowMs: number;
+  private readonly _now: () => number;
   private _sweep: NodeJS.Timeout | undefined;
   /** Deliveries skipped because the receiver was not reading. */
   skippedSlow = 0;
@@ -79,6 +85,7 @@ export class AedesReferee {
     this._proxies = new Set((opts.trustedProxies ?? []).map(plainAddress));
     this._bufferBytes = opts.clientBufferBytes ?? DEFAULT_CLIENT_BUFFER_BYTES;
     this._slowMs = opts.slowClientMs ?? DEFAULT_SLOW_CLIENT_MS;
+    this._now = opts.now ?? Date.now;
     this._log = new DropLog(log);
   }
 
@@ -102,7 +109,7 @@ export class AedesReferee {
         const c = this.referee.open(client.id, address, client);
         this._conns.set(client, c);
         // Whichever way the connection ends (aedes reports only registered clients).
-        client.conn.once("close", () => this.referee.close(c, Date.now()));
+        client.conn.once("close", () => this.referee.close(c, this._now()));
         done(null, true);
       });
   }
@@ -117,7 +124,7 @@ export class AedesReferee {
         const payload = packet.payload as Buffer;
         if (payload.length > this.referee.settings.maxPayloadBytes)
           return callback(new Error("payload too large"));
-        const v = this.referee.publish(c, packet.topic, payload, packet.retain, Date.now());
+        const v = this.referee.publish(c, packet.topic, payload, packet.retain, this._now());
         if (!v.ok) {
           this._log.drop(c.clientId, c.address, packet.topic, v.reason);
           // Not stored; every receiver gets nothing (the referee remembers the refusal).
@@ -131,7 +138,7 @@ export class AedesReferee {
       },
       authorizeSubscribe: (client, sub, callback) => {
         const c = this._conns.get(client);
-        const v = c ? this.referee.subscribe(c, sub.topic, Date.now()) : { granted: false, deliveries: [] };
+        const v = c ? this.referee.subscribe(c, sub.topic, this._now()) : { granted: false, deliveries: [] };
         if (!v.granted) {
           this._log.drop(client.id, c?.address ?? "", sub.topic, "subscription refused");
           return callback(null, null);
@@ -140,6 +147,10 @@ export class AedesReferee {
           this._afterSubscribe.set(client, [...(this._afterSubscribe.get(client) ?? []), ...v.deliveries]);
         }
         callback(null, sub);
+      },
+      receivers: (packet) => {
+        const to = this.referee.route(packet.payload as Buffer);
+        return to?.map((c) => c.handle as Client);
       },
       authorizeForward: (client, packet) => {
         const c = this._conns.get(client);
@@ -169,11 +180,11 @@ export class AedesReferee {
     const gone = (client: Client) => {
       this._afterSubscribe.delete(client);
       const c = this._conns.get(client);
-      if (c) this.referee.close(c, Date.now());
+      if (c) this.referee.close(c, this._now());
     };
     aedes.on("clientDisconnect", gone);
     aedes.on("clientError", gone);
-    this._sweep = setInterval(() => this.referee.sweep(Date.now()), SWEEP_MS);
+    this._sweep = setInterval(() => this.referee.sweep(this._now()), SWEEP_MS);
     this._sweep.unref();
   }
 

@@ -6,6 +6,14 @@ import type { Connection, Delivery, Member } from "./records.ts";
 /** What the referee read of an accepted payload, for others reading the same packet. */
 export type Reading = { type: EventType; record: Player } | { control: ControlEvent };
 
+/** The teammates one position goes to, when it does not go to the whole side. */
+export interface MateFilter {
+  /** Teammates within the near distance when the position was judged. */
+  readonly near: ReadonlySet<Member>;
+  /** Teammates whose position is not known: they cannot be told near from far, so they get all. */
+  readonly unplaced: ReadonlySet<Member>;
+}
+
 export type Decision =
   | { kind: "all"; control?: ControlEvent }
   | { kind: "none" }
@@ -20,6 +28,10 @@ export type Decision =
       /** Enemies that lost sight of the sender with this event: they get it beyond range once. */
       hidden: ReadonlySet<Member>;
       masked: Uint8Array;
+      /** The teammates a position goes to; absent: the whole side. */
+      mates?: MateFilter | undefined;
+      /** Every connection that may get something of a position; the broker need offer it to no other. */
+      route?: readonly Connection[] | undefined;
     };
 
 /** What each payload was judged to be, so a packet is decoded once however many receive it. */
@@ -39,6 +51,12 @@ export class Decisions {
     if (d?.kind === "event") return d;
     if (d?.kind === "all" && d.control) return { control: d.control };
     return undefined;
+  }
+
+  /** The only connections a position may reach, as the referee chose them. */
+  route(payload: Uint8Array): readonly Connection[] | undefined {
+    const d = this._byPayload.get(payload);
+    return d?.kind === "event" ? d.route : undefined;
   }
 
   /** A payload for one connection alone. */
@@ -69,7 +87,8 @@ export class Decisions {
     const rx = receiver.member;
     const mate = rx !== undefined && rx.match === s.match && rx.team === s.team;
     if (d.type === "help") return mate ? payload : undefined;
-    if (mate || (rx !== undefined && d.visible.has(rx))) return payload;
+    if (mate) return !d.mates || d.mates.near.has(rx) || d.mates.unplaced.has(rx) ? payload : undefined;
+    if (rx !== undefined && d.visible.has(rx)) return payload;
     if (d.type !== "position" || (rx !== undefined && d.hidden.has(rx))) return d.masked;
     return undefined;
   }

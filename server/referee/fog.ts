@@ -2,6 +2,7 @@ import { haversine } from "../../app/src/geo/haversine.ts";
 import type { JsonObject } from "../../app/src/models/json.ts";
 import { UNKNOWN_ACCURACY } from "../../app/src/models/player.ts";
 import { encodePayload } from "../../app/src/services/mqtt_client.ts";
+import { Grid } from "../game/grid.ts";
 import type { Decisions } from "./decisions.ts";
 import type { EventType, PlayerEvent } from "./payloads.ts";
 import type { Connection, Delivery, Match, Member } from "./records.ts";
@@ -9,6 +10,8 @@ import type { RefereeSettings } from "./settings.ts";
 
 /** GPS wander allowed on top of the speed, over about a second. */
 const JITTER_M = 10;
+/** A cell a little larger than the reveal distance keeps a query to about nine cells. */
+const CELL_OVER = 1.25;
 
 /** The player event with the position a phone sends before its first fix: beyond any range. */
 export function maskedEvent(type: EventType, player: JsonObject): Uint8Array {
@@ -19,7 +22,7 @@ function maskPosition(player: JsonObject): JsonObject {
   return { ...player, lat: 0, lon: 0, heading: 0, hasHeading: false, accuracy: UNKNOWN_ACCURACY };
 }
 
-function encodeEvent(type: EventType, player: JsonObject): Uint8Array {
+export function encodeEvent(type: EventType, player: JsonObject): Uint8Array {
   const bytes = encodePayload(JSON.stringify({ type, player }));
   // A Buffer, so the broker sends this very object (deliveries are recognised by identity).
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -27,6 +30,9 @@ function encodeEvent(type: EventType, player: JsonObject): Uint8Array {
 
 /** Who sees whom: enemies only within range, as on the game server. */
 export class FogOfWar {
+  /** Believed positions by match and side, so a move costs its neighbours, not the match. */
+  private readonly _grids = new WeakMap<Match, Map<string, Grid<Member>>>();
+
   constructor(
     private readonly _settings: RefereeSettings,
     private readonly _decisions: Decisions,
@@ -69,7 +75,15 @@ export class FogOfWar {
   /** Updates who sees whom after `m.fix` changed (here, or on the node that judged the move). */
   reveal(m: Member, deliveries: Delivery[], hidden: Set<Member>): void {
     const reveal = this._settings.enemyRevealM;
-    for (const q of m.match.members.values()) {
+    const grids = this._believed(m.match);
+    // The enemies that may see it now, and those that saw it before.
+    const near = new Set(m.revealed);
+    if (m.fix) {
+      this._grid(grids, m.team).put(m, m.fix.lat, m.fix.lon);
+      for (const [team, grid] of grids)
+        if (team !== m.team) for (const q of grid.within(m.fix.lat, m.fix.lon, reveal)) near.add(q);
+    }
+    for (const q of near) {
       if (q.team === m.team) continue;
       const sees =
         m.fix !== undefined &&
@@ -91,5 +105,30 @@ export class FogOfWar {
         if (to) deliveries.push(this._decisions.only(to, topic, maskedEvent("position", q.record)));
       }
     }
+  }
+
+  forget(m: Member): void {
+    this._grids.get(m.match)?.get(m.team)?.delete(m);
+  }
+
+  /** The match's grids, filled at first use with every player that has a position (as after a restart). */
+  private _believed(match: Match): Map<string, Grid<Member>> {
+    let grids = this._grids.get(match);
+    if (!grids) {
+      grids = new Map();
+      this._grids.set(match, grids);
+      for (const q of match.members.values())
+        if (q.fix) this._grid(grids, q.team).put(q, q.fix.lat, q.fix.lon);
+    }
+    return grids;
+  }
+
+  private _grid(grids: Map<string, Grid<Member>>, team: string): Grid<Member> {
+    let g = grids.get(team);
+    if (!g) {
+      g = new Grid(this._settings.enemyRevealM * CELL_OVER);
+      grids.set(team, g);
+    }
+    return g;
   }
 }

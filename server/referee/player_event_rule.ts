@@ -1,5 +1,7 @@
-import type { Decisions } from "./decisions.ts";
+import { PlayerStatus } from "../../app/src/models/player.ts";
+import type { Decisions, MateFilter } from "./decisions.ts";
 import { type FogOfWar, maskedEvent } from "./fog.ts";
+import type { TeamInterest } from "./interest.ts";
 import { Refusal, readPlayerEvent } from "./payloads.ts";
 import { type Connection, type Delivery, type Member, matchKey } from "./records.ts";
 import type { Roster } from "./roster.ts";
@@ -9,6 +11,7 @@ export class PlayerEventRule {
   constructor(
     private readonly _roster: Roster,
     private readonly _fog: FogOfWar,
+    private readonly _mates: TeamInterest,
     private readonly _decisions: Decisions,
   ) {}
 
@@ -30,10 +33,23 @@ export class PlayerEventRule {
     if (ev.type === "join") m = this._roster.claim(c, prefix, matchId, ev, now);
     else m = this._roster.memberFor(c, key, playerId, now);
     if (ev.record.team.code !== m.team) throw new Refusal("team is not the joined team");
+    this._mates.arrive(m);
+    const downed =
+      ev.type === "status" &&
+      ev.record.status === PlayerStatus.down &&
+      m.record["status"] !== PlayerStatus.down.code;
     m.record = ev.player;
     const deliveries: Delivery[] = [];
     const hidden = new Set<Member>();
-    if (ev.type === "position") this._fog.move(m, ev, now, deliveries, hidden);
+    let mates: MateFilter | undefined;
+    if (ev.type === "position") {
+      const fix = m.fix;
+      this._fog.move(m, ev, now, deliveries, hidden);
+      const believed = m.fix !== fix;
+      mates = this._mates.move(m, ev.record.lat, ev.record.lon, believed, now, deliveries);
+    }
+    // The downs travel in the record: every scoreboard of the side counts the new one at once.
+    if (downed) this._mates.tellSide(m, now, deliveries);
     const visible = new Set(m.revealed);
     this._decisions.set(payload, {
       kind: "event",
@@ -43,8 +59,31 @@ export class PlayerEventRule {
       visible,
       hidden,
       masked: maskedEvent(ev.type, ev.player),
+      mates,
+      route: ev.type === "position" ? route(m, mates, hidden) : undefined,
     });
     if (ev.type === "leave") this._roster.remove(m);
     return deliveries;
   }
+}
+
+/**
+ * The connections of this node a position may reach: its sender (as any broker echoes), the
+ * teammates it goes to, and the enemies that see the sender or just lost sight of it.
+ */
+function route(m: Member, mates: MateFilter | undefined, hidden: ReadonlySet<Member>): Connection[] {
+  const out = new Set<Connection>();
+  const add = (q: Member) => {
+    if (q.conn && q.conn.node === undefined) out.add(q.conn);
+  };
+  add(m);
+  if (mates) {
+    for (const q of mates.near) add(q);
+    for (const q of mates.unplaced) if (q.team === m.team) add(q);
+  } else {
+    for (const q of m.match.members.values()) if (q.team === m.team) add(q);
+  }
+  for (const q of m.revealed) add(q);
+  for (const q of hidden) add(q);
+  return [...out];
 }

@@ -161,10 +161,10 @@ describe("subscriptions", () => {
 });
 
 describe("fog of war", () => {
-  it("teammates always, enemies within the reveal distance both ways, and a last update beyond range", () => {
+  it("near teammates always, enemies within the reveal distance both ways, and a last update beyond range", () => {
     const f = field({ enemyRevealM: 10 });
     const a = f.join("ca", "alfa", "A", 0);
-    const mate = f.join("cm", "mate", "A", 500);
+    const mate = f.join("cm", "mate", "A", 60);
     const b = f.join("cb", "bravo", "B", 30);
     const watcher = f.open("watcher");
     f.sub(watcher, `radar/${M}/players/+/event`);

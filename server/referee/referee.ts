@@ -2,6 +2,7 @@ import { BeaconRule } from "./beacon_rule.ts";
 import { ControlRule } from "./control_rule.ts";
 import { Decisions, type Reading } from "./decisions.ts";
 import { FogOfWar } from "./fog.ts";
+import { TeamInterest } from "./interest.ts";
 import { CONTROL_TOPICS, MQTT_MATCH_CODE, Refusal } from "./payloads.ts";
 import { PlayerEventRule } from "./player_event_rule.ts";
 import { Connection, type Delivery, matchKey } from "./records.ts";
@@ -48,7 +49,12 @@ export class Referee {
     this._fog = new FogOfWar(this.settings, this._decisions);
     this._beacons = new BeaconRule(this._roster, this._retained, this._decisions);
     this._controls = new ControlRule(this.settings, this._retained, this._decisions);
-    this._events = new PlayerEventRule(this._roster, this._fog, this._decisions);
+    const mates = new TeamInterest(this.settings, this._decisions);
+    this._roster.removed = (m) => {
+      this._fog.forget(m);
+      mates.forget(m);
+    };
+    this._events = new PlayerEventRule(this._roster, this._fog, mates, this._decisions);
     this.replica = new Replica(
       node,
       this._roster,
@@ -206,6 +212,14 @@ export class Referee {
   /** The player event or control event an accepted payload was read as. */
   reading(payload: Uint8Array): Reading | undefined {
     return this._decisions.reading(payload);
+  }
+
+  /**
+   * The only connections an accepted position may reach (each still gets its copy from `forward`),
+   * so the broker need not offer it to every subscriber of the match.
+   */
+  route(payload: Uint8Array): readonly Connection[] | undefined {
+    return this._decisions.route(payload);
   }
 
   /** Forgets players whose grace ran out and ids nobody holds any more. */

@@ -34,6 +34,8 @@ export class Roster {
 
   /** Told of every change worth keeping across a restart; `urgent` for joins and leaves. */
   changed: (urgent: boolean) => void = () => {};
+  /** Told of every player taken out of its match, for the indexes kept beside the roster. */
+  removed: (m: Member) => void = () => {};
 
   constructor(private readonly _settings: RefereeSettings) {}
 
@@ -178,6 +180,7 @@ export class Roster {
     const match = m.match;
     if (match.members.get(m.identity.playerId) === m) match.members.delete(m.identity.playerId);
     this.changed(true);
+    this.removed(m);
     for (const e of m.revealed) e.revealed.delete(m);
     m.revealed.clear();
     const c = m.conn;

@@ -2,6 +2,10 @@
 export interface RefereeSettings {
   /** An enemy's position reaches a player only within this distance (m), as on the game server. */
   enemyRevealM: number;
+  /** A teammate's position reaches a player at full rate only within this distance (m), as on the game server. */
+  teamNearM: number;
+  /** Farther teammates get a player's position once this often (s), well inside the phones' stale limit; 0: every one. */
+  teamFarIntervalS: number;
   /** A player whose connection dropped stays in its match this long, for the lobby and fog of war (s). */
   graceS: number;
   /** A player id whose connection dropped is held this long before another client may take it (s). */
@@ -25,6 +29,8 @@ export interface RefereeSettings {
 
 export const DEFAULT_REFEREE_SETTINGS: RefereeSettings = {
   enemyRevealM: 10,
+  teamNearM: 120,
+  teamFarIntervalS: 60,
   graceS: 120,
   holdS: 10,
   selfDestructRadiusM: 5,

@@ -42,6 +42,12 @@ export interface RelayHooks {
   ): void;
   /** What one receiver gets of a message: the packet (its payload may be changed) or nothing. */
   authorizeForward(client: RelayClient, packet: RelayPacket): RelayPacket | null | undefined;
+  /**
+   * The only connections a client's message may reach, when its judge knows them (the referee's
+   * fog of war and teammates near and far): their subscriptions are matched instead of the whole
+   * tree, so a position costs its receivers, not the match. Undefined: every subscription.
+   */
+  receivers?(packet: RelayPacket): readonly RelayClient[] | undefined;
 }
 
 /** Where retained messages are kept besides memory (a disk store). */
@@ -455,6 +461,7 @@ export class FieldRelay extends EventEmitter {
         ((_c, packet, done) => done(packet.topic.startsWith("$SYS") ? new Error("reserved topic") : null)),
       authorizeSubscribe: opts.authorizeSubscribe ?? ((_c, sub, done) => done(null, sub)),
       authorizeForward: opts.authorizeForward ?? ((_c, packet) => packet),
+      ...(opts.receivers ? { receivers: opts.receivers } : {}),
     };
     this._limits = { ...DEFAULT_OUTBOX_LIMITS, ...opts.limits };
     this._keeper = opts.retainedKeeper;
@@ -650,13 +657,30 @@ export class FieldRelay extends EventEmitter {
     }
     const seq = ++this._seq;
     const targets: Session[] = [];
-    this._tree.match(topic, (s, q) => {
+    const hit = (s: Session, q: number) => {
       if (s.stamp !== seq) {
         s.stamp = seq;
         s.hitQos = q as 0 | 1;
         targets.push(s);
       } else if (q > s.hitQos) s.hitQos = q as 0 | 1;
-    });
+    };
+    const only = from ? this.hooks.receivers?.(packet) : undefined;
+    if (only) {
+      // Phones share their few filters: each is matched against the topic once.
+      const matched = new Map<string, boolean>();
+      for (const c of only) {
+        const s = c?.session;
+        if (!s) continue;
+        for (const [filter, q] of s.subs) {
+          let m = matched.get(filter);
+          if (m === undefined) {
+            m = matches(filter, topic);
+            matched.set(filter, m);
+          }
+          if (m) hit(s, q);
+        }
+      }
+    } else this._tree.match(topic, hit);
     const maxQos = packet.qos > 0 ? 1 : 0;
     // One head per QoS and payload length, shared by every receiver: the payload is the same
     // object for all but those the forward hook gives another (fog of war's masked copy).

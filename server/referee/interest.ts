@@ -1,0 +1,142 @@
+import { haversine } from "../../app/src/geo/haversine.ts";
+import { Grid } from "../game/grid.ts";
+import type { Decisions, MateFilter } from "./decisions.ts";
+import { encodeEvent } from "./fog.ts";
+import type { Delivery, Match, Member } from "./records.ts";
+import type { RefereeSettings } from "./settings.ts";
+
+/** Small matches never wait for their round to the whole side. */
+const MIN_WIDE_PER_S = 20;
+/** A cell a little larger than the distance asked for keeps a query to about nine cells. */
+const CELL_OVER = 1.25;
+
+/** Where the players of one match last said they were, by side, and when each last went to its whole side. */
+class MatchTeams {
+  readonly grids = new Map<string, Grid<Member>>();
+  readonly spots = new Map<Member, { lat: number; lon: number }>();
+  /** Players that joined and have not sent a position yet. */
+  readonly unplaced = new Set<Member>();
+  readonly wideAt = new Map<Member, number>();
+  second = Number.NaN;
+  wideThisSecond = 0;
+}
+
+/**
+ * A teammate's radar draws a player only within its range, so only teammates within `teamNearM`
+ * get every position; the rest of the side gets one every `teamFarIntervalS`, often enough to
+ * keep the player in their lobby, scoreboard and counts. The same rule as the game server's.
+ */
+export class TeamInterest {
+  private readonly _byMatch = new WeakMap<Match, MatchTeams>();
+
+  constructor(
+    private readonly _settings: RefereeSettings,
+    private readonly _decisions: Decisions,
+  ) {}
+
+  /** A player of the match that publishes here: until its first position it hears every teammate. */
+  arrive(m: Member): void {
+    const t = this._teams(m.match);
+    if (!t.spots.has(m)) t.unplaced.add(m);
+  }
+
+  /**
+   * Files the sender's reported position and says which teammates get it (none: the whole side).
+   * A mover that came within range of teammates gets their positions at once (in `deliveries`),
+   * when the referee believed the move: a client teleporting about would otherwise collect a
+   * burst of positions with every publication.
+   */
+  move(
+    m: Member,
+    lat: number,
+    lon: number,
+    believed: boolean,
+    now: number,
+    deliveries: Delivery[],
+  ): MateFilter | undefined {
+    const t = this._teams(m.match);
+    const from = t.spots.get(m);
+    t.spots.set(m, { lat, lon });
+    t.unplaced.delete(m);
+    this._grid(t, m.team).put(m, lat, lon);
+    const wide = this._takeWide(t, m, now);
+    const catchUp = from !== undefined && believed && m.conn !== undefined;
+    if (wide && !catchUp) return undefined;
+    const nearM = this._settings.teamNearM;
+    const near = new Set<Member>();
+    for (const q of this._grid(t, m.team).within(lat, lon, nearM)) {
+      const at = t.spots.get(q);
+      if (q === m || !at || haversine(at.lat, at.lon, lat, lon) > nearM) continue;
+      near.add(q);
+      if (catchUp && haversine(at.lat, at.lon, from.lat, from.lon) > nearM) {
+        const topic = `${m.match.prefix}/${m.match.id}/players/${q.identity.playerId}/event`;
+        deliveries.push(this._decisions.only(m.conn!, topic, encodeEvent("position", q.record)));
+      }
+    }
+    return wide ? undefined : { near, unplaced: t.unplaced };
+  }
+
+  /**
+   * The player's record to its whole side now, as a position (the scoreboards count a down from
+   * it); its next round to the whole side is an interval later.
+   */
+  tellSide(m: Member, now: number, deliveries: Delivery[]): void {
+    this._teams(m.match).wideAt.set(m, now);
+    const topic = `${m.match.prefix}/${m.match.id}/players/${m.identity.playerId}/event`;
+    const payload = encodeEvent("position", m.record);
+    this._decisions.set(payload, { kind: "all" });
+    // Teammates on other broker nodes are told by their own node.
+    for (const q of m.match.members.values())
+      if (q !== m && q.team === m.team && q.conn && q.conn.node === undefined)
+        deliveries.push({ to: q.conn, topic, payload });
+  }
+
+  forget(m: Member): void {
+    const t = this._byMatch.get(m.match);
+    if (!t) return;
+    t.spots.delete(m);
+    t.unplaced.delete(m);
+    t.wideAt.delete(m);
+    t.grids.get(m.team)?.delete(m);
+  }
+
+  /**
+   * Whether the position goes to the whole side: once an interval per player, and no more of
+   * those in one second than twice the steady rate, so a whole match that starts moving at once
+   * spreads its first round over half an interval instead of one burst.
+   */
+  private _takeWide(t: MatchTeams, m: Member, now: number): boolean {
+    const intervalMs = this._settings.teamFarIntervalS * 1000;
+    if (intervalMs <= 0) return true;
+    if (now - (t.wideAt.get(m) ?? Number.NEGATIVE_INFINITY) < intervalMs) return false;
+    const second = Math.floor(now / 1000);
+    if (second !== t.second) {
+      t.second = second;
+      t.wideThisSecond = 0;
+    }
+    const players = m.match.members.size;
+    if (t.wideThisSecond >= Math.max(MIN_WIDE_PER_S, Math.ceil((2 * players * 1000) / intervalMs)))
+      return false;
+    t.wideThisSecond++;
+    t.wideAt.set(m, now);
+    return true;
+  }
+
+  private _teams(match: Match): MatchTeams {
+    let t = this._byMatch.get(match);
+    if (!t) {
+      t = new MatchTeams();
+      this._byMatch.set(match, t);
+    }
+    return t;
+  }
+
+  private _grid(t: MatchTeams, team: string): Grid<Member> {
+    let g = t.grids.get(team);
+    if (!g) {
+      g = new Grid(this._settings.teamNearM * CELL_OVER);
+      t.grids.set(team, g);
+    }
+    return g;
+  }
+}
