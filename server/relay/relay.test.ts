@@ -238,7 +238,65 @@ describe("the field relay's MQTT", () => {
   });
 });
 
+/** A packet of type `first` with `body` after its remaining length, as a hostile client writes it. */
+function packet(first: number, ...body: Buffer[]): Buffer {
+  const rest = Buffer.concat(body);
+  const len: number[] = [];
+  let r = rest.length;
+  do {
+    len.push((r % 128) | (r >= 128 ? 0x80 : 0));
+    r = Math.floor(r / 128);
+  } while (r > 0);
+  return Buffer.concat([Buffer.from([first, ...len]), rest]);
+}
+
+/** An MQTT string of these bytes, which need not be UTF-8. */
+function str(bytes: Buffer | string): Buffer {
+  const b = Buffer.from(bytes);
+  return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+}
+
+const connectWithWill = (willTopic: Buffer | string) =>
+  packet(0x10, str("MQTT"), Buffer.from([4, 0x06, 0, 0]), str("willer"), str(willTopic), str("bye"));
+const publishTo = (topic: Buffer | string) => packet(0x30, str(topic), Buffer.from("x"));
+const subscribeTo = (filter: Buffer | string) =>
+  packet(0x82, Buffer.from([0, 1]), str(filter), Buffer.from([1]));
+// 0xff never occurs in UTF-8; ED A0 80 is a lone surrogate (U+D800) in CESU-8.
+const NOT_UTF8 = Buffer.alloc(30_000, 0xff);
+const SURROGATE = Buffer.from([0x72, 0x2f, 0xed, 0xa0, 0x80]);
+
 describe("hostile clients of the field relay", () => {
+  it.each<[string, Buffer, boolean]>([
+    // [what, bytes, whether they come after a CONNECT of its own]
+    ["a PUBLISH whose topic is not UTF-8 (30,000 bytes of 0xff)", publishTo(NOT_UTF8), true],
+    ["a PUBLISH whose topic holds a lone surrogate", publishTo(SURROGATE), true],
+    ["a PUBLISH whose topic holds U+0000", publishTo("radar/M\0/session"), true],
+    ["a PUBLISH to a wildcard topic", publishTo("radar/#"), true],
+    ["a PUBLISH to +x", publishTo("+x"), true],
+    ["a PUBLISH to the empty topic", publishTo(""), true],
+    ["a SUBSCRIBE to a filter that is not UTF-8", subscribeTo(NOT_UTF8.subarray(0, 100)), true],
+    ["a PUBLISH before any CONNECT", publishTo("radar/M/session"), false],
+    ["a second CONNECT", connectWithWill("radar/M/session"), true],
+    ["a PUBREC, which a server never gets", packet(0x50, Buffer.from([0, 1])), true],
+    ["a will on a wildcard topic", connectWithWill("radar/#"), false],
+    ["a will on a topic that is not UTF-8", connectWithWill(NOT_UTF8), false],
+  ])("closes the connection of %s, and nobody gets anything", async (_what, bytes, afterConnect) => {
+    const broker = await fieldRelay();
+    const watcher = await RawClient.open(tcpPort(broker));
+    expect(await watcher.subscribe("#", 0)).toEqual([0]);
+    const hostile = afterConnect
+      ? await RawClient.open(tcpPort(broker))
+      : new RawClient(tcpConnect(tcpPort(broker), "127.0.0.1"));
+    hostile.socket.write(bytes);
+    // Closed by the server, which publishes no will of a connection it refused.
+    await waitUntil(() => hostile.closed, "the hostile connection closed");
+    await settle(100);
+    expect(watcher.got.filter((p) => p.cmd === "publish")).toEqual([]);
+    expect(watcher.closed).toBe(false);
+    const fine = await RawClient.open(tcpPort(broker));
+    expect(await fine.subscribe("radar/M/session")).toEqual([1]);
+  });
+
   it("grants a thousand filters and refuses the rest of a SUBSCRIBE of twenty thousand", async () => {
     const broker = await fieldRelay();
     const c = await RawClient.open(tcpPort(broker));

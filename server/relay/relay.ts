@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
@@ -81,6 +82,38 @@ function replaceKey(topic: string, payload: Buffer): string | undefined {
   return payload.length > n && payload.compare(POSITION_HEAD, 0, n, 0, n) === 0 ? topic : undefined;
 }
 
+type StringParser = mqttPacket.Parser & {
+  _parseString(): string | null;
+  _parseNum(): number;
+  _pos: number;
+  _list: { length: number; slice(start: number, end: number): Buffer };
+  packet: { length: number };
+};
+
+/**
+ * Makes the parser refuse a string that is not well-formed UTF-8 or holds U+0000, as MQTT 3.1.1
+ * asks (section 1.5.3): mqtt-packet would decode it with replacement characters, and a topic
+ * then no longer fits its own length field when encoded again.
+ */
+function strictStrings(parser: mqttPacket.Parser): mqttPacket.Parser {
+  const p = parser as StringParser;
+  p._parseString = () => {
+    const start = p._pos;
+    const length = p._parseNum();
+    const end = p._pos + length;
+    if (length === -1 || end > p._list.length || end > p.packet.length) return null;
+    const bytes = p._list.slice(p._pos, end);
+    if (!isUtf8(bytes) || bytes.includes(0)) {
+      p._pos = start;
+      // Every caller reports a string it cannot read as an error, which ends the connection.
+      return null;
+    }
+    p._pos = end;
+    return bytes.toString("utf8");
+  };
+  return parser;
+}
+
 function ack(type: number, id: number): Buffer {
   return Buffer.from([type, 2, id >> 8, id & 0xff]);
 }
@@ -139,7 +172,7 @@ export class RelayClient {
     readonly conn: Link,
     readonly req: IncomingMessage | undefined,
   ) {
-    this._parser = mqttPacket.parser({ protocolVersion: 4 });
+    this._parser = strictStrings(mqttPacket.parser({ protocolVersion: 4 }));
     this._parser.on("packet", (p: Inbound) => this._receive(p));
     this._parser.on("error", () => this.destroy());
     conn.on("data", (d: Buffer) => this._onData(d));
@@ -315,6 +348,12 @@ export class RelayClient {
     this.id = p.clientId || `relay_${randomBytes(8).toString("hex")}`;
     this.clean = clean;
     this.keepaliveMs = (p.keepalive ?? 0) * 1000;
+    if (p.will && !validTopic(p.will.topic)) {
+      // A will is published as any message would be: it needs a topic one could publish to.
+      this.destroy();
+      done();
+      return;
+    }
     if (p.will) {
       this._will = {
         cmd: "publish",
@@ -576,9 +615,14 @@ export class FieldRelay extends EventEmitter {
     }
     this.emit("clientDisconnect", c);
     if (will) {
-      this.hooks.authorizePublish(c, will, (err) => {
-        if (!err) this._route(will, c);
-      });
+      // Called from the connection's "close": nothing may throw out of here.
+      try {
+        this.hooks.authorizePublish(c, will, (err) => {
+          if (!err) this._route(will, c);
+        });
+      } catch (err) {
+        this.emit("clientError", c, err instanceof Error ? err : new Error(String(err)));
+      }
     }
   }
 
