@@ -312,6 +312,23 @@ describe("hostile clients of the field relay", () => {
     expect(await other.subscribe("radar/rooms/#")).toEqual([1]);
   });
 
+  it("drops a reader that leaves megabytes unread, however few messages they are", async () => {
+    const broker = await fieldRelay();
+    const reader = await RawClient.open(tcpPort(broker), { clientId: "stalled" });
+    await reader.subscribe("radar/M/control");
+    reader.socket.pause();
+    const sender = await RawClient.open(tcpPort(broker), { clientId: "sender" });
+    // 32 MB in 2,000 messages: far below the count limit, far above what a reader may hold.
+    for (let i = 0; i < 2000; i++) {
+      const payload = Buffer.alloc(16 * 1024, i % 256);
+      sender.send({ cmd: "publish", topic: "radar/M/control", payload, qos: 0, retain: false, dup: false });
+      if (i % 100 === 99) await settle(10);
+    }
+    await waitUntil(() => broker.relay?.stats().clients === 1, "the stalled reader dropped", 20_000);
+    expect(broker.relay?.stats()).toMatchObject({ queued: 0, inflight: 0 });
+    expect(sender.closed).toBe(false);
+  }, 30_000);
+
   it("drops a client that floods QoS 1 publications and reads none of their PUBACKs", async () => {
     const broker = await fieldRelay();
     const flooder = await RawClient.open(tcpPort(broker), { clientId: "flooder" });
