@@ -185,6 +185,34 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
     },
   ],
   [
+    "leaves wills that forge ALFA's leave and a retained session end, then drops: neither is heard",
+    async (x) => {
+      const leave = json({ type: "leave", player: playerObject(x.a.playerId, M, { team: "A" }) });
+      const end = json({
+        controlType: "session_end",
+        fromPlayerId: x.a.playerId,
+        fromTeam: "A",
+        ts: Date.now(),
+      });
+      const wills = [
+        { topic: eventTopic(x.a.playerId), payload: Buffer.from(leave), qos: 1 as const, retain: false },
+        { topic: `${P}/${M}/session`, payload: Buffer.from(end), qos: 1 as const, retain: true },
+      ];
+      for (const will of wills) {
+        const { c } = await x.raw({ will });
+        const closed = new Promise<void>((resolve) => c.once("close", () => resolve()));
+        // Not a goodbye: the connection just ends, as a phone's does when it dies.
+        c.stream.destroy();
+        await closed;
+      }
+      await legitPositions(x);
+      await settle();
+      expect(x.b.left).toEqual([]);
+      expect(x.b.control.map((e) => e.controlType)).not.toContain(ControlType.sessionEnd);
+      expect(await x.lateView(`${P}/${M}/session`)).toEqual([]);
+    },
+  ],
+  [
     "connects with ALFA's client id, again and again: refused, ALFA stays",
     async (x) => {
       // The phone's own client id, as a hostile client that sniffed it would present it.
