@@ -312,6 +312,33 @@ describe("hostile clients of the field relay", () => {
     expect(await other.subscribe("radar/rooms/#")).toEqual([1]);
   });
 
+  it("sends a reader that acknowledges nothing 1,000 messages, then one more for each PUBACK", async () => {
+    const broker = await fieldRelay();
+    const reader = await RawClient.open(tcpPort(broker), { clientId: "no-acks" });
+    await reader.subscribe("radar/M/control");
+    const sender = await mqttClient(broker);
+    for (let i = 0; i < 1200; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+    const publishes = () => reader.got.filter((p) => p.cmd === "publish") as mqttPacket.IPublishPacket[];
+    await waitUntil(
+      () => publishes().length === 1000,
+      () => `1000 in flight (${publishes().length})`,
+    );
+    await settle(200);
+    expect(publishes()).toHaveLength(1000);
+    // Acknowledged twice, or never sent: neither frees more than one slot each.
+    const first = publishes().slice(0, 5);
+    for (const p of [...first, ...first]) reader.send({ cmd: "puback", messageId: p.messageId ?? 0 });
+    reader.send({ cmd: "puback", messageId: 60_000 });
+    await waitUntil(() => publishes().length === 1005, "five more");
+    await settle(200);
+    expect(
+      publishes()
+        .map((p) => String(p.payload))
+        .slice(-5),
+    ).toEqual(["m1000", "m1001", "m1002", "m1003", "m1004"]);
+    expect(broker.relay?.stats()).toMatchObject({ inflight: 1000, queued: 195 });
+  });
+
   it("drops a reader that leaves megabytes unread, however few messages they are", async () => {
     const broker = await fieldRelay();
     const reader = await RawClient.open(tcpPort(broker), { clientId: "stalled" });
