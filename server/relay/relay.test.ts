@@ -180,6 +180,23 @@ describe("the field relay's MQTT", () => {
     expect(fresh.got.filter((p) => p.cmd === "publish")).toEqual([]);
   });
 
+  it("keeps a thousand messages for a client away, the first thousand", async () => {
+    const broker = await fieldRelay();
+    const away = await RawClient.open(tcpPort(broker), { clientId: "away", clean: false });
+    await away.subscribe("radar/M/control");
+    away.socket.destroy();
+    await waitUntil(() => broker.relay?.stats().clients === 0, "the client gone");
+    const sender = await mqttClient(broker);
+    for (let i = 0; i < 1499; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+    await sender.publishAsync("radar/M/control", "m1499", { qos: 1 });
+    expect(broker.relay?.stats().queued).toBe(1000);
+    const back = await RawClient.open(tcpPort(broker), { clientId: "away", clean: false });
+    const texts = () => back.got.filter((p) => p.cmd === "publish").map((p) => String(p.payload));
+    await waitUntil(() => texts().length === 1000, "what was kept");
+    await settle(100);
+    expect([texts().length, texts()[0], texts()[999]]).toEqual([1000, "m0", "m999"]);
+  });
+
   it("reports a kept session in the CONNACK, and a newer connection of a client id ends the older", async () => {
     const broker = await fieldRelay();
     const a = await RawClient.open(tcpPort(broker), { clientId: "dup-id", clean: false });

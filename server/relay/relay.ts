@@ -62,6 +62,11 @@ export interface RelayOptions extends Partial<RelayHooks> {
   sessionExpiryMs?: number;
   /** Sessions that are not clean, kept for clients away; the oldest goes first. */
   maxOfflineSessions?: number;
+  /**
+   * Messages a session keeps for its client while it is away; later ones are not kept for it
+   * (Mosquitto's max_queued_messages, whose default this is).
+   */
+  maxAwayMessages?: number;
 }
 
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -481,6 +486,7 @@ export class FieldRelay extends EventEmitter {
   private readonly _keeper: RetainedKeeper | undefined;
   private readonly _expiryMs: number;
   private readonly _maxOffline: number;
+  private readonly _maxAway: number;
   private readonly _gatherMs: number;
   private _seq = 0;
   private readonly _sweep: NodeJS.Timeout;
@@ -499,6 +505,7 @@ export class FieldRelay extends EventEmitter {
     this._keeper = opts.retainedKeeper;
     this._expiryMs = opts.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS;
     this._maxOffline = opts.maxOfflineSessions ?? 1000;
+    this._maxAway = opts.maxAwayMessages ?? 1000;
     this._gatherMs = opts.gatherMs ?? 0;
     this._sweep = setInterval(() => this._sweepClients(Date.now()), SWEEP_MS);
     this._sweep.unref();
@@ -732,6 +739,8 @@ export class FieldRelay extends EventEmitter {
   }
 
   private _enqueue(s: Session, head: Buffer, payload: Buffer, qos: 0 | 1, key: string | undefined): void {
+    // A thousand sessions left by clients that never come back must not hold a match's hour each.
+    if (!s.online && s.outbox.queued >= this._maxAway) return;
     if (!s.outbox.add(head, payload, qos, key)) {
       if (s.online) this._overflow(s.client);
       return;
