@@ -373,6 +373,28 @@ describe("hostile clients of the field relay", () => {
     expect(sender.closed).toBe(false);
   }, 30_000);
 
+  it("refuses filters past 4,000 levels in all, which the rooms branch of the referee would grant", async () => {
+    // Each level is a node of the topic tree: 200 filters of 8,000 levels took a gigabyte.
+    const broker = await fieldRelay({ referee: {} });
+    const c = await RawClient.open(tcpPort(broker));
+    const deep = (i: number, levels: number) => `radar/rooms/x${i}${"/a".repeat(levels - 3)}`;
+    const granted: number[] = [];
+    for (const [i, levels] of [
+      [0, 8000],
+      [1, 1800],
+      [2, 1800],
+      [3, 1800],
+      [1, 1800],
+    ] as const)
+      granted.push(...(await c.subscribe(deep(i, levels))));
+    // The same filter again is no more levels.
+    expect(granted).toEqual([128, 1, 1, 128, 1]);
+    c.send({ cmd: "unsubscribe", messageId: 2, unsubscriptions: [deep(1, 1800)] });
+    await c.next("unsuback");
+    expect(await c.subscribe(deep(3, 1800))).toEqual([1]);
+    expect(await c.subscribe("radar/rooms/#")).toEqual([1]);
+  });
+
   it("drops a client that floods QoS 1 publications and reads none of their PUBACKs", async () => {
     const broker = await fieldRelay();
     const flooder = await RawClient.open(tcpPort(broker), { clientId: "flooder" });

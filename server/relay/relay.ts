@@ -72,6 +72,11 @@ export interface RelayOptions extends Partial<RelayHooks> {
 const CONNECT_TIMEOUT_MS = 30_000;
 /** A phone holds six; past this a client's filters are refused (SUBACK 128), not kept. */
 const MAX_SUBSCRIPTIONS = 1000;
+/**
+ * Levels of all of a client's filters together (a phone's are 30): each level is a node of the
+ * topic tree, some 600 bytes, and a 16 KB SUBSCRIBE can hold 8,000 of them.
+ */
+const MAX_FILTER_LEVELS = 4000;
 const SWEEP_MS = 1000;
 const DEFAULT_SESSION_EXPIRY_MS = 3600_000;
 const PINGRESP = Buffer.from([0xd0, 0x00]);
@@ -119,6 +124,12 @@ function strictStrings(parser: mqttPacket.Parser): mqttPacket.Parser {
   return parser;
 }
 
+function levelsOf(filter: string): number {
+  let n = 1;
+  for (let i = filter.indexOf("/"); i !== -1; i = filter.indexOf("/", i + 1)) n++;
+  return n;
+}
+
 function ack(type: number, id: number): Buffer {
   return Buffer.from([type, 2, id >> 8, id & 0xff]);
 }
@@ -126,6 +137,8 @@ function ack(type: number, id: number): Buffer {
 /** A client's subscriptions and what it is to be sent; outlives a connection when not clean. */
 class Session {
   readonly subs = new Map<string, 0 | 1>();
+  /** Levels of the filters in `subs`. */
+  levels = 0;
   readonly outbox: Outbox;
   /** The connection that holds it, or the last one while the client is away. */
   client: RelayClient;
@@ -428,7 +441,11 @@ export class RelayClient {
         if (this.closed) return done();
         const k = i++;
         const sub = subs[k]!;
-        const full = session.subs.size >= MAX_SUBSCRIPTIONS && !session.subs.has(sub.topic);
+        const fresh = !session.subs.has(sub.topic);
+        const full =
+          fresh &&
+          (session.subs.size >= MAX_SUBSCRIPTIONS ||
+            session.levels + levelsOf(sub.topic) > MAX_FILTER_LEVELS);
         if (full || !validFilter(sub.topic)) continue;
         let answered = false;
         let later = false;
@@ -655,12 +672,14 @@ export class FieldRelay extends EventEmitter {
   }
 
   _subscribe(s: Session, filter: string, qos: 0 | 1): void {
+    if (!s.subs.has(filter)) s.levels += levelsOf(filter);
     s.subs.set(filter, qos);
     this._tree.add(filter, s, qos);
   }
 
   _unsubscribe(s: Session, filter: string): void {
     if (!s.subs.delete(filter)) return;
+    s.levels -= levelsOf(filter);
     this._tree.remove(filter, s);
   }
 
@@ -752,6 +771,7 @@ export class FieldRelay extends EventEmitter {
     if (this._sessions.get(s.id) === s) this._sessions.delete(s.id);
     for (const f of s.subs.keys()) this._tree.remove(f, s);
     s.subs.clear();
+    s.levels = 0;
     s.outbox.clear();
   }
 
