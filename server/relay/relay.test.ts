@@ -180,6 +180,37 @@ describe("the field relay's MQTT", () => {
     expect(fresh.got.filter((p) => p.cmd === "publish")).toEqual([]);
   });
 
+  it("takes a QoS 2 message once however often it is resent before its PUBREL", async () => {
+    const broker = await fieldRelay();
+    const watcher = await RawClient.open(tcpPort(broker));
+    await watcher.subscribe("radar/M/control", 2);
+    const c = await RawClient.open(tcpPort(broker));
+    const send = (dup: boolean) =>
+      c.send({
+        cmd: "publish",
+        topic: "radar/M/control",
+        payload: "q2",
+        qos: 2,
+        messageId: 77,
+        retain: false,
+        dup,
+      });
+    send(false);
+    expect((await c.next("pubrec")).messageId).toBe(77);
+    send(true);
+    expect((await c.next("pubrec")).messageId).toBe(77);
+    c.send({ cmd: "pubrel", messageId: 77 });
+    expect((await c.next("pubcomp")).messageId).toBe(77);
+    // After the PUBREL the id is free: the same id is a new message.
+    send(false);
+    await c.next("pubrec");
+    await settle(100);
+    expect(watcher.got.filter((p) => p.cmd === "publish").map((p) => [p.qos, String(p.payload)])).toEqual([
+      [1, "q2"],
+      [1, "q2"],
+    ]);
+  });
+
   it("keeps a thousand messages for a client away, the first thousand", async () => {
     const broker = await fieldRelay();
     const away = await RawClient.open(tcpPort(broker), { clientId: "away", clean: false });
