@@ -272,6 +272,18 @@ describe("the field relay's MQTT", () => {
     expect(watcher.got.filter((p) => p.cmd === "publish")).toEqual([]);
   });
 
+  it("ends only the connection whose admission fails after the login hook answered later", async () => {
+    // The referee's login hook answers from an async function: a throw there reached no handler.
+    const broker = await fieldRelay({ referee: {} });
+    broker.relay?.on("client", (c: { id: string }) => {
+      if (c.id === "doomed") throw new Error("a listener failed");
+    });
+    const doomed = await RawClient.dial(tcpPort(broker), { clientId: "doomed" });
+    await waitUntil(() => doomed.closed, "the failed connection closed");
+    const fine = await RawClient.open(tcpPort(broker), { clientId: "fine" });
+    expect(await fine.subscribe("radar/rooms/#")).toEqual([1]);
+  });
+
   it("refuses a login with return code 4 and takes the right one", async () => {
     const broker = await fieldRelay({ username: "field", password: "pw" });
     const raw = await RawClient.dial(tcpPort(broker), {

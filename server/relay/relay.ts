@@ -385,19 +385,29 @@ export class RelayClient {
     this._relay.hooks.authenticate(this, p.username, p.password, (err, ok) => {
       if (this.closed) return done();
       if (err || !ok) return refuse(err?.returnCode ?? 5);
-      const present = this._relay._open(this);
-      this.connected = true;
-      const connack = mqttPacket.generate({ cmd: "connack", returnCode: 0, sessionPresent: present });
-      if (present) {
-        // The CONNACK, then the messages in flight again, then what was queued meanwhile.
-        const outbox = this.session!.outbox;
-        outbox.first(Buffer.concat([connack, outbox.redeliver()]));
-        this.flushSoon();
-      } else this._control(connack);
-      this._relay.emit("client", this);
-      this._relay.emit("clientReady", this);
+      // The hook may answer from a later turn (the referee's is async): what throws from here
+      // would reach no handler and end the process.
+      try {
+        this._admit();
+      } catch (e) {
+        this._relay._failed(this, e);
+      }
       done();
     });
+  }
+
+  private _admit(): void {
+    const present = this._relay._open(this);
+    this.connected = true;
+    const connack = mqttPacket.generate({ cmd: "connack", returnCode: 0, sessionPresent: present });
+    if (present) {
+      // The CONNACK, then the messages in flight again, then what was queued meanwhile.
+      const outbox = this.session!.outbox;
+      outbox.first(Buffer.concat([connack, outbox.redeliver()]));
+      this.flushSoon();
+    } else this._control(connack);
+    this._relay.emit("client", this);
+    this._relay.emit("clientReady", this);
   }
 
   private _publish(p: RelayPacket, done: () => void): void {
