@@ -7,7 +7,7 @@ import { type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
-import { matches, TopicTree } from "./topic_tree.ts";
+import { TopicStore, TopicTree } from "./topic_tree.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -113,7 +113,17 @@ describe("topic filters", () => {
     ["radar/M/session", "radar/M/session", true],
     ["radar/M/session", "radar/M", false],
   ])("%s matches %s: %s", (filter, topic, expected) => {
-    expect(matches(filter, topic)).toBe(expected);
+    const store = new TopicStore<string>();
+    store.set(topic, "kept");
+    store.set("other/topic", "other");
+    const found = () => {
+      const got: string[] = [];
+      store.match(filter, (t, v) => got.push(`${t}=${v}`));
+      return got.filter((g) => g.endsWith("=kept"));
+    };
+    expect(found()).toEqual(expected ? [`${topic}=kept`] : []);
+    store.delete(topic);
+    expect(found()).toEqual([]);
     const tree = new TopicTree<string>();
     tree.add(filter, "s", 1);
     tree.add("other/topic", "t", 0);

@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import mqttPacket from "mqtt-packet";
 import type { Link } from "./links.ts";
 import { DEFAULT_OUTBOX_LIMITS, Outbox, type OutboxLimits, publishHead } from "./outbox.ts";
-import { matches, TopicTree, validFilter, validTopic } from "./topic_tree.ts";
+import { TopicStore, TopicTree, validFilter, validTopic } from "./topic_tree.ts";
 
 /** A PUBLISH as the hooks and listeners see it (the shape aedes gives them). */
 export interface RelayPacket {
@@ -508,7 +508,7 @@ export class FieldRelay extends EventEmitter {
   private readonly _tree = new TopicTree<Session>();
   private readonly _sessions = new Map<string, Session>();
   private readonly _clients = new Set<RelayClient>();
-  private readonly _retained = new Map<string, { payload: Buffer; qos: 0 | 1 | 2 }>();
+  private readonly _retained = new TopicStore<{ payload: Buffer; qos: 0 | 1 | 2 }>();
   private readonly _limits: OutboxLimits;
   private readonly _keeper: RetainedKeeper | undefined;
   private readonly _expiryMs: number;
@@ -694,8 +694,7 @@ export class FieldRelay extends EventEmitter {
   }
 
   _sendRetained(s: Session, filter: string, qos: 0 | 1): void {
-    for (const [topic, r] of this._retained) {
-      if (!matches(filter, topic)) continue;
+    this._retained.match(filter, (topic, r) => {
       const packet: RelayPacket = {
         cmd: "publish",
         topic,
@@ -705,7 +704,7 @@ export class FieldRelay extends EventEmitter {
         dup: false,
       };
       this._deliverTo(s, packet, r.qos > 0 ? qos : 0, true);
-    }
+    });
   }
 
   /** One message to one session, through the forward hook. */
