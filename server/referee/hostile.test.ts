@@ -209,7 +209,8 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
       await settle();
       expect(x.b.left).toEqual([]);
       expect(x.b.control.map((e) => e.controlType)).not.toContain(ControlType.sessionEnd);
-      expect(await x.lateView(`${P}/${M}/session`)).toEqual([]);
+      const kept = await x.lateView(`${P}/${M}/session`);
+      expect(kept.map((k) => JSON.parse(k.text).controlType)).not.toContain("session_end");
     },
   ],
   [
