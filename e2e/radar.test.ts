@@ -11,9 +11,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = path.join(here, "screenshots");
 
 type Rgb = [number, number, number];
+type Circle = { x: number; y: number; r: number; w: number };
 
 interface FixtureApi {
-  showBefore(): number;
+  hold(elapsedMs: number): number;
+  showBefore(phase: number): void;
   marks(): Record<string, { x: number; y: number }>;
   sweeps(): number;
   audioReady(): boolean;
@@ -82,12 +84,13 @@ async function openScope(page: Page, url: string): Promise<Record<string, { x: n
 
 /**
  * Compares two screenshots of the scope channel by channel. Pixels within `band` CSS px of the
- * sweep wedge's straight edges are counted apart: there the layered scope shows the pre-drawn
- * wedge turned and resampled by the compositor. The scope is the fixture's: a 360 px square at the
- * top of the page, centre (180, 230). The outer distance label is left out: it was cut by the screen's
- * edge and now stands inside it, below the axis, on purpose.
+ * sweep wedge's straight edges, and of the edges of the `circles` (the halos and rings that pulse
+ * in size), are counted apart: there the layered scope shows a pre-drawn shape turned or scaled and
+ * resampled by the compositor. The scope is the fixture's: a 360 px square at the top of the page,
+ * centre (180, 230). The outer distance label is left out: it was cut by the screen's edge and now
+ * stands inside it, below the axis, on purpose.
  */
-function compare(a: Rgba, b: Rgba, phase: number, band: number) {
+function compare(a: Rgba, b: Rgba, phase: number, band: number, circles: readonly Circle[]) {
   const k = 2;
   const [cx, cy, r] = [180 * k, 230 * k, (180 - 8) * k];
   const outerLabel = (x: number, y: number) => x >= 330 * k && y >= 215 * k && y < 244 * k;
@@ -102,12 +105,15 @@ function compare(a: Rgba, b: Rgba, phase: number, band: number) {
       for (let ch = 0; ch < 3; ch++) d = Math.max(d, Math.abs(a.data[i + ch]! - b.data[i + ch]!));
       const [px, py] = [x + 0.5 - cx, y + 0.5 - cy];
       const onEdge =
-        Math.hypot(px, py) <= r + band * k &&
-        edges.some((e) => {
-          const along = px * Math.cos(e) + py * Math.sin(e);
-          const across = Math.abs(-px * Math.sin(e) + py * Math.cos(e));
-          return along > -band * k && across <= band * k;
-        });
+        (Math.hypot(px, py) <= r + band * k &&
+          edges.some((e) => {
+            const along = px * Math.cos(e) + py * Math.sin(e);
+            const across = Math.abs(-px * Math.sin(e) + py * Math.cos(e));
+            return along > -band * k && across <= band * k;
+          })) ||
+        circles.some(
+          (c) => Math.abs(Math.hypot(x + 0.5 - c.x * k, y + 0.5 - c.y * k) - c.r * k) <= (c.w + band) * k,
+        );
       if (onEdge) {
         out.onCount++;
         out.maxOn = Math.max(out.maxOn, d);
@@ -213,7 +219,10 @@ describeBrowser("radar scope in Chromium", () => {
 
   // The old picture is the single-canvas painter as it was, kept under test support; the new one is
   // the widget's stacked layers as the compositor shows them. Same scene, same sweep phase.
+  // After 10 ticks the page still turns the sweep and paints the pulse; from 15 ticks of still
+  // marks on, the compositor animates them.
   it.each([
+    { scene: "north-up, painted by the page", query: "", ticks: 10 },
     { scene: "north-up", query: "", ticks: 200 },
     { scene: "heading-up", query: "?headingUp=1", ticks: 333 },
     { scene: "north-up, jammed", query: "?jammed=1", ticks: 200 },
@@ -221,6 +230,7 @@ describeBrowser("radar scope in Chromium", () => {
   ])(
     "$scene: the layered scope shows the picture the single-canvas painter drew",
     async ({ query, ticks }) => {
+      const jammed = query.includes("jammed");
       const ctx = await phoneContext(browser);
       const page = await ctx.newPage();
       // A stopped clock: the sweep clock ticks only when the test moves time on.
@@ -228,13 +238,25 @@ describeBrowser("radar scope in Chromium", () => {
       await page.clock.pauseAt(1_700_000_001_000);
       await page.goto(`${server.url}/radar.html${query}`);
       await page.waitForFunction(
-        () => !!window.radarFixture && !!document.querySelector("canvas[data-layer=rim]"),
+        () => !!window.radarFixture && !!document.querySelector("canvas[data-layer=over]"),
       );
       await page.clock.runFor(ticks * 66);
+      const phase = await page.evaluate((ms) => window.radarFixture.hold(ms), ticks * 66);
       const after = await screen(page);
-      const phase = await page.evaluate(() => window.radarFixture.showBefore());
+      await page.evaluate((p) => window.radarFixture.showBefore(p), phase);
       const before = await screen(page);
-      const d = compare(after, before, phase, 1.5);
+      // The halos and the mission ring at this phase's pulse, as the painter sizes them.
+      const s = (Math.sin(2 * Math.PI * ((phase * 12) % 1)) + 1) / 2;
+      const m = await page.evaluate(() => window.radarFixture.marks());
+      const circles = jammed
+        ? []
+        : [
+            { ...m["halcon"]!, r: 16 + 8 * s, w: 0 },
+            { ...m["oso"]!, r: 13 + 3 * s, w: 1 },
+            { ...m["rey"]!, r: 16 + 6 * s, w: 0 },
+            { ...m["object"]!, r: 15 + 6 * s, w: 0 },
+          ];
+      const d = compare(after, before, phase, 1.5, circles);
       expect(d.width).toBe(720);
       // Layers laid over each other round each channel on their own: a level or few off, rarely.
       expect(d.maxOff).toBeLessThanOrEqual(4);

@@ -820,6 +820,56 @@ describe("game server over a big field", () => {
     }
   });
 
+  it("delivers a position and the status sent right after it in that order, so a revive sticks", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const mate = await f.probe();
+    await mover.join(M, "mover", "A");
+    await mate.join(M, "mate", "A");
+    await mate.moveTo(movePoint(BASE, { eastM: 30 }));
+    await mover.moveTo(BASE);
+    mover.emit(ClientEvent.setStatus, { status: "down" });
+    await mover.sync();
+    await mate.sync();
+    const id = f.pub(M, "mover");
+    // Not into "down" again, which also sends the record with its downs to the whole side.
+    const statuses = ["down", "alive", "respawning", "alive", "respawning", "alive"];
+    for (let round = 1; round < statuses.length; round++) {
+      f.tick(1000);
+      const from = mate.log.length;
+      const to = movePoint(BASE, { northM: round });
+      // One frame carries both: the server handles them in one turn.
+      mover.emit(ClientEvent.position, { lat: to.lat, lon: to.lon, heading: 0, accuracy: 4, ts: Date.now() });
+      mover.emit(ClientEvent.setStatus, { status: statuses[round] });
+      await mover.sync();
+      await mate.sync();
+      // The status the phone ends with is the last one it is told of, as it applies them in order.
+      const told = mate.log
+        .slice(from)
+        .filter((r) => r.payload?.playerId === id)
+        .map((r) => (r.event === ServerEvent.playerUpdate ? `update:${r.payload.status}` : r.event));
+      expect(told).toEqual([`update:${statuses[round - 1]}`, ServerEvent.statusUpdated]);
+    }
+  });
+
+  it("sends positions to a client on long-polling too, which cannot take WebSocket frames", async () => {
+    const f = await field();
+    const mover = await f.probe();
+    const polling = await f.probe({ transports: ["polling"] });
+    await mover.join(M, "mover", "A");
+    await polling.join(M, "polling", "A");
+    await polling.moveTo(movePoint(BASE, { eastM: 30 }));
+    for (let step = 1; step <= 3; step++) {
+      f.tick(1000);
+      await mover.moveTo(movePoint(BASE, { northM: step }));
+    }
+    const id = f.pub(M, "mover");
+    await waitUntil(
+      () => polling.untaken(ServerEvent.playerUpdate).filter((r) => r.payload.playerId === id).length === 3,
+      "three positions over polling",
+    );
+  });
+
   it("owes a phone that stopped reading the newest position of each player, not a growing queue", async () => {
     const f = await field();
     const stalled = await f.probe();

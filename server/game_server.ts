@@ -1,5 +1,4 @@
 import type { Server as HttpServer, IncomingMessage } from "node:http";
-import { isIP } from "node:net";
 import { Server } from "socket.io";
 import {
   ClientEvent,
@@ -8,7 +7,7 @@ import {
   ServerEvent,
   type ServerToClientEvents,
 } from "../app/src/models/wire_events.ts";
-import { addressKey } from "./game/address.ts";
+import { addressKey, phoneAddress, plainAddress } from "./game/address.ts";
 import { ClusterMatches, type ClusterOptions, InputClock } from "./game/cluster.ts";
 import { localInputs, type MatchInputs } from "./game/inputs.ts";
 import { type GameIo, Matches } from "./game/matches.ts";
@@ -147,10 +146,11 @@ export function attachGameServer(httpServer: HttpServer, options: GameServerOpti
 
   io.on("connection", (socket) => {
     // Behind a balancer every phone comes from its address; the balancer says whose it is.
-    const forwarded = proxies.has(plainAddress(socket.handshake.address))
-      ? forwardedAddress(socket.handshake.headers["x-forwarded-for"])
-      : undefined;
-    if (forwarded) socket.handshake.address = forwarded;
+    socket.handshake.address = phoneAddress(
+      socket.handshake.address,
+      socket.handshake.headers["x-forwarded-for"],
+      proxies,
+    );
     const address = addressKey(socket.handshake.address);
     const open = perAddress.get(address) ?? 0;
     if (maxPerAddress > 0 && open >= maxPerAddress) {
@@ -257,16 +257,6 @@ class SerialQueue {
 }
 
 /** An IPv4 address as itself, also when the socket gives it as IPv6 ("::ffff:10.0.0.1"). */
-function plainAddress(address: string): string {
-  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
-}
-
-/** The address the trusted balancer put last in X-Forwarded-For, when it is one. */
-function forwardedAddress(header: string | string[] | undefined): string | undefined {
-  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").at(-1)?.trim() ?? "";
-  return isIP(last) ? last : undefined;
-}
-
 /** Pages of the server itself, listed origins, and clients that send no origin (not a browser). */
 export function originAllowed(req: IncomingMessage, allowed: ReadonlySet<string>): boolean {
   const origin = req.headers.origin;

@@ -162,6 +162,7 @@ export async function startServer(
     redisUrl: config.redisUrl,
     referee: {
       ...config.mqttReferee,
+      trustedProxies: config.trustedProxies,
       enemyRevealM: config.enemyRevealM,
       graceS: config.disconnectGraceS,
       maxPlayersPerMatch: config.maxPlayersPerMatch,

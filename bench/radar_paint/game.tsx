@@ -1,5 +1,6 @@
 // The game screen over a match of `n` contacts (?scene=field|worst&n=20), each moving once a
-// second as teammates' phones publish, for the screen's CPU cost with and without the radar.
+// second as teammates' phones publish (or none, ?rest=1), for the screen's CPU cost with and
+// without the radar.
 import { render } from "preact";
 import { RadarTheme } from "../../app/src/config/theme.ts";
 import { movePoint } from "../../app/src/geo/haversine.ts";
@@ -15,6 +16,7 @@ import { type SceneName, scene } from "./scenes.ts";
 import "../../app/src/styles.css";
 
 const q = new URLSearchParams(location.search);
+const atRest = q.get("rest") === "1";
 const { allies, enemies, helpIds } = scene(
   (q.get("scene") ?? "field") as SceneName,
   Number(q.get("n") ?? 20),
@@ -36,10 +38,11 @@ render(
 // A GPS fix every second, as the phone's receiver gives them.
 setInterval(() => rig.location.stream.add(new LocationFix(BASE_LAT, BASE_LON, 4.4, 42, 0, Date.now())), 1000);
 // Every contact publishes once a second, spread over the second: one moves a metre each 1/n s.
+// With ?rest=1 nobody moves: the scope at rest, as between pushes.
 let next = 0;
 setInterval(() => {
   const m = rig.match.value;
-  if (!m || others.length === 0) return;
+  if (!m || others.length === 0 || atRest) return;
   const i = next++ % others.length;
   const p = others[i]!;
   const to = movePoint(p, { distanceM: 1, bearingDeg: (next * 37) % 360 });

@@ -6,8 +6,10 @@
  *   one position update of the layered scope: the canvas calls ("paint") and the calls with the
  *   canvases rasterised ("+raster"), median and p99 in ms and as a share of the 66 ms tick;
  * - the game screen's CPU time per second of wall time, summed over every Chromium process, with
- *   20 and 100 contacts moving once a second each, beside the same screen with the one-canvas
- *   scope it had before and without the radar.
+ *   20 and 100 contacts moving once a second each (and, for the field, at rest: nobody moving),
+ *   beside the same screen with the one-canvas scope it had before and without the radar.
+ * A still scope is animated by the compositor (see the widget), whose work the tick rows do not
+ * see: the game screen's figures hold it. `trace.ts` beside this file shows where that time goes.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
@@ -16,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startFixtureServer } from "../../e2e/support/fixture_server.ts";
 import { launchBrowser } from "../../e2e/support/harness.ts";
+import { PHONE } from "./scenes.ts";
 
 const FRAME_MS = 66;
 const WARMUP = 100;
@@ -110,12 +113,13 @@ try {
         .join(" ")} on ${os.cpus().length} CPUs (other work on the machine shows in these figures)`,
   );
   console.log(
-    "cpu  scene  what                 paint median          paint p99             +raster median        +raster p99",
+    "cpu  scene  what                   paint median          paint p99             +raster median        +raster p99",
   );
   const ticks = new Map<string, ReturnType<typeof summary>>();
   const cases = [
     ["one-canvas frame", "frame('%s', 100, %d, false)"],
-    ["layered tick", "widget('%s', 100, %d, 'tick', false)"],
+    ["layered tick, still", "widget('%s', 100, %d, 'tick', false)"],
+    ["layered tick, moving", "widget('%s', 100, %d, 'moving tick', false)"],
     ["layered update", "widget('%s', 100, %d, 'update', false)"],
     ["one-canvas jammed", "frame('%s', 100, %d, true)"],
     ["layered jammed tick", "widget('%s', 100, %d, 'tick', true)"],
@@ -133,7 +137,7 @@ try {
         const s = summary(await run(SAMPLES));
         ticks.set(`${rate} ${name} ${what}`, s);
         console.log(
-          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${what.padEnd(21)}` +
+          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${what.padEnd(23)}` +
             `${figure(s.paint50)}  ${figure(s.paint99)}  ${figure(s.raster50)}  ${figure(s.raster99)}`,
         );
       }
@@ -143,41 +147,43 @@ try {
   await page.close();
 
   console.log("\nThe game screen, CPU ms per second of wall time over all Chromium processes:");
-  console.log("cpu  scene  contacts  layered    one canvas (before)  no radar   layered / no radar");
+  console.log("cpu  scene  contacts        layered    one canvas (before)  no radar   layered / no radar");
   const cpu = new Map<string, { radar: number; none: number }>();
+  const screens = [
+    ["field", "moving"],
+    ["worst", "moving"],
+    ["field", "rest"],
+  ] as const;
   for (const rate of RATES) {
-    for (const name of ["field", "worst"] as const) {
+    for (const [name, motion] of screens) {
       for (const n of [20, 100]) {
-        const ctx = await browser.newContext({
-          viewport: { width: 360, height: 640 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-        });
+        const ctx = await browser.newContext(PHONE);
         const game = await ctx.newPage();
         const gcdp = await ctx.newCDPSession(game);
         await gcdp.send("Emulation.setCPUThrottlingRate", { rate });
-        const query = `/game.html?scene=${name}&n=${n}`;
+        const query = `/game.html?scene=${name}&n=${n}${motion === "rest" ? "&rest=1" : ""}`;
         const radar = await cpuPerSecond(game, `${server.url}${query}`);
         const old = await cpuPerSecond(game, `${before.url}${query}`);
         const none = await cpuPerSecond(game, `${bare.url}${query}`);
         await ctx.close();
-        cpu.set(`${rate} ${name} ${n}`, { radar, none });
+        cpu.set(`${rate} ${name} ${motion} ${n}`, { radar, none });
         const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
         console.log(
-          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${String(n).padEnd(10)}` +
+          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${`${n} ${motion}`.padEnd(16)}` +
             `${ms(radar)}   ${ms(old)}             ${ms(none)}   ${(radar / none).toFixed(1).padStart(5)}×`,
         );
       }
     }
   }
 
-  const tick = ticks.get("4 field layered tick")!;
-  const screen = cpu.get("1 field 20")!;
-  console.log(
-    `\ntarget: field scene, 4×, one tick (paint + raster) p99 under 16 ms (a quarter of the tick): ` +
-      `${tick.raster99.toFixed(3)} ms, ${tick.raster99 < 16 ? "met" : "MISSED"}`,
-  );
+  const screen = cpu.get("1 field moving 20")!;
+  for (const when of ["still", "moving"]) {
+    const tick = ticks.get(`4 field layered tick, ${when}`)!;
+    console.log(
+      `${when === "still" ? "\n" : ""}target: field scene, 4×, one tick with the marks ${when} (paint + raster) ` +
+        `p99 under 16 ms (a quarter of the tick): ${tick.raster99.toFixed(3)} ms, ${tick.raster99 < 16 ? "met" : "MISSED"}`,
+    );
+  }
   console.log(
     `target: field scene, 1×, 20 contacts, the game screen within 3× of the screen without the radar: ` +
       `${(screen.radar / screen.none).toFixed(1)}×, ${screen.radar / screen.none <= 3 ? "met" : "MISSED"}`,

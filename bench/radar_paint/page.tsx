@@ -3,6 +3,7 @@ import { movePoint } from "../../app/src/geo/haversine.ts";
 import { SELF } from "../../app/src/testing/radar_scene.ts";
 import { RadarPainter } from "../../app/src/widgets/radar_painter.ts";
 import {
+  QUIET_TICKS,
   RADAR_OVERHANG_PX,
   RadarWidget,
   type RadarWidgetProps,
@@ -98,15 +99,17 @@ function rasterise(layers: readonly string[]): void {
 }
 
 /**
- * The layered scope: "tick" is one tick of the widget's clock (the sweep turned, the pulse layer
- * repainted), "update" a tick that also paints a position update (the lists replaced by new ones,
- * one teammate moved) with the rebuild that brought it.
+ * The layered scope: "tick" is one tick of the widget's clock with the marks standing still (the
+ * compositor turns the sweep and pulses the marks), "moving tick" one the tick after a position
+ * update (the sweep turned and the pulse layer repainted by the page), "update" a tick that also
+ * paints a position update (the lists replaced by new ones, one teammate moved) with the rebuild
+ * that brought it.
  */
 async function widget(
   name: SceneName,
   n: number,
   iterations: number,
-  what: "tick" | "update",
+  what: "tick" | "moving tick" | "update",
   jammed: boolean,
 ): Promise<Timings> {
   const p = { ...props(name, n), jammed };
@@ -117,18 +120,21 @@ async function widget(
   while (ticks.length === 0) await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
   const tick = ticks[0]!;
   const out: Timings = { paint: [], raster: [] };
-  const painted = what === "tick" ? ["pulse"] : ["marks", "pulse", "over"];
+  const painted = what === "update" ? ["marks", "pulse", "over"] : ["pulse"];
+  const move = (i: number) => {
+    const allies = [...p.allies];
+    const j = i % allies.length;
+    const a = allies[j]!;
+    allies[j] = a.copyWith({ lat: a.lat + (i % 2 ? 1e-5 : -1e-5) });
+    render(<RadarWidget {...p} allies={allies} enemies={[...p.enemies]} />, box);
+  };
+  if (what === "tick") for (let i = 0; i < QUIET_TICKS; i++) tick();
   for (let i = 0; i < iterations; i++) {
+    if (what === "moving tick") move(i);
     tick();
-    rasterise(["grid", "sweep", "marks", "pulse", "over", "rim"]);
+    rasterise(["grid", "sweep", "marks", "pulse", "over"]);
     const t0 = performance.now();
-    if (what === "update") {
-      const allies = [...p.allies];
-      const j = i % allies.length;
-      const a = allies[j]!;
-      allies[j] = a.copyWith({ lat: a.lat + (i % 2 ? 1e-5 : -1e-5) });
-      render(<RadarWidget {...p} allies={allies} enemies={[...p.enemies]} />, box);
-    }
+    if (what === "update") move(i);
     tick();
     const t1 = performance.now();
     rasterise(painted);

@@ -4,6 +4,14 @@ import { playerAt } from "../../app/src/testing/radar_scene.ts";
 
 export type SceneName = "field" | "worst";
 
+/** The phone the game screen is measured on: a 360 px portrait screen at density 2, touch. */
+export const PHONE = {
+  viewport: { width: 360, height: 640 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 export interface Scene {
   allies: Player[];
   enemies: Player[];

@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import { movePoint } from "../../app/src/geo/haversine.ts";
 import {
@@ -46,6 +47,11 @@ function squadSpot(k: number): { north: number; east: number } {
 }
 
 let admitted = 0;
+// The bots' own load, so that a slow generator is not blamed on the server.
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
+let cpuAtReset = process.cpuUsage();
+let resetAt = performance.now();
 
 /** Joins bot `i`; false when the server refused its connection. */
 function join(start: Start, i: number): Promise<boolean> {
@@ -83,7 +89,7 @@ function join(start: Start, i: number): Promise<boolean> {
       ts: Date.now(),
     });
   };
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     socket.once(ServerEvent.matchJoined, () => {
       bots.push({ socket, send });
       admitted++;
@@ -94,7 +100,11 @@ function join(start: Start, i: number): Promise<boolean> {
       socket.disconnect();
       resolve(false);
     });
-    socket.once("connect_error", reject);
+    // A phone that cannot connect in time is not admitted; the row shows how many joined.
+    socket.once("connect_error", () => {
+      socket.disconnect();
+      resolve(false);
+    });
     socket.emit(ClientEvent.joinMatch, {
       matchId: start.matchId,
       playerId: `bot-${i}`,
@@ -122,8 +132,18 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
     histogram.fill(0);
     deliveries = 0;
     teammateDeliveries = 0;
+    lag.reset();
+    cpuAtReset = process.cpuUsage();
+    resetAt = performance.now();
   } else if (msg.cmd === "report") {
-    process.send!({ histogram: Array.from(histogram), deliveries, teammateDeliveries });
+    const cpu = process.cpuUsage(cpuAtReset);
+    process.send!({
+      histogram: Array.from(histogram),
+      deliveries,
+      teammateDeliveries,
+      cpuShare: (cpu.user + cpu.system) / 1000 / (performance.now() - resetAt),
+      lagP99Ms: lag.percentile(99) / 1e6,
+    });
   } else if (msg.cmd === "quit") {
     for (const b of bots) {
       clearInterval(b.timer);

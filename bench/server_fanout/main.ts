@@ -9,7 +9,11 @@ import { fileURLToPath } from "node:url";
  * BENCH_SIZES, BENCH_SECONDS and BENCH_GRACE_S (the server's grace; 0 turns recovery off) vary it.
  * A last run puts an attacker beside a normal match: BENCH_ATTACKERS sockets (default 900; 0 skips
  * the run) from BENCH_ATTACK_ADDRESSES addresses (default 1), in one match and one team, each at the 20 positions a second that the
- * server lets through; the figures are the normal match's. The server runs with its default caps.
+ * server lets through; the figures are the normal match's. The server runs with its default caps
+ * and the flags of `npm start`. Each row also gives the server's peak RSS and event-loop lag, and
+ * the busiest bot process's CPU and lag, so that a slow load generator shows as such.
+ * BENCH_PROFILE=DIR writes a CPU profile and a sampled heap profile of the server over each
+ * measured window there.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env["BENCH_SIZES"] ?? "10,50,300").split(",").filter(Boolean).map(Number);
@@ -25,13 +29,15 @@ const SQUAD = 10;
 const ATTACKERS = Number(process.env["BENCH_ATTACKERS"] ?? 900);
 const ATTACK_BESIDE = 50;
 const ATTACK_ADDRESSES = Number(process.env["BENCH_ATTACK_ADDRESSES"] ?? 1);
+/** A folder for CPU and sampled heap profiles of the server over each measured window. */
+const PROFILE = process.env["BENCH_PROFILE"];
+
+/** The server runs with the flags of `npm start`. */
+const SERVER_FLAGS = ["--max-semi-space-size=64"];
 
 function child(file: string, env: Record<string, string> = {}): ChildProcess {
-  // BENCH_PROFILE=DIR writes a CPU profile of the server there.
-  const prof = process.env["BENCH_PROFILE"];
-  const extra = prof && file === "server.ts" ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : [];
   return fork(path.join(here, file), [], {
-    execArgv: ["--import", "tsx", ...extra],
+    execArgv: [...(file === "server.ts" ? SERVER_FLAGS : []), "--import", "tsx"],
     stdio: "inherit",
     env: { ...process.env, ...env },
   });
@@ -53,6 +59,18 @@ const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 interface Cpu {
   cpu: NodeJS.CpuUsage;
   rss: number;
+  peakRss: number;
+  lagP99Ms: number;
+  writeCalls: number;
+  loopBusy: number;
+}
+
+interface BotReport {
+  histogram: number[];
+  deliveries: number;
+  teammateDeliveries: number;
+  cpuShare: number;
+  lagP99Ms: number;
 }
 
 function percentile(hist: number[], q: number): number {
@@ -107,6 +125,7 @@ async function run(size: number, attackers = 0, squad = 0) {
   await sleep(WARMUP_S);
 
   for (const w of workers) w.send({ cmd: "reset" });
+  if (PROFILE) server.send({ cmd: "profile" });
   server.send({ cmd: "cpu" });
   const cpu0 = await nextMessage<Cpu>(server, (m) => "cpu" in m);
   const t0 = performance.now();
@@ -116,14 +135,15 @@ async function run(size: number, attackers = 0, squad = 0) {
   const elapsed = (performance.now() - t0) / 1000;
   const reports = await Promise.all(
     workers.map((w) => {
-      const r = nextMessage<{ histogram: number[]; deliveries: number; teammateDeliveries: number }>(
-        w,
-        (m) => "histogram" in m,
-      );
+      const r = nextMessage<BotReport>(w, (m) => "histogram" in m);
       w.send({ cmd: "report" });
       return r;
     }),
   );
+  if (PROFILE) {
+    server.send({ cmd: "profiled", dir: PROFILE, name: `server-${size}${squad ? "-field" : ""}` });
+    await nextMessage(server, (m) => "profiled" in m);
+  }
   const hist = reports[0]!.histogram.map((_, i) => reports.reduce((a, r) => a + r.histogram[i]!, 0));
   const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
   const cpuMs = (cpu1.cpu.user + cpu1.cpu.system - cpu0.cpu.user - cpu0.cpu.system) / 1000;
@@ -142,7 +162,15 @@ async function run(size: number, attackers = 0, squad = 0) {
     perSecond: deliveries / elapsed,
     cpuPer1000: cpuMs / (deliveries / 1000),
     cpuShare: cpuMs / 1000 / elapsed,
+    systemShare: (cpu1.cpu.system - cpu0.cpu.system) / 1e6 / elapsed,
     rssMb: cpu1.rss / 2 ** 20,
+    peakRssMb: cpu1.peakRss / 2 ** 20,
+    serverLagMs: cpu1.lagP99Ms,
+    loopBusy: cpu1.loopBusy,
+    writesPerSecond: (cpu1.writeCalls - cpu0.writeCalls) / elapsed,
+    botProcesses: reports.length,
+    botCpuMax: Math.max(...reports.map((r) => r.cpuShare)),
+    botLagMaxMs: Math.max(...reports.map((r) => r.lagP99Ms)),
   };
 }
 
@@ -153,7 +181,8 @@ console.log(
   "server in its own process; CPU = its process.cpuUsage (user+system); delay clock Date.now (1 ms)",
 );
 console.log(
-  "players | p50 ms | p99 ms | max ms | deliveries/s | server CPU ms per 1000 | server CPU % of a core | server RSS MB",
+  "players | p50 ms | p99 ms | max ms | deliveries/s | server CPU ms per 1000 | server CPU % of a core | server RSS MB" +
+    " | server CPU % in the kernel | peak RSS MB | server loop lag p99 ms | server loop busy % | server writes/s | bot processes | bot CPU % max | bot loop lag p99 ms max",
 );
 const row = (r: Awaited<ReturnType<typeof run>>) =>
   [
@@ -165,6 +194,14 @@ const row = (r: Awaited<ReturnType<typeof run>>) =>
     r.cpuPer1000.toFixed(2).padStart(22),
     (r.cpuShare * 100).toFixed(1).padStart(22),
     r.rssMb.toFixed(0).padStart(13),
+    (r.systemShare * 100).toFixed(1).padStart(27),
+    r.peakRssMb.toFixed(0).padStart(11),
+    r.serverLagMs.toFixed(0).padStart(22),
+    (r.loopBusy * 100).toFixed(0).padStart(18),
+    r.writesPerSecond.toFixed(0).padStart(15),
+    String(r.botProcesses).padStart(13),
+    (r.botCpuMax * 100).toFixed(0).padStart(13),
+    r.botLagMaxMs.toFixed(0).padStart(23),
   ].join(" | ");
 for (const size of SIZES) console.log(row(await run(size)));
 if (FIELD_SIZES.length > 0) {

@@ -91,11 +91,16 @@ export class Matches {
     if (!m.connected && m.match.players.get(m.playerId) === m) void this.remove(m);
   };
 
+  /** The default namespace's sockets, looked up for every position sent. */
+  private readonly _sockets: GameIo["sockets"]["sockets"];
+
   constructor(
     private readonly _io: GameIo,
     private readonly _rules: MatchRules,
     private readonly _observer?: MatchObserver,
-  ) {}
+  ) {
+    this._sockets = _io.of("/").sockets;
+  }
 
   get closing(): boolean {
     return this._closing;
@@ -548,10 +553,6 @@ export class Matches {
 
   private _changed(urgent: boolean): void {
     if (!this._closing) this.onChange(urgent);
-  }
-
-  private get _sockets() {
-    return this._io.of("/").sockets;
   }
 
   private _to(m: Member) {

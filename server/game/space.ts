@@ -4,8 +4,14 @@ import type { Member } from "./member.ts";
 
 /** Small matches never wait for their round to the whole side. */
 const MIN_WIDE_PER_S = 20;
-/** A cell a little larger than the distance asked for keeps a query to about nine cells. */
+const WIDE_OVER = 1.25;
+/** A cell a little larger than the reveal distance keeps an enemy query to about nine cells. */
 const CELL_OVER = 1.25;
+/**
+ * Teammate queries are many (each position asks for its near teammates) and wide: cells of half
+ * the distance look at about half as many players beyond it as cells larger than it would.
+ */
+const NEAR_CELL_SHARE = 0.5;
 
 /**
  * Where the players of one match stand, by side: their believed positions (the fog of war asks
@@ -26,9 +32,11 @@ export class MatchSpace {
   ) {}
 
   /**
-   * Whether one more player may send its position to its whole side this second. Twice the
-   * steady rate (every player once an interval) is allowed, so a whole match that starts moving
-   * at once spreads its first such round over half an interval instead of one burst.
+   * Whether one more player may send its position to its whole side this second. A quarter over
+   * the steady rate (every player once an interval) is allowed: enough that a player due for its
+   * round rarely waits, while a whole match that starts moving at once spreads its first round
+   * over most of an interval instead of a burst. Every player was announced to its side at its
+   * join, so that first round tells far phones nothing they draw.
    */
   takeWide(now: number, players: number, intervalMs: number): boolean {
     if (intervalMs <= 0) return true;
@@ -37,8 +45,8 @@ export class MatchSpace {
       this._second = second;
       this._wideThisSecond = 0;
     }
-    if (this._wideThisSecond >= Math.max(MIN_WIDE_PER_S, Math.ceil((2 * players * 1000) / intervalMs)))
-      return false;
+    const cap = Math.max(MIN_WIDE_PER_S, Math.ceil((WIDE_OVER * players * 1000) / intervalMs));
+    if (this._wideThisSecond >= cap) return false;
     this._wideThisSecond++;
     return true;
   }
@@ -66,7 +74,7 @@ export class MatchSpace {
   }
 
   reported(team: Team): Grid<Member> {
-    return getOrAdd(this._reported, team, () => new Grid(this._nearM * CELL_OVER));
+    return getOrAdd(this._reported, team, () => new Grid(this._nearM * NEAR_CELL_SHARE));
   }
 
   /** The enemies of `m` whose believed position may be within `radiusM` of the point. */

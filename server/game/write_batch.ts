@@ -5,16 +5,21 @@ export interface BatchedSocket {
   conn: unknown;
   connected: boolean;
 }
+interface EnginePacket {
+  options?: { wsPreEncodedFrame?: unknown };
+}
 interface EngineConn {
   transport: unknown;
-  writeBuffer?: unknown[];
-  write(data: string): unknown;
+  writeBuffer?: EnginePacket[];
+  write(data: string | undefined, options?: object): unknown;
   flush(): void;
+  on(event: "packetCreate", listener: (packet: EnginePacket) => void): unknown;
 }
 interface EngineTransport {
   name: string;
   writable: boolean;
-  socket?: { _socket?: TcpSocket };
+  opts?: { perMessageDeflate?: unknown };
+  socket?: { _socket?: TcpSocket; _sender?: { sendFrame?: unknown } };
 }
 
 /**
@@ -24,6 +29,8 @@ interface EngineTransport {
  */
 const BEHIND_MESSAGES = 100;
 const BEHIND_BYTES = 64 * 1024;
+/** What one batch may gather for a phone before the rest of it is owed (a burst, not a backlog). */
+const BATCH_BYTES = 256 * 1024;
 /**
  * Batches are written at most this often (ms). A busy match sends each phone a position every few
  * milliseconds; a batch a turn would still mean a system call for each. An idle server writes at
@@ -34,27 +41,53 @@ const BATCH_MS = 25;
 const RETRY_MS = 100;
 
 interface Outbox<V, S> {
+  socket: BatchedSocket;
   viewer: V;
-  /** Whose latest record the phone is owed; one entry per player, however often it moved. */
+  /** The connection takes pre-encoded frames (see `framed`). */
+  framing: boolean;
+  /**
+   * Whether positions are framed for the phone now; decided once a batch, as a phone that is
+   * behind (or not on a WebSocket) is owed them instead.
+   */
+  open: boolean;
+  /** WebSocket frames rendered for the phone, in order, not yet handed to the engine. */
+  frames: Buffer[];
+  bytes: number;
+  /** Whose latest record the phone is owed, once it catches up; one entry per player. */
   owed: Set<S>;
 }
 
+/** Marks the engine packets that carry a batch's frames. */
+const FRAMES = Symbol("batched frames");
+
 /**
  * Gathers what each phone is sent during one turn of the event loop into one TCP write. A big match
- * sends each phone ~150 small messages a second; written one by one, the system calls alone take
- * most of a core. The engine's gate (`transport.writable`) is held shut so its buffer collects the
- * messages, then opened and flushed inside a cork, after the turn and at most every `BATCH_MS`.
- * Under load more messages share a write; an idle server adds no delay.
+ * sends each phone ~150 small messages a second; written one by one, the system calls and the
+ * per-message work of the engine and the WebSocket take most of a core. The engine's gate
+ * (`transport.writable`) is held shut so its buffer collects the messages, then opened and flushed
+ * inside a cork, after the turn and at most every `BATCH_MS`. Under load more messages share a
+ * write; an idle server adds no delay.
  *
  * Positions do not go through Socket.IO's emit: each is rendered once for all the phones it goes
- * to (`render`, which may also say it is no longer the phone's to see). A phone that has fallen
- * behind is owed them instead of queueing them: its memory is one entry per player, and once it
- * catches up it gets the newest position of each. They stay out of Socket.IO's recovery
- * store too: after a dropped connection the current positions are fresher than the missed ones.
+ * to (`render`, which may also say it is no longer the phone's to see), and framed once as a
+ * WebSocket message. A phone's frames of one batch are joined into one buffer, written to its TCP
+ * socket right after whatever the engine holds for it (or, while the engine still has messages
+ * in flight, queued behind them as one pre-encoded packet); any other message for the phone first
+ * hands over the frames before it, so the phone gets everything in the order it was sent. A
+ * phone that has fallen behind is owed its positions instead of queueing them: its memory is one
+ * entry per player, and once it catches up it gets the newest position of each. They stay out of
+ * Socket.IO's recovery store too: after a dropped connection the current positions are fresher
+ * than the missed ones.
  */
 export class WriteBatch<V, S> {
   private readonly _held = new Map<EngineConn, TcpSocket>();
-  private readonly _outboxes = new Map<BatchedSocket, Outbox<V, S>>();
+  private readonly _outboxes = new Map<EngineConn, Outbox<V, S>>();
+  /** Connections whose engine hands over their frames before any other message. */
+  private readonly _hooked = new WeakSet<EngineConn>();
+  /** Frames of the packets rendered during this batch, shared by every phone they go to. */
+  private readonly _frames = new Map<string, Buffer>();
+  private _lastPacket: string | undefined;
+  private _lastFrame: Buffer | undefined;
   private _scheduled = false;
   private _lastRelease = Number.NEGATIVE_INFINITY;
   private _retry: NodeJS.Timeout | undefined;
@@ -76,18 +109,32 @@ export class WriteBatch<V, S> {
    */
   send(socket: BatchedSocket | undefined, viewer: V, subject: S): void {
     if (!socket) return;
-    let box = this._outboxes.get(socket);
-    if (!box && !this.behind(socket)) {
-      const packet = this._render(viewer, subject);
-      if (packet !== undefined) this.write(socket, packet);
-      return;
-    }
+    const conn = socket.conn as EngineConn;
+    let box = this._outboxes.get(conn);
     if (!box || box.viewer !== viewer) {
-      box = { viewer, owed: new Set() };
-      this._outboxes.set(socket, box);
+      const framing = framed(conn);
+      const behind = this.behind(socket);
+      if (!box && !framing && !behind) {
+        const packet = this._render(viewer, subject);
+        if (packet !== undefined) this.write(socket, packet);
+        return;
+      }
+      if (framing) {
+        this._hook(conn);
+        // The rest of the phone's messages wait for the batch too, so they share its write.
+        if (!behind) this._shut(conn);
+      }
+      // A socket that plays someone else now is owed nothing of what the other player was.
+      box = { socket, viewer, framing, open: framing && !behind, frames: [], bytes: 0, owed: new Set() };
+      this._outboxes.set(conn, box);
+      this._schedule();
     }
-    box.owed.add(subject);
-    this._schedule();
+    if (box.open && box.bytes <= BATCH_BYTES) this._frame(box, subject);
+    else {
+      // Whatever comes after the first owed position is owed too, so none overtakes another.
+      box.open = false;
+      box.owed.add(subject);
+    }
   }
 
   /** Writes an encoded packet to the phone with this turn's batch, outside Socket.IO's emit. */
@@ -108,6 +155,9 @@ export class WriteBatch<V, S> {
   close(): void {
     clearTimeout(this._retry);
     this._outboxes.clear();
+    this._frames.clear();
+    this._lastPacket = undefined;
+    this._lastFrame = undefined;
   }
 
   /**
@@ -118,9 +168,44 @@ export class WriteBatch<V, S> {
     const conn = socket.conn as EngineConn;
     const transport = conn.transport as EngineTransport;
     const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
-    if ((tcp?.writableLength ?? 0) > BEHIND_BYTES) return true;
+    const waiting = conn.writeBuffer ?? [];
+    let bytes = tcp?.writableLength ?? 0;
+    for (const packet of waiting) bytes += framesOf(packet)?.length ?? 0;
+    if (bytes > BEHIND_BYTES) return true;
     // What waits behind a gate we hold is this turn's batch, not a backlog.
-    return !this._held.has(conn) && (conn.writeBuffer?.length ?? 0) > BEHIND_MESSAGES;
+    return !this._held.has(conn) && waiting.length > BEHIND_MESSAGES;
+  }
+
+  /** Renders `subject` for the box's phone as a frame, unless it is no longer the phone's to see. */
+  private _frame(box: Outbox<V, S>, subject: S): void {
+    const packet = this._render(box.viewer, subject);
+    if (packet === undefined) return;
+    // A record goes to its teammates one after another: the last one is usually the one.
+    let frame = packet === this._lastPacket ? this._lastFrame : this._frames.get(packet);
+    if (frame === undefined) {
+      frame = textFrame(packet);
+      this._frames.set(packet, frame);
+    }
+    this._lastPacket = packet;
+    this._lastFrame = frame;
+    box.frames.push(frame);
+    box.bytes += frame.length;
+  }
+
+  /** Hands the engine the frames waiting for the socket, as one packet. */
+  private _handOver(conn: EngineConn, box: Outbox<V, S>): void {
+    const frames = takeFrames(box);
+    if (frames) conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
+  }
+
+  /** Makes any other message for the phone wait for the frames sent before it. */
+  private _hook(conn: EngineConn): void {
+    if (this._hooked.has(conn)) return;
+    this._hooked.add(conn);
+    conn.on("packetCreate", (packet) => {
+      const box = this._outboxes.get(conn);
+      if (box && framesOf(packet) === undefined) this._handOver(conn, box);
+    });
   }
 
   /** Shuts an open gate for this turn; a busy transport is already gathering on its own. */
@@ -146,28 +231,50 @@ export class WriteBatch<V, S> {
     this._scheduled = false;
     this._lastRelease = performance.now();
     let waiting = false;
-    for (const [socket, box] of this._outboxes) {
-      if (!socket.connected) {
-        this._outboxes.delete(socket);
+    // Frames written to the connection itself, right after what the engine holds for it.
+    const direct = new Map<EngineConn, Buffer>();
+    for (const [conn, box] of this._outboxes) {
+      if (!box.socket.connected) {
+        this._outboxes.delete(conn);
         continue;
       }
-      if (this.behind(socket)) {
+      // Behind by what it had before this batch, which is sent now in any case.
+      const late = box.owed.size > 0 && this.behind(box.socket);
+      this._shut(conn);
+      if (late) {
+        this._handOver(conn, box);
+        box.open = false;
         waiting = true;
         continue;
       }
-      this._outboxes.delete(socket);
-      const conn = socket.conn as EngineConn;
-      this._shut(conn);
-      for (const subject of box.owed) {
-        const packet = this._render(box.viewer, subject);
-        if (packet !== undefined) conn.write(packet);
-      }
+      this._outboxes.delete(conn);
+      if (box.framing) {
+        for (const subject of box.owed) this._frame(box, subject);
+        if (this._held.has(conn)) {
+          const frames = takeFrames(box);
+          if (frames) direct.set(conn, frames);
+        } else this._handOver(conn, box);
+      } else
+        for (const subject of box.owed) {
+          const packet = this._render(box.viewer, subject);
+          if (packet !== undefined) conn.write(packet);
+        }
     }
+    this._frames.clear();
+    this._lastPacket = undefined;
+    this._lastFrame = undefined;
     this._rendered();
     for (const [conn, tcp] of this._held) {
       (conn.transport as EngineTransport).writable = true;
+      const frames = direct.get(conn);
       tcp.cork();
       conn.flush();
+      if (frames) {
+        // Past the engine and the WebSocket library, whose work per message is the cost here;
+        // only when the engine has nothing left for the phone, or they would overtake it.
+        if ((conn.writeBuffer?.length ?? 0) === 0 && !tcp.destroyed) tcp.write(frames);
+        else conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
+      }
       tcp.uncork();
     }
     this._held.clear();
@@ -179,4 +286,49 @@ export class WriteBatch<V, S> {
       this._retry.unref();
     }
   }
+}
+
+/**
+ * Whether the connection's engine writes pre-encoded WebSocket frames as they are (a WebSocket
+ * transport without compression, as engine.io itself decides for broadcasts).
+ */
+function framed(conn: EngineConn): boolean {
+  const transport = conn.transport as EngineTransport;
+  return (
+    transport.name === "websocket" &&
+    !transport.opts?.perMessageDeflate &&
+    typeof transport.socket?._sender?.sendFrame === "function"
+  );
+}
+
+/** The box's frames as one buffer, leaving it empty. */
+function takeFrames(box: { frames: Buffer[]; bytes: number }): Buffer | undefined {
+  if (box.frames.length === 0) return undefined;
+  const frames = box.frames.length === 1 ? box.frames[0]! : Buffer.concat(box.frames, box.bytes);
+  box.frames = [];
+  box.bytes = 0;
+  return frames;
+}
+
+function framesOf(packet: EnginePacket): Buffer | undefined {
+  return (packet.options as { [FRAMES]?: Buffer } | undefined)?.[FRAMES];
+}
+
+/** An unmasked, final WebSocket text frame carrying an engine.io message with `packet`. */
+export function textFrame(packet: string): Buffer {
+  const payload = `4${packet}`;
+  const length = Buffer.byteLength(payload);
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(payload, head, "utf8");
+  return frame;
 }

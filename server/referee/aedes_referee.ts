@@ -9,7 +9,7 @@ import type {
   AuthenticateError,
   Client,
 } from "aedes";
-import { addressKey } from "../game/address.ts";
+import { addressKey, phoneAddress, plainAddress } from "../game/address.ts";
 import { type Connection, type Delivery, type Reading, Referee, type RefereeSettings } from "./referee.ts";
 import { NODE_SILENT_MS } from "./replica.ts";
 
@@ -18,6 +18,8 @@ const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
 export interface AedesRefereeOptions extends Partial<RefereeSettings> {
   /** Open connections allowed from one address; 0 for no cap. Loopback is never capped. */
   maxConnectionsPerAddress?: number;
+  /** Balancers whose X-Forwarded-For names the phone (WebSocket connections only). */
+  trustedProxies?: readonly string[] | undefined;
   /** A client whose unsent data exceeds this gets no more deliveries until it reads (bytes). */
   clientBufferBytes?: number;
   /** A client that does not take its data for this long is disconnected (ms). */
@@ -64,6 +66,7 @@ export class AedesReferee {
   private readonly _perAddress = new Map<string, number>();
   private readonly _log: DropLog;
   private readonly _maxPerAddress: number;
+  private readonly _proxies: ReadonlySet<string>;
   private readonly _bufferBytes: number;
   private readonly _slowMs: number;
   private _sweep: NodeJS.Timeout | undefined;
@@ -73,6 +76,7 @@ export class AedesReferee {
   constructor(opts: AedesRefereeOptions = {}, log: (line: string) => void = console.log, node = "") {
     this.referee = new Referee(opts, node);
     this._maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
+    this._proxies = new Set((opts.trustedProxies ?? []).map(plainAddress));
     this._bufferBytes = opts.clientBufferBytes ?? DEFAULT_CLIENT_BUFFER_BYTES;
     this._slowMs = opts.slowClientMs ?? DEFAULT_SLOW_CLIENT_MS;
     this._log = new DropLog(log);
@@ -94,7 +98,7 @@ export class AedesReferee {
           e.returnCode = IDENTIFIER_REJECTED;
           return done(e, false);
         }
-        const address = addressOf(client.conn, client.req);
+        const address = addressOf(client.conn, client.req, this._proxies);
         const c = this.referee.open(client.id, address, client);
         this._conns.set(client, c);
         // Whichever way the connection ends (aedes reports only registered clients).
@@ -178,7 +182,7 @@ export class AedesReferee {
    * announcing more than the payload limit closes the connection before it is buffered.
    */
   handle(aedes: Aedes, conn: AedesConn, req?: IncomingMessage): Client | undefined {
-    const from = addressOf(conn, req);
+    const from = addressOf(conn, req, this._proxies);
     const capped = this._maxPerAddress > 0 && !isLoopback(from);
     if (capped) {
       // One IPv6 host usually holds a whole /64: the cap counts the network, as the game server's does.
@@ -217,9 +221,9 @@ export class AedesReferee {
   }
 }
 
-function addressOf(conn: AedesConn, req?: IncomingMessage): string {
-  const a = req?.socket?.remoteAddress ?? (conn as { remoteAddress?: string }).remoteAddress ?? "";
-  return a.startsWith("::ffff:") ? a.slice(7) : a;
+function addressOf(conn: AedesConn, req: IncomingMessage | undefined, proxies: ReadonlySet<string>): string {
+  const direct = req?.socket?.remoteAddress ?? (conn as { remoteAddress?: string }).remoteAddress ?? "";
+  return plainAddress(phoneAddress(direct, req?.headers["x-forwarded-for"], proxies));
 }
 
 function isLoopback(address: string): boolean {

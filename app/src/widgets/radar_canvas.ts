@@ -15,6 +15,12 @@ export const C = {
 
 export const TAU = Math.PI * 2;
 
+/** The pulsation's level in [0, 1] at the pulse phase `pulse` (12 cycles per revolution). */
+export function pulseLevel(pulse: number): number {
+  const s = (Math.sin(TAU * pulse) + 1) / 2;
+  return Number.isFinite(s) ? s : 0.5;
+}
+
 /** A label face: the CSS font, its letter spacing and its size. */
 export interface Face {
   readonly font: string;

@@ -3,17 +3,26 @@ import { computeRadarPosition } from "../geo/radar_math.ts";
 import { errorText } from "../lib/errors.ts";
 import { floorMod } from "../lib/math.ts";
 import { type Player, PlayerStatus } from "../models/player.ts";
-import { C, COLOR, FACE, StyledCanvas, TAU } from "./radar_canvas.ts";
+import { C, COLOR, FACE, pulseLevel, StyledCanvas, TAU } from "./radar_canvas.ts";
 import type { PaintSize, RadarPainterInputs } from "./radar_inputs.ts";
-import { type Box, fadedMark, type Mark, type MarkPart, markBox, markKey, markLook } from "./radar_marks.ts";
+import {
+  type Beat,
+  type Box,
+  fadedMark,
+  type Mark,
+  type MarkPart,
+  markBox,
+  markKey,
+  markLook,
+} from "./radar_marks.ts";
 
-export type { Box, Mark, MarkPart } from "./radar_marks.ts";
+export type { Beat, Box, Mark, MarkPart } from "./radar_marks.ts";
 
 const DEG = Math.PI / 180;
 const JAMMING_DOTS = 150;
 const JAMMING_TEXT = "✶ JAMMING ✶";
 /** The other players' marks while the relay is gone: there, but plainly not live. */
-const STALE_ALPHA = 0.3;
+export const STALE_ALPHA = 0.3;
 
 const warned = new Set<string>();
 function warnOnce(what: string, e: unknown): void {
@@ -35,17 +44,6 @@ export class Frame extends StyledCanvas {
   readonly r: number;
   /** Pulsation in [0, 1]: 12 cycles per sweep revolution. */
   readonly s: number;
-  // The colours that follow the pulsation, the same for every contact of the frame.
-  private readonly pulsed: {
-    help: string;
-    missionRing: string;
-    enemyBlink: string;
-    enemyGlow: string;
-    vipHalo: string;
-    objectHalo: string;
-    objectStar: string;
-  };
-
   constructor(
     ctx: CanvasRenderingContext2D,
     private readonly p: RadarPainterInputs,
@@ -56,18 +54,7 @@ export class Frame extends StyledCanvas {
     this.right = size.width;
     this.cy = size.height / 2;
     this.r = Math.min(size.width, size.height) / 2 - 8;
-    const raw = (Math.sin(TAU * p.pulse) + 1) / 2;
-    const s = Number.isFinite(raw) ? raw : 0.5;
-    this.s = s;
-    this.pulsed = {
-      help: argb(C.help, 0.15 + 0.45 * s),
-      missionRing: argb(C.mission, 0.45 + 0.55 * s),
-      enemyBlink: argb(C.enemy, 0.4 + 0.6 * s),
-      enemyGlow: argb(C.enemy, 0.25 * s),
-      vipHalo: argb(C.vip, 0.18 + 0.32 * s),
-      objectHalo: argb(C.mission, 0.15 + 0.35 * s),
-      objectStar: argb(C.mission, 0.35 + 0.65 * s),
-    };
+    this.s = pulseLevel(p.pulse);
     ctx.textBaseline = "alphabetic";
   }
 
@@ -263,36 +250,82 @@ export class Frame extends StyledCanvas {
 
   private _mark(m: Mark, part: MarkPart): void {
     this.contact(m.kind, () => {
+      // What pulses lies under the rest of its mark.
+      if (part !== "still") for (const b of this.beats(m)) this.beat(b, this.s);
+      if (part === "pulse") return;
       switch (m.kind) {
         case "ally":
-          return this.ally(m.x, m.y, m.player, part);
+          return this.ally(m.x, m.y, m.player);
         case "enemy":
-          return this.enemy(m.x, m.y, m.player, m.distanceM, part);
+          return this.enemy(m.x, m.y, m.player, m.distanceM);
         case "vip":
-          return this.vip(m.x, m.y, m.distanceM, part);
+          return this.vip(m.x, m.y, m.distanceM);
         case "object":
-          return this.object(m.x, m.y, m.distanceM, part);
+          return this.object(m.x, m.y, m.distanceM);
         case "self":
-          return part === "pulse" ? undefined : this.self();
+          return this.self();
       }
     });
   }
 
-  private ally(x: number, y: number, player: Player, part: MarkPart): void {
+  /** The shapes of the mark that follow the pulse (and a down enemy's diamond), bottom first. */
+  beats(m: Mark): Beat[] {
+    const { x, y } = m;
+    const beat = (shape: Beat["shape"], color: number, alpha: Beat["alpha"], size: Beat["size"]): Beat => ({
+      shape,
+      x,
+      y,
+      color,
+      alpha,
+      size,
+    });
+    switch (m.kind) {
+      case "ally": {
+        const out: Beat[] = [];
+        if (this.p.helpIds.has(m.player.playerId)) out.push(beat("disc", C.help, [0.15, 0.45], [16, 8]));
+        if (m.player.onMission && m.player.status !== PlayerStatus.down) {
+          out.push(beat("ring", C.mission, [0.45, 0.55], [13, 3]));
+        }
+        return out;
+      }
+      case "enemy":
+        return m.player.status === PlayerStatus.down
+          ? [beat("diamond", C.enemyDown, [1, 0], [8, 0])]
+          : [beat("diamond", C.enemy, [0.4, 0.6], [8, 0]), beat("disc", C.enemy, [0, 0.25], [14, 0])];
+      case "vip":
+        return [beat("disc", C.vip, [0.18, 0.32], [16, 6])];
+      case "object":
+        return [
+          beat("disc", C.mission, [0.15, 0.35], [15, 6]),
+          beat("star", C.mission, [0.35, 0.65], [11, 0]),
+        ];
+      case "self":
+        return [];
+    }
+  }
+
+  /** Draws a beat as it shows at the pulse level `s`. */
+  beat(b: Beat, s: number): void {
+    this.beatShape(b, b.alpha[0] + b.alpha[1] * s, b.size[0] + b.size[1] * s);
+  }
+
+  /** Draws a beat's shape at an opacity and a size. */
+  beatShape(b: Beat, opacity: number, size: number): void {
+    const color = argb(b.color, opacity);
+    if (b.shape === "ring") {
+      this.circlePath(b.x, b.y, size);
+      this.stroke(color, 2);
+      return;
+    }
+    if (b.shape === "disc") this.circlePath(b.x, b.y, size);
+    else if (b.shape === "diamond") this.diamondPath(b.x, b.y, size);
+    else this.starPath(b.x, b.y, size / 11);
+    this.fill(color);
+  }
+
+  private ally(x: number, y: number, player: Player): void {
     const down = player.status === PlayerStatus.down;
     const k = down ? COLOR.allyDown : COLOR.accent;
-    const onMission = player.onMission && !down;
-    if (part !== "still") {
-      if (this.p.helpIds.has(player.playerId)) {
-        this.circlePath(x, y, 16 + 8 * this.s);
-        this.fill(this.pulsed.help);
-      }
-      if (onMission) {
-        this.circlePath(x, y, 13 + 3 * this.s);
-        this.stroke(this.pulsed.missionRing, 2);
-      }
-    }
-    if (part === "pulse") return;
     this.circlePath(x, y, 7);
     this.fill(k);
     this.circlePath(x, y, 9);
@@ -300,24 +333,15 @@ export class Frame extends StyledCanvas {
     this.orientation(x, y, player, k);
     const label = down ? `${player.callsign} ✚` : String(player.callsign);
     this.text(label, FACE.callsign, k, "center", x, y + 11);
-    if (onMission) {
+    if (player.onMission && !down) {
       const below = y + 11 + this.metrics(FACE.callsign).height;
       this.text("MISIÓN", FACE.mission, COLOR.mission, "center", x, below);
     }
   }
 
-  private enemy(x: number, y: number, player: Player, distanceM: number, part: MarkPart): void {
+  private enemy(x: number, y: number, player: Player, distanceM: number): void {
     const down = player.status === PlayerStatus.down;
     const k = down ? COLOR.enemyDown : COLOR.enemy;
-    if (part !== "still") {
-      this.diamondPath(x, y, 8);
-      this.fill(down ? k : this.pulsed.enemyBlink);
-      if (!down) {
-        this.circlePath(x, y, 14);
-        this.fill(this.pulsed.enemyGlow);
-      }
-    }
-    if (part === "pulse") return;
     this.orientation(x, y, player, k);
     const label = `${distanceM.toFixed(0)}${down ? "m ✚" : "m"}`;
     this.text(label, FACE.label, k, "center", x, y + 9);
@@ -341,38 +365,29 @@ export class Frame extends StyledCanvas {
     this.stroke(color, 2);
   }
 
-  private vip(x: number, y: number, distanceM: number, part: MarkPart): void {
-    if (part !== "still") {
-      this.circlePath(x, y, 16 + 6 * this.s);
-      this.fill(this.pulsed.vipHalo);
-    }
-    if (part === "pulse") return;
+  private vip(x: number, y: number, distanceM: number): void {
     this.diamondPath(x, y, 9);
     this.fill(COLOR.vip);
     this.text(`★ VIP ${distanceM.toFixed(0)}m`, FACE.label, COLOR.vip, "center", x, y + 11);
   }
 
-  private object(x: number, y: number, distanceM: number, part: MarkPart): void {
-    if (part !== "still") this.objectPulse(x, y);
-    if (part === "pulse") return;
+  private object(x: number, y: number, distanceM: number): void {
     this.text(`OBJETO ${distanceM.toFixed(0)}m`, FACE.label, COLOR.mission, "center", x, y + 13);
   }
 
-  private objectPulse(x: number, y: number): void {
+  /** The object's five-pointed star, its points `k` times 11 px from the centre. */
+  private starPath(x: number, y: number, k: number): void {
     const ctx = this.ctx;
-    this.circlePath(x, y, 15 + 6 * this.s);
-    this.fill(this.pulsed.objectHalo);
     ctx.beginPath();
     for (let i = 0; i < 10; i++) {
       const a = (i * Math.PI) / 5 - Math.PI / 2;
-      const rad = i % 2 === 0 ? 11 : 4.5;
+      const rad = (i % 2 === 0 ? 11 : 4.5) * k;
       const vx = x + rad * Math.cos(a);
       const vy = y + rad * Math.sin(a);
       if (i === 0) ctx.moveTo(vx, vy);
       else ctx.lineTo(vx, vy);
     }
     ctx.closePath();
-    this.fill(this.pulsed.objectStar);
   }
 
   private self(): void {

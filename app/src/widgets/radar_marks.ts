@@ -27,6 +27,20 @@ export type Mark = {
   | { readonly kind: "vip" | "object" | "self" }
 );
 
+/**
+ * One shape of a mark's pulsation: at the pulse level s in [0, 1] it is drawn in `color` at
+ * opacity a0 + a1 * s, its size (radius, or corner distance for the diamond) r0 + r1 * s.
+ */
+export interface Beat {
+  readonly shape: "disc" | "ring" | "diamond" | "star";
+  readonly x: number;
+  readonly y: number;
+  /** 0xAARRGGBB; its own alpha is replaced by the beat's opacity. */
+  readonly color: number;
+  readonly alpha: readonly [number, number];
+  readonly size: readonly [number, number];
+}
+
 /** Marks of other players, drawn faded while the relay is gone: not the own one, not the object. */
 export function fadedMark(m: Mark, p: RadarPainterInputs): boolean {
   return p.othersStale === true && m.kind !== "object" && m.kind !== "self";

@@ -6,7 +6,7 @@ import {
   type RadarLayer,
   type RadarPainterInputs,
 } from "./radar_inputs.ts";
-import type { Box, Mark, MarkPart } from "./radar_marks.ts";
+import type { Beat, Box, Mark, MarkPart } from "./radar_marks.ts";
 
 export type { PaintSize, RadarLayer, RadarPainterInputs } from "./radar_inputs.ts";
 export { RADAR_INPUTS } from "./radar_inputs.ts";
@@ -17,6 +17,8 @@ export type PlannedMark = Mark & {
   readonly box: Box;
   readonly key: string;
   readonly look: string;
+  /** The shapes a "pulse" part draws, bottom first; none for the other parts. */
+  readonly beats: readonly Beat[];
 };
 
 /**
@@ -40,7 +42,8 @@ const NO_MARKS: MarkPlan = { under: [], pulsing: [], over: [], pulseBox: undefin
 /** Beyond this many marks the scope is not split into still and pulsing layers (see `planMarks`). */
 export const MAX_LAYERED_MARKS = 400;
 
-function union(parts: readonly PlannedMark[]): Box | undefined {
+/** The box around every part, none for none. */
+export function union(parts: readonly PlannedMark[]): Box | undefined {
   if (parts.length === 0) return undefined;
   let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
   for (const { box } of parts) {
@@ -54,6 +57,30 @@ function union(parts: readonly PlannedMark[]): Box | undefined {
 
 function drawParts(f: Frame, parts: readonly PlannedMark[], only?: readonly Box[]): void {
   for (const m of parts) if (!only || only.some((o) => overlaps(o, m.box))) f.mark(m, m.part);
+}
+
+/**
+ * Whether the plan's pulsing layer holds whole pulsing marks (a flood of them), which only a
+ * repaint on every tick can show.
+ */
+export function pulsesWhole(plan: MarkPlan): boolean {
+  return plan.pulsing.some((p) => p.pulsing && p.part === "all");
+}
+
+/** Whether two plans draw the same parts in the same layers with the same looks. */
+export function samePlan(a: MarkPlan, b: MarkPlan): boolean {
+  const same = (x: readonly PlannedMark[], y: readonly PlannedMark[]) =>
+    x.length === y.length &&
+    x.every((p, i) => {
+      const q = y[i]!;
+      return (
+        p.key === q.key &&
+        p.look === q.look &&
+        p.beats.length === q.beats.length &&
+        p.beats.every((bt, j) => bt.shape === q.beats[j]!.shape && bt.color === q.beats[j]!.color)
+      );
+    });
+  return same(a.under, b.under) && same(a.pulsing, b.pulsing) && same(a.over, b.over);
 }
 
 export const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
@@ -129,7 +156,8 @@ export class RadarPainter {
         const look = f.look(mark);
         const split: MarkPart[] = mark.pulsing && !whole ? ["pulse", "still"] : ["all"];
         for (const part of split) {
-          parts.push({ ...mark, part, box: f.box(mark, part), key: `${key} ${part}`, look });
+          const beats = part === "pulse" ? f.beats(mark) : [];
+          parts.push({ ...mark, part, box: f.box(mark, part), key: `${key} ${part}`, look, beats });
         }
       }
     });
@@ -181,6 +209,16 @@ export class RadarPainter {
       if (this.jammed) f.jamming();
       else drawParts(f, plan.pulsing);
     });
+  }
+
+  /** The given planned parts, in their order. */
+  paintParts(ctx: CanvasRenderingContext2D, size: PaintSize, parts: readonly PlannedMark[]): void {
+    if (!this.jammed) this.draw(ctx, size, (f) => drawParts(f, parts));
+  }
+
+  /** One beat alone, fully opaque and `at` large, for the compositor to fade and scale to a pulse. */
+  paintBeat(ctx: CanvasRenderingContext2D, size: PaintSize, beat: Beat, at: number): void {
+    this.draw(ctx, size, (f) => f.contact(beat.shape, () => f.beatShape(beat, 1, at)));
   }
 
   /** The parts over the pulsing layer; `only` as for `paintMarks`. */

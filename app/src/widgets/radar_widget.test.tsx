@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Team } from "../models/team.ts";
 import { RecordingContext } from "../testing/fake_canvas.ts";
 import { playerAt, SELF } from "../testing/radar_scene.ts";
-import { RADAR_OVERHANG_PX, RadarWidget, type RadarWidgetProps } from "./radar_widget.tsx";
+import { QUIET_TICKS, RADAR_OVERHANG_PX, RadarWidget, type RadarWidgetProps } from "./radar_widget.tsx";
 
 // happy-dom has no 2-D canvas and never lays out: the canvas gets a recording context and the
 // size comes from a resize observer that the test drives.
@@ -85,7 +85,6 @@ function mount(props: RadarWidgetProps, size = { width: 300, height: 500 }) {
     marks: layer("marks"),
     pulse: layer("pulse"),
     over: layer("over"),
-    rim: layer("rim"),
   };
   const reset = () => {
     for (const l of Object.values(layers)) l.ctx.reset();
@@ -108,10 +107,22 @@ const frames = (ctx: RecordingContext) => ctx.calls.filter((c) => c === "clearRe
 // Every paint of the marks layer, whole or in part, draws the N.
 const marksPaints = (ctx: RecordingContext) => ctx.texts().filter((t) => t.text === "N").length;
 
-/** The sweep layer's turn, degrees clockwise from straight up. */
+/**
+ * The sweep layer's turn as the screen shows it, degrees clockwise from straight up: its stepped
+ * animation's, while the compositor turns it, else its own transform's.
+ */
 function sweepAngle(sweep: HTMLCanvasElement): number {
+  const anim = sweep.getAnimations()[0];
+  if (anim) return ((Math.floor(Number(anim.currentTime) / 66) * 66) % 6000) * 0.06;
   return Number(/rotate\(([-\d.e]+)deg\)/.exec(sweep.style.transform)?.[1]);
 }
+
+/** The pulse pieces the compositor animates, bottom first. */
+const pieces = (container: Element) => [
+  ...container.querySelectorAll<HTMLCanvasElement>("[data-layer=beats] canvas"),
+];
+
+const QUIET = QUIET_TICKS;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -138,8 +149,14 @@ afterEach(() => {
 describe("RadarWidget", () => {
   it("calls onSweepComplete first on the 91st tick, before the sweep moves on, then once per revolution", () => {
     const seenAt: number[] = [];
-    const { sweep } = mount(baseProps({ onSweepComplete: () => seenAt.push(sweepAngle(sweep)) }));
-    tick(90);
+    const ally = playerAt("a1", { callsign: "LOBO", distanceM: 40 });
+    const props = baseProps({ allies: [ally], onSweepComplete: () => seenAt.push(sweepAngle(sweep)) });
+    const { sweep, rerender } = mount(props);
+    // A teammate on the move keeps the turn with the page, as the tick paints it.
+    for (let i = 0; i < 90; i++) {
+      rerender(<Screen {...props} allies={[ally.copyWith({ lat: ally.lat + (i % 2) * 1e-5 })]} />);
+      tick();
+    }
     expect(seenAt).toEqual([]);
     tick();
     // The callback ran while the sweep still stood at tick 90 (5940 ms, 356.4°).
@@ -151,7 +168,7 @@ describe("RadarWidget", () => {
     expect(seenAt).toHaveLength(11);
   });
 
-  it("turns the pre-drawn wedge 3.96° per tick and repaints nothing for still marks; nothing re-renders", () => {
+  it("turns the pre-drawn wedge 3.96° per tick, then leaves the turn to the compositor; nothing re-renders", () => {
     const ally = playerAt("a1", { callsign: "LOBO", distanceM: 40 });
     const { sweep, layers, reset, repaints } = mount(baseProps({ allies: [ally] }));
     // The wedge is drawn once, straight up: its leading edge from the centre to the top of the rim.
@@ -161,28 +178,43 @@ describe("RadarWidget", () => {
     const rendersBefore = parentRenders;
     reset();
     const angles: number[] = [];
-    for (let i = 0; i < 30; i++) {
+    const turns: string[] = [];
+    for (let i = 0; i < 40; i++) {
       tick();
       angles.push(sweepAngle(sweep));
+      turns.push(sweep.style.transform);
     }
     expect(parentRenders).toBe(rendersBefore);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
     expect(layers.pulse.canvas.style.display).toBe("none");
     angles.forEach((a, i) => {
       expect(a).toBeCloseTo((i + 1) * 3.96);
     });
+    // Turned by the page until the marks have stood still for a while, then by a stepped animation
+    // that stays on the clock's ticks: the page writes no style on those ticks.
+    expect(turns[QUIET - 2]).toBe(`rotate(${(QUIET - 1) * 3.96}deg)`);
+    expect(new Set(turns.slice(QUIET))).toEqual(new Set([turns[QUIET]]));
+    const [anim] = sweep.getAnimations();
+    expect(anim?.effect?.getTiming()).toMatchObject({ duration: 66000, easing: "steps(1000)" });
   });
 
-  it("repaints on a tick only the pulse layer, a box around the pulsing marks", () => {
+  it("repaints on a tick only the pulse layer, a box around the pulsing marks, while marks move", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
     const ally = playerAt("a1", { callsign: "LOBO", distanceM: 80, bearingDeg: 270 });
-    const { layers, reset, repaints } = mount(baseProps({ enemies: [enemy], allies: [ally] }));
+    const props = baseProps({ enemies: [enemy], allies: [ally] });
+    const { layers, reset, repaints, rerender } = mount(props);
     // The enemy's label is over the pulse layer, the teammate under it.
     expect(layers.over.ctx.text("5m")).toBeDefined();
     expect(layers.marks.ctx.text("LOBO")).toBeDefined();
+    tick();
     reset();
-    tick(3);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 3, over: 0, rim: 0 });
+    for (const d of [81, 82, 83]) {
+      rerender(
+        <Screen {...props} allies={[playerAt("a1", { callsign: "LOBO", distanceM: d, bearingDeg: 270 })]} />,
+      );
+      tick();
+    }
+    expect(repaints()).toMatchObject({ grid: 0, sweep: 0, pulse: 3, over: 0 });
     // A tick repaints only the enemy's blink and glow: no text.
     expect(layers.pulse.ctx.texts()).toEqual([]);
     expect(layers.pulse.ctx.shapes().length).toBeGreaterThan(0);
@@ -197,11 +229,62 @@ describe("RadarWidget", () => {
     expect(canvas.width).toBe(2 * width);
   });
 
+  it("hands a still scope's pulse to the compositor: a piece per beat, in step with the clock", () => {
+    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
+    const { container, layers, reset, repaints } = mount(baseProps({ enemies: [enemy] }));
+    tick(QUIET - 1);
+    expect(pieces(container)).toEqual([]);
+    tick();
+    expect(layers.pulse.canvas.style.display).toBe("none");
+    // The enemy's blinking diamond and its glow over it, each drawn once, fully opaque.
+    const [diamond, glow] = pieces(container);
+    expect(pieces(container)).toHaveLength(2);
+    expect(
+      contexts
+        .get(diamond!)!
+        .shapes()
+        .map((d) => d.style),
+    ).toEqual(["rgba(255, 77, 77, 1)"]);
+    expect(contexts.get(glow!)!.circles()).toMatchObject([{ r: 14, style: "rgba(255, 77, 77, 1)" }]);
+    for (const p of [diamond!, glow!]) {
+      const [anim] = p.getAnimations();
+      expect(anim?.effect?.getTiming()).toMatchObject({ duration: 250 * 66, iterations: Infinity });
+      // On the clock: at this tick's time the animation is a millisecond into this tick's step.
+      expect(Number(anim!.currentTime)).toBeCloseTo(QUIET * 66 + 1, 5);
+    }
+    reset();
+    tick(30);
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
+    expect(pieces(container)).toEqual([diamond, glow]);
+  });
+
+  it("pulls the compositor back onto the clock when the ticks fall behind, and only then", () => {
+    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
+    const { container, sweep } = mount(baseProps({ enemies: [enemy] }));
+    tick(QUIET);
+    const anims = () => [sweep, ...pieces(container)].map((el) => el.getAnimations()[0]!);
+    const start = anims()[0]!.startTime;
+    // A late timer: the wall clock runs 5 ms ahead of the ticks, within the step; then 40 ms.
+    const now = vi.spyOn(performance, "now");
+    const base = performance.now();
+    now.mockReturnValue(base + 66 + 5);
+    tick();
+    expect(anims().map((a) => a.startTime)).toEqual(anims().map(() => start));
+    now.mockReturnValue(base + 132 + 40);
+    tick();
+    const moved = Number(start) + 40;
+    for (const a of anims()) expect(Number(a.startTime)).toBeCloseTo(moved, 5);
+    now.mockRestore();
+  });
+
   it("at phase 0.5 points straight down with the marker pulse at 0", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 0 });
-    const { sweep, pulse } = mount(baseProps({ enemies: [enemy] }));
+    const props = baseProps({ enemies: [enemy] });
+    const { sweep, pulse, rerender } = mount(props);
     tick(499);
     pulse.ctx.reset();
+    // A moved teammate: the tick paints the pulse itself.
+    rerender(<Screen {...props} allies={[playerAt("a1", { callsign: "LOBO", distanceM: 50 })]} />);
     tick(); // 500 ticks: 33000 ms, 5.5 revolutions
     expect(sweepAngle(sweep)).toBeCloseTo(180);
     // pulse 0 gives s = 0.5: the enemy's glow at 0.25 * 0.5 opacity.
@@ -263,7 +346,7 @@ describe("RadarWidget", () => {
     expect(layers.marks.ctx.text("LOBO")).toBeUndefined();
     reset();
     tick(2);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, over: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, over: 0 });
     reset();
     rerender(<Screen {...props} jammed={false} />);
     tick();
@@ -292,7 +375,7 @@ describe("RadarWidget", () => {
     reset();
     tick(200);
     expect(onSweepComplete).not.toHaveBeenCalled();
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0, rim: 0 });
+    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
   });
 
   it("keeps the sweep going when onSweepComplete throws", () => {
@@ -341,14 +424,15 @@ describe("RadarWidget", () => {
     const m = RADAR_OVERHANG_PX;
     const { layers, reset, repaints } = mount(baseProps(), { width: 300, height: 500 });
     // The canvases overhang the 300 px square so the marks just outside the rim still show.
-    for (const name of ["grid", "marks", "rim"] as const) {
+    for (const name of ["grid", "marks", "over"] as const) {
       const { canvas } = layers[name];
       expect(canvas.style.width).toBe(`${300 + 2 * m}px`);
       expect(canvas.style.height).toBe(`${300 + 2 * m}px`);
       expect(canvas.width).toBe(2 * (300 + 2 * m));
       expect(canvas.height).toBe(2 * (300 + 2 * m));
     }
-    const rim = layers.rim.ctx;
+    // The rim is the last thing drawn over the marks.
+    const rim = layers.over.ctx;
     expect(rim.transforms.at(-1)).toEqual([2, 0, 0, 2, 2 * m, 2 * m]);
     expect(rim.circles().at(-1)).toMatchObject({ x: 150, y: 150, r: 142 });
     const n = layers.marks.ctx.text("N")!;
@@ -360,7 +444,7 @@ describe("RadarWidget", () => {
     FakeResizeObserver.last!.resize(400, 250.6);
     expect(layers.grid.canvas.style.width).toBe(`${250 + 2 * m}px`);
     expect(layers.grid.canvas.width).toBe(2 * (250 + 2 * m));
-    expect(repaints()).toMatchObject({ grid: 1, sweep: 1, marks: 1, rim: 1 });
+    expect(repaints()).toMatchObject({ grid: 1, sweep: 1, marks: 1, over: 1 });
     // The wedge's canvas is just the wedge: from the centre up to the rim, half the radius wide,
     // turned about the scope's centre.
     const sweep = layers.sweep.canvas;

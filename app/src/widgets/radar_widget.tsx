@@ -9,7 +9,23 @@ import {
   scopeContext,
   setStyle,
 } from "./radar_layers.ts";
-import { type MarkPlan, RadarPainter, type RadarPainterInputs } from "./radar_painter.ts";
+import {
+  animateSweep,
+  cancel,
+  PULSES_PER_REVOLUTION,
+  PulsePieces,
+  REVOLUTION_MS,
+  syncedOrigin,
+  TICK_MS,
+  timelineNow,
+} from "./radar_motion.ts";
+import {
+  type MarkPlan,
+  pulsesWhole,
+  RadarPainter,
+  type RadarPainterInputs,
+  samePlan,
+} from "./radar_painter.ts";
 
 export { RADAR_OVERHANG_PX } from "./radar_layers.ts";
 
@@ -17,10 +33,6 @@ export { RADAR_OVERHANG_PX } from "./radar_layers.ts";
 export type RadarWidgetProps = Omit<RadarPainterInputs, "sweepAngleDeg" | "pulse"> & {
   readonly onSweepComplete: () => void;
 };
-
-const TICK_MS = 66;
-const REVOLUTION_MS = 6000;
-const PULSES_PER_REVOLUTION = 12;
 
 /** The ranges a tap on the scope steps through, in metres. */
 export const RADAR_RANGES_M = [100, 50, 25, 10] as const;
@@ -34,17 +46,22 @@ export function rangeCycle(startM: number): number[] {
 
 /**
  * The scope's layers, bottom to top. Each is a canvas of its own, so each is repainted only when
- * what it shows changes: the grid and the rim with the size, the sweep never (the compositor turns
- * a pre-drawn wedge), the marks when a position, the range or the heading changes, and the pulse
- * layer, sized to the pulsing marks alone, on every tick.
+ * what it shows changes: the grid with the size, the sweep never (a pre-drawn wedge
+ * turned by a transform), the marks when a position, the range or the heading changes, and the
+ * pulse layer, sized to the pulsing marks alone, on every tick. The rim, over everything, is drawn
+ * with the marks over the pulse layer: one canvas fewer for every frame to lay over the others. Once the marks have been still for
+ * `QUIET_TICKS`, the compositor turns the sweep and pulses the marks (`PulsePieces`, over the pulse
+ * canvas) and a tick paints nothing.
  */
-export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "over", "rim"] as const;
+export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "over"] as const;
 type LayerName = (typeof RADAR_LAYERS)[number];
 
 /** What the tick and the rebuilds share; kept out of component state so a tick renders nothing. */
 interface Live {
   props: RadarWidgetProps;
   canvases: Partial<Record<LayerName, HTMLCanvasElement>>;
+  /** Holds the pulsing pieces, between the pulse and the over canvases. */
+  beats: HTMLElement | undefined;
   /** Side of the square in CSS pixels. */
   side: number;
   mounted: boolean;
@@ -58,19 +75,44 @@ interface Live {
   plan: MarkPlan | undefined;
   /** The pulse canvas's corner in device pixels, placed with the plan; none while it is hidden. */
   pulseAt: { x0: number; y0: number } | undefined;
-  sweepTransform: string;
+  /** Ticks since the marks last changed. */
+  quietTicks: number;
+  /** The compositor's pulse pieces and sweep animation, while the scope is quiet. */
+  pieces: PulsePieces | undefined;
+  sweepAnim: Animation | undefined;
+  /** Where the clock's elapsed 0 lies on the animation timeline; none before the first picture. */
+  origin: number | undefined;
 }
 
 function painterFor(p: RadarWidgetProps, phase: number): RadarPainter {
   return new RadarPainter({ ...p, sweepAngleDeg: phase * 360, pulse: (phase * PULSES_PER_REVOLUTION) % 1 });
 }
 
+/**
+ * After this many ticks without a change of the marks the compositor animates the sweep and the
+ * pulse on its own. While marks change, every tick brings a new picture from the page anyway, and
+ * the turn and the pulse go with it at no more cost than the compositor's own frames.
+ */
+export const QUIET_TICKS = 15;
+
+/** Keeps the compositor's animations on the clock's phase (see `syncedOrigin`). */
+function resync(live: Live): void {
+  const anim = live.sweepAnim;
+  const now = anim && live.beats ? timelineNow(live.beats.ownerDocument) : null;
+  if (now === null) return;
+  const origin = syncedOrigin(live.origin, now, live.elapsedMs);
+  if (origin === live.origin) return;
+  live.origin = origin;
+  anim!.startTime = origin;
+  live.pieces?.sync(origin);
+}
+
 /** Brings the canvases up to `painter`, repainting only the layers whose inputs changed. */
 function update(live: Live, painter: RadarPainter): void {
   const { side } = live;
-  const { grid, sweep: sweepCanvas, marks, pulse, over, rim } = live.canvases;
-  if (!(side > 0) || !grid || !sweepCanvas || !marks || !pulse || !over || !rim) return;
-  const cv = { grid, sweep: sweepCanvas, marks, pulse, over, rim };
+  const { grid, sweep: sweepCanvas, marks, pulse, over } = live.canvases;
+  if (!(side > 0) || !grid || !sweepCanvas || !marks || !pulse || !over) return;
+  const cv = { grid, sweep: sweepCanvas, marks, pulse, over };
   const dpr = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
   const full = side + 2 * RADAR_OVERHANG_PX;
   // Backing stores in device pixels so lines and text stay crisp on dense screens.
@@ -82,14 +124,12 @@ function update(live: Live, painter: RadarPainter): void {
   if (changed && changed.size === 0) return;
 
   if (sized) {
-    for (const name of ["grid", "marks", "over", "rim"] as const) {
+    for (const name of ["grid", "marks", "over"] as const) {
       cv[name].width = px;
       cv[name].height = px;
     }
     const gridCtx = scopeContext(cv.grid, k);
     if (gridCtx) guarded("grid", () => painter.paintGrid(gridCtx, size));
-    const rimCtx = scopeContext(cv.rim, k);
-    if (rimCtx) guarded("rim", () => painter.paintRim(rimCtx, size));
     // The wedge straight up on a canvas just its size; the layer's transform turns it about the
     // scope's centre to the sweep's angle, so a turn repaints only where the wedge was and is.
     const r = side / 2 - 8;
@@ -109,13 +149,8 @@ function update(live: Live, painter: RadarPainter): void {
     if (wedge) guarded("sweep", () => up.paintSweep(wedge, size));
   }
 
-  const sweep = `rotate(${painter.sweepAngleDeg}deg)`;
-  if (sweep !== live.sweepTransform) {
-    cv.sweep.style.transform = sweep;
-    live.sweepTransform = sweep;
-  }
-
   const replan = !changed || changed.has("scope") || changed.has("marks");
+  const planBefore = live.plan;
   if (replan) {
     setStyle(cv.sweep, { visibility: painter.jammed ? "hidden" : "visible" });
     const before = live.plan;
@@ -135,11 +170,50 @@ function update(live: Live, painter: RadarPainter): void {
       repaintStill(cv.marks, g, before?.under, plan.under, (c, only) =>
         painter.paintMarks(c, size, plan, only),
       );
-      repaintStill(cv.over, g, before?.over, plan.over, (c, only) => painter.paintOver(c, size, plan, only));
+      repaintStill(cv.over, g, before?.over, plan.over, (c, only) => {
+        painter.paintOver(c, size, plan, only);
+        painter.paintRim(c, size);
+      });
+    } else {
+      const rim = scopeContext(cv.over, k);
+      if (rim) guarded("rim", () => painter.paintRim(rim, size));
     }
-    live.pulseAt = placePulse(cv.pulse, painter.jammed, live.plan, { k, px });
   }
-  if (replan || changed.has("pulse")) paintPulse(cv.pulse, painter, live.plan, live.pulseAt, { k, size });
+  const plan = live.plan;
+  // New lists with the same players where they were are no change.
+  const moved =
+    replan && (!changed || changed.has("scope") || !plan || !planBefore || !samePlan(planBefore, plan));
+  live.quietTicks = moved ? 0 : live.quietTicks + 1;
+  const animated =
+    live.quietTicks >= QUIET_TICKS &&
+    !painter.jammed &&
+    !!plan &&
+    !pulsesWhole(plan) &&
+    typeof cv.sweep.animate === "function" &&
+    !!live.beats;
+  if (animated) {
+    if (!live.pieces) {
+      // The compositor takes over from here: this tick's picture is the last one painted here.
+      live.pieces = new PulsePieces(live.beats!);
+      live.origin = undefined;
+      live.sweepAnim = animateSweep(cv.sweep);
+      resync(live);
+      live.pulseAt = placePulse(cv.pulse, false, undefined, { k, px });
+      live.pieces.show(painter, plan!, { k, px, size }, live.origin);
+    } else {
+      resync(live);
+    }
+  } else {
+    if (live.pieces) {
+      live.pieces.clear();
+      live.pieces = undefined;
+      if (live.sweepAnim) cancel(live.sweepAnim);
+      live.sweepAnim = undefined;
+    }
+    setStyle(cv.sweep, { transform: `rotate(${painter.sweepAngleDeg}deg)` });
+    if (moved) live.pulseAt = placePulse(cv.pulse, painter.jammed, plan, { k, px });
+    if (moved || changed.has("pulse")) paintPulse(cv.pulse, painter, plan, live.pulseAt, { k, size });
+  }
 
   live.painted = painter;
   live.paintedSide = side;
@@ -161,8 +235,8 @@ export function RadarWidget(props: RadarWidgetProps) {
     marks: useRef<HTMLCanvasElement>(null),
     pulse: useRef<HTMLCanvasElement>(null),
     over: useRef<HTMLCanvasElement>(null),
-    rim: useRef<HTMLCanvasElement>(null),
   };
+  const beatsRef = useRef<HTMLSpanElement>(null);
   const [side, setSide] = useState(0);
   // Taps step through the ranges from the given one; a new given range starts over from it.
   const [tapped, setTapped] = useState({ from: props.rangeM, step: 0 });
@@ -173,6 +247,7 @@ export function RadarWidget(props: RadarWidgetProps) {
   const liveRef = useRef<Live>({
     props,
     canvases: {},
+    beats: undefined,
     side: 0,
     mounted: false,
     elapsedMs: 0,
@@ -182,7 +257,10 @@ export function RadarWidget(props: RadarWidgetProps) {
     paintedPx: 0,
     plan: undefined,
     pulseAt: undefined,
-    sweepTransform: "",
+    quietTicks: 0,
+    pieces: undefined,
+    sweepAnim: undefined,
+    origin: undefined,
   });
   const live = liveRef.current;
   live.props = inputs;
@@ -245,6 +323,7 @@ export function RadarWidget(props: RadarWidgetProps) {
   // Only the first picture and a new size are painted at once.
   useLayoutEffect(() => {
     for (const name of RADAR_LAYERS) live.canvases[name] = refs[name].current ?? undefined;
+    live.beats = beatsRef.current ?? undefined;
     if (live.painted && !resized) return;
     update(live, painterFor(inputs, live.phase));
   });
@@ -305,8 +384,8 @@ export function RadarWidget(props: RadarWidgetProps) {
         />
         <canvas ref={refs.marks} data-layer="marks" style={layer} />
         <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
+        <span ref={beatsRef} data-layer="beats" style={layer} />
         <canvas ref={refs.over} data-layer="over" style={layer} />
-        <canvas ref={refs.rim} data-layer="rim" style={layer} />
       </span>
     </button>
   );
