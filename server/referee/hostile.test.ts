@@ -164,13 +164,7 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
       await waitUntil(() => x.b.control.some((e) => e.controlType === ControlType.sessionPause), "the pause");
       const anon = await x.raw();
       const { c } = await x.player("h-forge", "B", 2000);
-      const leave = json({ type: "leave", player: playerObject(x.a.playerId, M, { team: "A" }) });
-      const end = json({
-        controlType: "session_end",
-        fromPlayerId: x.a.playerId,
-        fromTeam: "A",
-        ts: Date.now(),
-      });
+      const { leave, end } = forgedByAlfa(x);
       for (const client of [anon.c, c]) {
         await client.publishAsync(eventTopic(x.a.playerId), leave, { qos: 1 });
         await client.publishAsync(`${P}/${M}/session`, end, { qos: 1, retain: true });
@@ -182,6 +176,29 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
       expect(x.b.control.map((e) => e.controlType)).not.toContain(ControlType.sessionEnd);
       const kept = await x.lateView(`${P}/${M}/session`);
       expect(kept.map((k) => JSON.parse(k.text).controlType)).toEqual(["session_pause"]);
+    },
+  ],
+  [
+    "leaves wills that forge ALFA's leave and a retained session end, then drops: neither is heard",
+    async (x) => {
+      const { leave, end } = forgedByAlfa(x);
+      const wills = [
+        { topic: eventTopic(x.a.playerId), payload: Buffer.from(leave), qos: 1 as const, retain: false },
+        { topic: `${P}/${M}/session`, payload: Buffer.from(end), qos: 1 as const, retain: true },
+      ];
+      for (const will of wills) {
+        const { c } = await x.raw({ will });
+        const closed = new Promise<void>((resolve) => c.once("close", () => resolve()));
+        // Not a goodbye: the connection just ends, as a phone's does when it dies.
+        c.stream.destroy();
+        await closed;
+      }
+      await legitPositions(x);
+      await settle();
+      expect(x.b.left).toEqual([]);
+      expect(x.b.control.map((e) => e.controlType)).not.toContain(ControlType.sessionEnd);
+      const kept = await x.lateView(`${P}/${M}/session`);
+      expect(kept.map((k) => JSON.parse(k.text).controlType)).not.toContain("session_end");
     },
   ],
   [
@@ -351,6 +368,14 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
     },
   ],
 ];
+
+/** A leave of ALFA and a session end in its name, as a hostile client would forge them. */
+function forgedByAlfa(x: Ctx): { leave: string; end: string } {
+  return {
+    leave: json({ type: "leave", player: playerObject(x.a.playerId, M, { team: "A" }) }),
+    end: json({ controlType: "session_end", fromPlayerId: x.a.playerId, fromTeam: "A", ts: Date.now() }),
+  };
+}
 
 function pauseBy(d: Device): ControlEvent {
   return new ControlEvent({

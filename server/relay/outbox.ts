@@ -20,9 +20,18 @@ export interface OutboxLimits {
   maxQueued: number;
   /** QoS 1 messages sent and not acknowledged; past it nothing more is sent until PUBACKs come. */
   maxInflight: number;
+  /**
+   * Bytes of messages held, unsent or in flight; past it the reader is dropped. A count alone
+   * would let a reader that never reads hold thousands of the largest payloads.
+   */
+  maxBytes: number;
 }
 
-export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = { maxQueued: 5000, maxInflight: 1000 };
+export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
+  maxQueued: 5000,
+  maxInflight: 1000,
+  maxBytes: 4 * 1024 * 1024,
+};
 
 const DUP = 0x08;
 
@@ -35,6 +44,8 @@ export class Outbox {
   private readonly _latest = new Map<string, Item>();
   private readonly _inflight = new Map<number, Item>();
   private _nextId = 1;
+  /** Bytes of the items not dropped, unsent or in flight. */
+  private _bytes = 0;
 
   constructor(private readonly _limits: OutboxLimits = DEFAULT_OUTBOX_LIMITS) {}
 
@@ -54,9 +65,13 @@ export class Outbox {
 
   /** Queues a message; false when the queue is at its limit (the message is not queued). */
   add(head: Buffer, payload: Buffer | undefined, qos: 0 | 1, key?: string): boolean {
+    const size = head.length + (payload?.length ?? 0);
+    const old = key === undefined ? undefined : this._latest.get(key);
+    const freed = old ? sizeOf(old) : 0;
+    if (this._bytes - freed + size > this._limits.maxBytes) return false;
     if (key !== undefined) {
-      const old = this._latest.get(key);
       if (old) {
+        this._bytes -= freed;
         old.dropped = true;
         old.payload = undefined;
         this._dropped++;
@@ -64,6 +79,7 @@ export class Outbox {
       }
     } else if (this._fixed >= this._limits.maxQueued) return false;
     const item: Item = { head, payload, qos, key, id: 0, dropped: false };
+    this._bytes += size;
     this._queue.push(item);
     if (key !== undefined) this._latest.set(key, item);
     else this._fixed++;
@@ -74,11 +90,15 @@ export class Outbox {
   first(bytes: Buffer): void {
     this._queue.unshift({ head: bytes, payload: undefined, qos: 0, key: undefined, id: 0, dropped: false });
     this._fixed++;
+    this._bytes += bytes.length;
   }
 
   /** A PUBACK: the message is delivered. */
   ack(id: number): void {
+    const it = this._inflight.get(id);
+    if (!it) return;
     this._inflight.delete(id);
+    this._bytes -= sizeOf(it);
   }
 
   /**
@@ -114,6 +134,7 @@ export class Outbox {
       } else this._fixed--;
       // Only a QoS 1 message is kept, for a redelivery; the rest is done with.
       it.key = undefined;
+      if (it.qos === 0) this._bytes -= sizeOf(it);
     }
     this._queue = n === q.length ? [] : q.slice(n);
     return out;
@@ -133,6 +154,7 @@ export class Outbox {
   /** Forgets the unsent packets that were the old connection's own (its acks), keeping the messages. */
   dropControls(): void {
     const kept = this._queue.filter((it) => !it.dropped && it.payload !== undefined);
+    for (const it of this._queue) if (!it.dropped && it.payload === undefined) this._bytes -= sizeOf(it);
     this._fixed -= this._queue.length - this._dropped - kept.length;
     this._queue = kept;
     this._dropped = 0;
@@ -140,6 +162,7 @@ export class Outbox {
 
   /** Forgets everything waiting to be sent. */
   clear(): void {
+    for (const it of this._queue) if (!it.dropped) this._bytes -= sizeOf(it);
     this._queue = [];
     this._dropped = 0;
     this._fixed = 0;
@@ -161,6 +184,10 @@ export class Outbox {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+function sizeOf(it: Item): number {
+  return it.head.length + (it.payload?.length ?? 0);
+}
 
 function write(out: Buffer, at: number, it: Item, dup: boolean): number {
   it.head.copy(out, at);

@@ -7,7 +7,7 @@ import { type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
-import { matches, TopicTree } from "./topic_tree.ts";
+import { TopicStore, TopicTree } from "./topic_tree.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -113,7 +113,17 @@ describe("topic filters", () => {
     ["radar/M/session", "radar/M/session", true],
     ["radar/M/session", "radar/M", false],
   ])("%s matches %s: %s", (filter, topic, expected) => {
-    expect(matches(filter, topic)).toBe(expected);
+    const store = new TopicStore<string>();
+    store.set(topic, "kept");
+    store.set("other/topic", "other");
+    const found = () => {
+      const got: string[] = [];
+      store.match(filter, (t, v) => got.push(`${t}=${v}`));
+      return got.filter((g) => g.endsWith("=kept"));
+    };
+    expect(found()).toEqual(expected ? [`${topic}=kept`] : []);
+    store.delete(topic);
+    expect(found()).toEqual([]);
     const tree = new TopicTree<string>();
     tree.add(filter, "s", 1);
     tree.add("other/topic", "t", 0);
@@ -180,6 +190,54 @@ describe("the field relay's MQTT", () => {
     expect(fresh.got.filter((p) => p.cmd === "publish")).toEqual([]);
   });
 
+  it("takes a QoS 2 message once however often it is resent before its PUBREL", async () => {
+    const broker = await fieldRelay();
+    const watcher = await RawClient.open(tcpPort(broker));
+    await watcher.subscribe("radar/M/control", 2);
+    const c = await RawClient.open(tcpPort(broker));
+    const send = (dup: boolean) =>
+      c.send({
+        cmd: "publish",
+        topic: "radar/M/control",
+        payload: "q2",
+        qos: 2,
+        messageId: 77,
+        retain: false,
+        dup,
+      });
+    send(false);
+    expect((await c.next("pubrec")).messageId).toBe(77);
+    send(true);
+    expect((await c.next("pubrec")).messageId).toBe(77);
+    c.send({ cmd: "pubrel", messageId: 77 });
+    expect((await c.next("pubcomp")).messageId).toBe(77);
+    // After the PUBREL the id is free: the same id is a new message.
+    send(false);
+    await c.next("pubrec");
+    await settle(100);
+    expect(watcher.got.filter((p) => p.cmd === "publish").map((p) => [p.qos, String(p.payload)])).toEqual([
+      [1, "q2"],
+      [1, "q2"],
+    ]);
+  });
+
+  it("keeps a thousand messages for a client away, the first thousand", async () => {
+    const broker = await fieldRelay();
+    const away = await RawClient.open(tcpPort(broker), { clientId: "away", clean: false });
+    await away.subscribe("radar/M/control");
+    away.socket.destroy();
+    await waitUntil(() => broker.relay?.stats().clients === 0, "the client gone");
+    const sender = await mqttClient(broker);
+    for (let i = 0; i < 1499; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+    await sender.publishAsync("radar/M/control", "m1499", { qos: 1 });
+    expect(broker.relay?.stats().queued).toBe(1000);
+    const back = await RawClient.open(tcpPort(broker), { clientId: "away", clean: false });
+    const texts = () => back.got.filter((p) => p.cmd === "publish").map((p) => String(p.payload));
+    await waitUntil(() => texts().length === 1000, "what was kept");
+    await settle(100);
+    expect([texts().length, texts()[0], texts()[999]]).toEqual([1000, "m0", "m999"]);
+  });
+
   it("reports a kept session in the CONNACK, and a newer connection of a client id ends the older", async () => {
     const broker = await fieldRelay();
     const a = await RawClient.open(tcpPort(broker), { clientId: "dup-id", clean: false });
@@ -224,6 +282,18 @@ describe("the field relay's MQTT", () => {
     expect(watcher.got.filter((p) => p.cmd === "publish")).toEqual([]);
   });
 
+  it("ends only the connection whose admission fails after the login hook answered later", async () => {
+    // The referee's login hook answers from an async function: a throw there reached no handler.
+    const broker = await fieldRelay({ referee: {} });
+    broker.relay?.on("client", (c: { id: string }) => {
+      if (c.id === "doomed") throw new Error("a listener failed");
+    });
+    const doomed = await RawClient.dial(tcpPort(broker), { clientId: "doomed" });
+    await waitUntil(() => doomed.closed, "the failed connection closed");
+    const fine = await RawClient.open(tcpPort(broker), { clientId: "fine" });
+    expect(await fine.subscribe("radar/rooms/#")).toEqual([1]);
+  });
+
   it("refuses a login with return code 4 and takes the right one", async () => {
     const broker = await fieldRelay({ username: "field", password: "pw" });
     const raw = await RawClient.dial(tcpPort(broker), {
@@ -238,7 +308,65 @@ describe("the field relay's MQTT", () => {
   });
 });
 
+/** A packet of type `first` with `body` after its remaining length, as a hostile client writes it. */
+function packet(first: number, ...body: Buffer[]): Buffer {
+  const rest = Buffer.concat(body);
+  const len: number[] = [];
+  let r = rest.length;
+  do {
+    len.push((r % 128) | (r >= 128 ? 0x80 : 0));
+    r = Math.floor(r / 128);
+  } while (r > 0);
+  return Buffer.concat([Buffer.from([first, ...len]), rest]);
+}
+
+/** An MQTT string of these bytes, which need not be UTF-8. */
+function str(bytes: Buffer | string): Buffer {
+  const b = Buffer.from(bytes);
+  return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+}
+
+const connectWithWill = (willTopic: Buffer | string) =>
+  packet(0x10, str("MQTT"), Buffer.from([4, 0x06, 0, 0]), str("willer"), str(willTopic), str("bye"));
+const publishTo = (topic: Buffer | string) => packet(0x30, str(topic), Buffer.from("x"));
+const subscribeTo = (filter: Buffer | string) =>
+  packet(0x82, Buffer.from([0, 1]), str(filter), Buffer.from([1]));
+// 0xff never occurs in UTF-8; ED A0 80 is a lone surrogate (U+D800) in CESU-8.
+const NOT_UTF8 = Buffer.alloc(30_000, 0xff);
+const SURROGATE = Buffer.from([0x72, 0x2f, 0xed, 0xa0, 0x80]);
+
 describe("hostile clients of the field relay", () => {
+  it.each<[string, Buffer, boolean]>([
+    // [what, bytes, whether they come after a CONNECT of its own]
+    ["a PUBLISH whose topic is not UTF-8 (30,000 bytes of 0xff)", publishTo(NOT_UTF8), true],
+    ["a PUBLISH whose topic holds a lone surrogate", publishTo(SURROGATE), true],
+    ["a PUBLISH whose topic holds U+0000", publishTo("radar/M\0/session"), true],
+    ["a PUBLISH to a wildcard topic", publishTo("radar/#"), true],
+    ["a PUBLISH to +x", publishTo("+x"), true],
+    ["a PUBLISH to the empty topic", publishTo(""), true],
+    ["a SUBSCRIBE to a filter that is not UTF-8", subscribeTo(NOT_UTF8.subarray(0, 100)), true],
+    ["a PUBLISH before any CONNECT", publishTo("radar/M/session"), false],
+    ["a second CONNECT", connectWithWill("radar/M/session"), true],
+    ["a PUBREC, which a server never gets", packet(0x50, Buffer.from([0, 1])), true],
+    ["a will on a wildcard topic", connectWithWill("radar/#"), false],
+    ["a will on a topic that is not UTF-8", connectWithWill(NOT_UTF8), false],
+  ])("closes the connection of %s, and nobody gets anything", async (_what, bytes, afterConnect) => {
+    const broker = await fieldRelay();
+    const watcher = await RawClient.open(tcpPort(broker));
+    expect(await watcher.subscribe("#", 0)).toEqual([0]);
+    const hostile = afterConnect
+      ? await RawClient.open(tcpPort(broker))
+      : new RawClient(tcpConnect(tcpPort(broker), "127.0.0.1"));
+    hostile.socket.write(bytes);
+    // Closed by the server, which publishes no will of a connection it refused.
+    await waitUntil(() => hostile.closed, "the hostile connection closed");
+    await settle(100);
+    expect(watcher.got.filter((p) => p.cmd === "publish")).toEqual([]);
+    expect(watcher.closed).toBe(false);
+    const fine = await RawClient.open(tcpPort(broker));
+    expect(await fine.subscribe("radar/M/session")).toEqual([1]);
+  });
+
   it("grants a thousand filters and refuses the rest of a SUBSCRIBE of twenty thousand", async () => {
     const broker = await fieldRelay();
     const c = await RawClient.open(tcpPort(broker));
@@ -252,6 +380,72 @@ describe("hostile clients of the field relay", () => {
     expect(granted.slice(1000).every((g) => g === 128)).toBe(true);
     const other = await RawClient.open(tcpPort(broker));
     expect(await other.subscribe("radar/rooms/#")).toEqual([1]);
+  });
+
+  it("sends a reader that acknowledges nothing 1,000 messages, then one more for each PUBACK", async () => {
+    const broker = await fieldRelay();
+    const reader = await RawClient.open(tcpPort(broker), { clientId: "no-acks" });
+    await reader.subscribe("radar/M/control");
+    const sender = await mqttClient(broker);
+    for (let i = 0; i < 1200; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+    const publishes = () => reader.got.filter((p) => p.cmd === "publish") as mqttPacket.IPublishPacket[];
+    await waitUntil(
+      () => publishes().length === 1000,
+      () => `1000 in flight (${publishes().length})`,
+    );
+    await settle(200);
+    expect(publishes()).toHaveLength(1000);
+    // Acknowledged twice, or never sent: neither frees more than one slot each.
+    const first = publishes().slice(0, 5);
+    for (const p of [...first, ...first]) reader.send({ cmd: "puback", messageId: p.messageId ?? 0 });
+    reader.send({ cmd: "puback", messageId: 60_000 });
+    await waitUntil(() => publishes().length === 1005, "five more");
+    await settle(200);
+    expect(
+      publishes()
+        .map((p) => String(p.payload))
+        .slice(-5),
+    ).toEqual(["m1000", "m1001", "m1002", "m1003", "m1004"]);
+    expect(broker.relay?.stats()).toMatchObject({ inflight: 1000, queued: 195 });
+  });
+
+  it("drops a reader that leaves megabytes unread, however few messages they are", async () => {
+    const broker = await fieldRelay();
+    const reader = await RawClient.open(tcpPort(broker), { clientId: "stalled" });
+    await reader.subscribe("radar/M/control");
+    reader.socket.pause();
+    const sender = await RawClient.open(tcpPort(broker), { clientId: "sender" });
+    // 32 MB in 2,000 messages: far below the count limit, far above what a reader may hold.
+    for (let i = 0; i < 2000; i++) {
+      const payload = Buffer.alloc(16 * 1024, i % 256);
+      sender.send({ cmd: "publish", topic: "radar/M/control", payload, qos: 0, retain: false, dup: false });
+      if (i % 100 === 99) await settle(10);
+    }
+    await waitUntil(() => broker.relay?.stats().clients === 1, "the stalled reader dropped", 20_000);
+    expect(broker.relay?.stats()).toMatchObject({ queued: 0, inflight: 0 });
+    expect(sender.closed).toBe(false);
+  }, 30_000);
+
+  it("refuses filters past 4,000 levels in all, which the rooms branch of the referee would grant", async () => {
+    // Each level is a node of the topic tree: 200 filters of 8,000 levels took a gigabyte.
+    const broker = await fieldRelay({ referee: {} });
+    const c = await RawClient.open(tcpPort(broker));
+    const deep = (i: number, levels: number) => `radar/rooms/x${i}${"/a".repeat(levels - 3)}`;
+    const granted: number[] = [];
+    for (const [i, levels] of [
+      [0, 8000],
+      [1, 1800],
+      [2, 1800],
+      [3, 1800],
+      [1, 1800],
+    ] as const)
+      granted.push(...(await c.subscribe(deep(i, levels))));
+    // The same filter again is no more levels.
+    expect(granted).toEqual([128, 1, 1, 128, 1]);
+    c.send({ cmd: "unsubscribe", messageId: 2, unsubscriptions: [deep(1, 1800)] });
+    await c.next("unsuback");
+    expect(await c.subscribe(deep(3, 1800))).toEqual([1]);
+    expect(await c.subscribe("radar/rooms/#")).toEqual([1]);
   });
 
   it("drops a client that floods QoS 1 publications and reads none of their PUBACKs", async () => {

@@ -1,10 +1,11 @@
+import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import mqttPacket from "mqtt-packet";
 import type { Link } from "./links.ts";
 import { DEFAULT_OUTBOX_LIMITS, Outbox, type OutboxLimits, publishHead } from "./outbox.ts";
-import { matches, TopicTree, validFilter, validTopic } from "./topic_tree.ts";
+import { TopicStore, TopicTree, validFilter, validTopic } from "./topic_tree.ts";
 
 /** A PUBLISH as the hooks and listeners see it (the shape aedes gives them). */
 export interface RelayPacket {
@@ -67,11 +68,21 @@ export interface RelayOptions extends Partial<RelayHooks> {
   sessionExpiryMs?: number;
   /** Sessions that are not clean, kept for clients away; the oldest goes first. */
   maxOfflineSessions?: number;
+  /**
+   * Messages a session keeps for its client while it is away; later ones are not kept for it
+   * (Mosquitto's max_queued_messages, whose default this is).
+   */
+  maxAwayMessages?: number;
 }
 
 const CONNECT_TIMEOUT_MS = 30_000;
 /** A phone holds six; past this a client's filters are refused (SUBACK 128), not kept. */
 const MAX_SUBSCRIPTIONS = 1000;
+/**
+ * Levels of all of a client's filters together (a phone's are 30): each level is a node of the
+ * topic tree, some 600 bytes, and a 16 KB SUBSCRIBE can hold 8,000 of them.
+ */
+const MAX_FILTER_LEVELS = 4000;
 const SWEEP_MS = 1000;
 const DEFAULT_SESSION_EXPIRY_MS = 3600_000;
 const PINGRESP = Buffer.from([0xd0, 0x00]);
@@ -87,6 +98,44 @@ function replaceKey(topic: string, payload: Buffer): string | undefined {
   return payload.length > n && payload.compare(POSITION_HEAD, 0, n, 0, n) === 0 ? topic : undefined;
 }
 
+type StringParser = mqttPacket.Parser & {
+  _parseString(): string | null;
+  _parseNum(): number;
+  _pos: number;
+  _list: { length: number; slice(start: number, end: number): Buffer };
+  packet: { length: number };
+};
+
+/**
+ * Makes the parser refuse a string that is not well-formed UTF-8 or holds U+0000, as MQTT 3.1.1
+ * asks (section 1.5.3): mqtt-packet would decode it with replacement characters, and a topic
+ * then no longer fits its own length field when encoded again.
+ */
+function strictStrings(parser: mqttPacket.Parser): mqttPacket.Parser {
+  const p = parser as StringParser;
+  p._parseString = () => {
+    const start = p._pos;
+    const length = p._parseNum();
+    const end = p._pos + length;
+    if (length === -1 || end > p._list.length || end > p.packet.length) return null;
+    const bytes = p._list.slice(p._pos, end);
+    if (!isUtf8(bytes) || bytes.includes(0)) {
+      p._pos = start;
+      // Every caller reports a string it cannot read as an error, which ends the connection.
+      return null;
+    }
+    p._pos = end;
+    return bytes.toString("utf8");
+  };
+  return parser;
+}
+
+function levelsOf(filter: string): number {
+  let n = 1;
+  for (let i = filter.indexOf("/"); i !== -1; i = filter.indexOf("/", i + 1)) n++;
+  return n;
+}
+
 function ack(type: number, id: number): Buffer {
   return Buffer.from([type, 2, id >> 8, id & 0xff]);
 }
@@ -94,6 +143,8 @@ function ack(type: number, id: number): Buffer {
 /** A client's subscriptions and what it is to be sent; outlives a connection when not clean. */
 class Session {
   readonly subs = new Map<string, 0 | 1>();
+  /** Levels of the filters in `subs`. */
+  levels = 0;
   readonly outbox: Outbox;
   /** The connection that holds it, or the last one while the client is away. */
   client: RelayClient;
@@ -145,7 +196,7 @@ export class RelayClient {
     readonly conn: Link,
     readonly req: IncomingMessage | undefined,
   ) {
-    this._parser = mqttPacket.parser({ protocolVersion: 4 });
+    this._parser = strictStrings(mqttPacket.parser({ protocolVersion: 4 }));
     this._parser.on("packet", (p: Inbound) => this._receive(p));
     this._parser.on("error", () => this.destroy());
     conn.on("data", (d: Buffer) => this._onData(d));
@@ -321,6 +372,12 @@ export class RelayClient {
     this.id = p.clientId || `relay_${randomBytes(8).toString("hex")}`;
     this.clean = clean;
     this.keepaliveMs = (p.keepalive ?? 0) * 1000;
+    if (p.will && !validTopic(p.will.topic)) {
+      // A will is published as any message would be: it needs a topic one could publish to.
+      this.destroy();
+      done();
+      return;
+    }
     if (p.will) {
       this._will = {
         cmd: "publish",
@@ -334,19 +391,29 @@ export class RelayClient {
     this._relay.hooks.authenticate(this, p.username, p.password, (err, ok) => {
       if (this.closed) return done();
       if (err || !ok) return refuse(err?.returnCode ?? 5);
-      const present = this._relay._open(this);
-      this.connected = true;
-      const connack = mqttPacket.generate({ cmd: "connack", returnCode: 0, sessionPresent: present });
-      if (present) {
-        // The CONNACK, then the messages in flight again, then what was queued meanwhile.
-        const outbox = this.session!.outbox;
-        outbox.first(Buffer.concat([connack, outbox.redeliver()]));
-        this.flushSoon();
-      } else this._control(connack);
-      this._relay.emit("client", this);
-      this._relay.emit("clientReady", this);
+      // The hook may answer from a later turn (the referee's is async): what throws from here
+      // would reach no handler and end the process.
+      try {
+        this._admit();
+      } catch (e) {
+        this._relay._failed(this, e);
+      }
       done();
     });
+  }
+
+  private _admit(): void {
+    const present = this._relay._open(this);
+    this.connected = true;
+    const connack = mqttPacket.generate({ cmd: "connack", returnCode: 0, sessionPresent: present });
+    if (present) {
+      // The CONNACK, then the messages in flight again, then what was queued meanwhile.
+      const outbox = this.session!.outbox;
+      outbox.first(Buffer.concat([connack, outbox.redeliver()]));
+      this.flushSoon();
+    } else this._control(connack);
+    this._relay.emit("client", this);
+    this._relay.emit("clientReady", this);
   }
 
   private _publish(p: RelayPacket, done: () => void): void {
@@ -390,7 +457,11 @@ export class RelayClient {
         if (this.closed) return done();
         const k = i++;
         const sub = subs[k]!;
-        const full = session.subs.size >= MAX_SUBSCRIPTIONS && !session.subs.has(sub.topic);
+        const fresh = !session.subs.has(sub.topic);
+        const full =
+          fresh &&
+          (session.subs.size >= MAX_SUBSCRIPTIONS ||
+            session.levels + levelsOf(sub.topic) > MAX_FILTER_LEVELS);
         if (full || !validFilter(sub.topic)) continue;
         let answered = false;
         let later = false;
@@ -443,11 +514,12 @@ export class FieldRelay extends EventEmitter {
   private readonly _tree = new TopicTree<Session>();
   private readonly _sessions = new Map<string, Session>();
   private readonly _clients = new Set<RelayClient>();
-  private readonly _retained = new Map<string, { payload: Buffer; qos: 0 | 1 | 2 }>();
+  private readonly _retained = new TopicStore<{ payload: Buffer; qos: 0 | 1 | 2 }>();
   private readonly _limits: OutboxLimits;
   private readonly _keeper: RetainedKeeper | undefined;
   private readonly _expiryMs: number;
   private readonly _maxOffline: number;
+  private readonly _maxAway: number;
   private readonly _gatherMs: number;
   private _seq = 0;
   private readonly _sweep: NodeJS.Timeout;
@@ -467,6 +539,7 @@ export class FieldRelay extends EventEmitter {
     this._keeper = opts.retainedKeeper;
     this._expiryMs = opts.sessionExpiryMs ?? DEFAULT_SESSION_EXPIRY_MS;
     this._maxOffline = opts.maxOfflineSessions ?? 1000;
+    this._maxAway = opts.maxAwayMessages ?? 1000;
     this._gatherMs = opts.gatherMs ?? 0;
     this._sweep = setInterval(() => this._sweepClients(Date.now()), SWEEP_MS);
     this._sweep.unref();
@@ -583,9 +656,14 @@ export class FieldRelay extends EventEmitter {
     }
     this.emit("clientDisconnect", c);
     if (will) {
-      this.hooks.authorizePublish(c, will, (err) => {
-        if (!err) this._route(will, c);
-      });
+      // Called from the connection's "close": nothing may throw out of here.
+      try {
+        this.hooks.authorizePublish(c, will, (err) => {
+          if (!err) this._route(will, c);
+        });
+      } catch (err) {
+        this.emit("clientError", c, err instanceof Error ? err : new Error(String(err)));
+      }
     }
   }
 
@@ -611,18 +689,19 @@ export class FieldRelay extends EventEmitter {
   }
 
   _subscribe(s: Session, filter: string, qos: 0 | 1): void {
+    if (!s.subs.has(filter)) s.levels += levelsOf(filter);
     s.subs.set(filter, qos);
     this._tree.add(filter, s, qos);
   }
 
   _unsubscribe(s: Session, filter: string): void {
     if (!s.subs.delete(filter)) return;
+    s.levels -= levelsOf(filter);
     this._tree.remove(filter, s);
   }
 
   _sendRetained(s: Session, filter: string, qos: 0 | 1): void {
-    for (const [topic, r] of this._retained) {
-      if (!matches(filter, topic)) continue;
+    this._retained.match(filter, (topic, r) => {
       const packet: RelayPacket = {
         cmd: "publish",
         topic,
@@ -632,7 +711,7 @@ export class FieldRelay extends EventEmitter {
         dup: false,
       };
       this._deliverTo(s, packet, r.qos > 0 ? qos : 0, true);
-    }
+    });
   }
 
   /** One message to one session, through the forward hook. */
@@ -712,6 +791,8 @@ export class FieldRelay extends EventEmitter {
   }
 
   private _enqueue(s: Session, head: Buffer, payload: Buffer, qos: 0 | 1, key: string | undefined): void {
+    // A thousand sessions left by clients that never come back must not hold a match's hour each.
+    if (!s.online && s.outbox.queued >= this._maxAway) return;
     if (!s.outbox.add(head, payload, qos, key)) {
       if (s.online) this._overflow(s.client);
       return;
@@ -723,6 +804,7 @@ export class FieldRelay extends EventEmitter {
     if (this._sessions.get(s.id) === s) this._sessions.delete(s.id);
     for (const f of s.subs.keys()) this._tree.remove(f, s);
     s.subs.clear();
+    s.levels = 0;
     s.outbox.clear();
   }
 

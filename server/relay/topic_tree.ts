@@ -29,19 +29,6 @@ export function validTopic(topic: string): boolean {
   return topic.length > 0 && !topic.includes("+") && !topic.includes("#");
 }
 
-/** Whether `topic` matches `filter` (a "$" topic never matches a filter that opens with a wildcard). */
-export function matches(filter: string, topic: string): boolean {
-  if (topic.startsWith("$") && (filter.startsWith("+") || filter.startsWith("#"))) return false;
-  const f = filter.split("/");
-  const t = topic.split("/");
-  for (let i = 0; i < f.length; i++) {
-    if (f[i] === "#") return true;
-    if (i >= t.length) return false;
-    if (f[i] !== "+" && f[i] !== t[i]) return false;
-  }
-  return f.length === t.length;
-}
-
 /**
  * Subscribers by topic filter, each with its QoS. A topic is matched by walking its levels once,
  * so a publication costs its topic's depth and its subscribers, not the number of filters.
@@ -110,5 +97,89 @@ export class TopicTree<S> {
       if (any) walk(any, i + 1);
     };
     walk(this._root, 0);
+  }
+}
+
+interface TopicNode<V> {
+  children: Map<string, TopicNode<V>>;
+  topic: string | undefined;
+  value: V | undefined;
+}
+
+function topicNode<V>(): TopicNode<V> {
+  return { children: new Map(), topic: undefined, value: undefined };
+}
+
+/**
+ * Values by topic name (the retained messages), found by filter level by level: a filter costs
+ * the topics it matches and its own depth, not every topic kept.
+ */
+export class TopicStore<V> {
+  private readonly _root: TopicNode<V> = topicNode();
+
+  set(topic: string, value: V): void {
+    let n = this._root;
+    for (const l of topic.split("/")) {
+      let next = n.children.get(l);
+      if (!next) {
+        next = topicNode();
+        n.children.set(l, next);
+      }
+      n = next;
+    }
+    n.topic = topic;
+    n.value = value;
+  }
+
+  delete(topic: string): void {
+    const levels = topic.split("/");
+    const path: TopicNode<V>[] = [this._root];
+    for (const l of levels) {
+      const next = path[path.length - 1]!.children.get(l);
+      if (!next) return;
+      path.push(next);
+    }
+    const last = path[path.length - 1]!;
+    last.topic = undefined;
+    last.value = undefined;
+    for (let i = path.length - 1; i > 0; i--) {
+      const p = path[i]!;
+      if (p.children.size > 0 || p.value !== undefined) break;
+      path[i - 1]!.children.delete(levels[i - 1]!);
+    }
+  }
+
+  /** Calls `each` for every topic that `filter` matches (a "$" topic only for a filter naming it). */
+  match(filter: string, each: (topic: string, value: V) => void): void {
+    const f = filter.split("/");
+    // A stack, not a recursion: a topic may have thousands of levels.
+    const stack: Array<[TopicNode<V>, number]> = [[this._root, 0]];
+    const all = (from: TopicNode<V>, skipDollar: boolean) => {
+      const nodes = [from];
+      while (nodes.length > 0) {
+        const n = nodes.pop()!;
+        if (n.value !== undefined && n !== from) each(n.topic!, n.value);
+        for (const [l, c] of n.children)
+          if (!(skipDollar && n === this._root && l.startsWith("$"))) nodes.push(c);
+      }
+    };
+    while (stack.length > 0) {
+      const [n, i] = stack.pop()!;
+      const l = f[i];
+      if (l === undefined) {
+        if (n.value !== undefined) each(n.topic!, n.value);
+        continue;
+      }
+      if (l === "#") {
+        // "a/#" matches "a" too.
+        if (n !== this._root && n.value !== undefined) each(n.topic!, n.value);
+        all(n, true);
+      } else if (l === "+") {
+        for (const [k, c] of n.children) if (!(i === 0 && k.startsWith("$"))) stack.push([c, i + 1]);
+      } else {
+        const c = n.children.get(l);
+        if (c) stack.push([c, i + 1]);
+      }
+    }
   }
 }
