@@ -7,7 +7,7 @@ import { type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
-import { TopicStore, TopicTree } from "./topic_tree.ts";
+import { matches, TopicStore, TopicTree } from "./topic_tree.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -113,6 +113,7 @@ describe("topic filters", () => {
     ["radar/M/session", "radar/M/session", true],
     ["radar/M/session", "radar/M", false],
   ])("%s matches %s: %s", (filter, topic, expected) => {
+    expect(matches(filter, topic)).toBe(expected);
     const store = new TopicStore<string>();
     store.set(topic, "kept");
     store.set("other/topic", "other");

@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import mqttPacket from "mqtt-packet";
 import type { Link } from "./links.ts";
 import { DEFAULT_OUTBOX_LIMITS, Outbox, type OutboxLimits, publishHead } from "./outbox.ts";
-import { TopicStore, TopicTree, validFilter, validTopic } from "./topic_tree.ts";
+import { matches, TopicStore, TopicTree, validFilter, validTopic } from "./topic_tree.ts";
 
 /** A PUBLISH as the hooks and listeners see it (the shape aedes gives them). */
 export interface RelayPacket {

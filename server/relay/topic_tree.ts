@@ -29,6 +29,19 @@ export function validTopic(topic: string): boolean {
   return topic.length > 0 && !topic.includes("+") && !topic.includes("#");
 }
 
+/** Whether `topic` matches `filter` (a "$" topic never matches a filter that opens with a wildcard). */
+export function matches(filter: string, topic: string): boolean {
+  if (topic.startsWith("$") && (filter.startsWith("+") || filter.startsWith("#"))) return false;
+  const f = filter.split("/");
+  const t = topic.split("/");
+  for (let i = 0; i < f.length; i++) {
+    if (f[i] === "#") return true;
+    if (i >= t.length) return false;
+    if (f[i] !== "+" && f[i] !== t[i]) return false;
+  }
+  return f.length === t.length;
+}
+
 /**
  * Subscribers by topic filter, each with its QoS. A topic is matched by walking its levels once,
  * so a publication costs its topic's depth and its subscribers, not the number of filters.
