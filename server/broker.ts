@@ -26,6 +26,8 @@ import { Link, TcpLink, WsLink } from "./relay/links.ts";
 import { FieldRelay, type RelayHooks } from "./relay/relay.ts";
 
 export const MQTT_WS_PATH = "/mqtt";
+/** How long a node's stop waits for aedes to save its clients in Redis. */
+const CLUSTER_CLOSE_MS = 2000;
 const BAD_USERNAME_OR_PASSWORD = 4 as AuthErrorCode;
 
 /** Which MQTT server runs inside: the field relay of server/relay, or aedes. */
@@ -251,7 +253,18 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
       await shared?.close();
       for (const ws of wss.clients) ws.terminate();
       // Closing the broker closes its clients, so the listeners below have no connections left.
-      await closeEngine();
+      // On a cluster aedes saves each client's session in Redis first, and waits for ever while
+      // Redis is away: the stop must not.
+      if (cluster) {
+        let timer: NodeJS.Timeout | undefined;
+        const closed = await Promise.race([
+          closeEngine().then(() => true),
+          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLUSTER_CLOSE_MS))),
+        ]);
+        clearTimeout(timer);
+        if (!closed)
+          log("MQTT broker: stopped without saving its clients' sessions (Redis does not answer).");
+      } else await closeEngine();
       await roster?.close();
       await store?.close();
       await cluster?.close();

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { brokerNodesOnRedis, burst } from "./testing/broker_nodes.ts";
 import { waitUntil } from "./testing/streams.ts";
 
-const { node, later } = brokerNodesOnRedis({ referee: false, tcp: { port: 0, host: "127.0.0.1" } });
+const { node, later, redis } = brokerNodesOnRedis({ referee: false, tcp: { port: 0, host: "127.0.0.1" } });
 
 async function client(url: string, opts: mqtt.IClientOptions = {}): Promise<MqttClient> {
   const c = await mqtt.connectAsync(url, { reconnectPeriod: 0, ...opts }, false);
@@ -68,6 +68,27 @@ describe("broker nodes on one Redis", () => {
     await sender.publishAsync("radar/M/control", "after", { qos: 1 });
     await waitUntil(() => got.length === 2, "a new message on the kept subscription");
   });
+});
+
+describe("a node stopping while Redis is away", () => {
+  it("stops within seconds, with the referee's players and a kept session to save", async () => {
+    const one = await node({ referee: {} });
+    const phone = await client(one.url, { clientId: "stay", clean: false });
+    await phone.subscribeAsync("radar/M/players/+/event", { qos: 1 });
+    const player = { playerId: "p1", matchId: "M", callsign: "A", team: "A", status: "alive" };
+    await phone.publishAsync("radar/M/players/p1/event", JSON.stringify({ type: "join", player }), {
+      qos: 1,
+    });
+    await redis().stop();
+    later(() => redis().start());
+    // aedes saves the session in Redis before it lets go, and would wait for ever.
+    const stopped = await Promise.race([
+      one.close().then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ]);
+    phone.end(true);
+    expect(stopped).toBe(true);
+  }, 20_000);
 });
 
 describe("deliveries from Redis under stress", () => {
