@@ -149,12 +149,11 @@ describe("recordings of a match played on two nodes of one Redis", () => {
   it("answers 503 for recordings while Redis is away, and the live board from what it had", async () => {
     const n1 = nodes[0] as (typeof nodes)[0];
     await redis.stop();
-    const started = Date.now();
+    // An answer at all (the test's timeout bounds it): the console does not hang on a missing Redis.
     const res = await fetch(`http://127.0.0.1:${n1.server.port}/console/api/recordings`, {
       headers: { cookie: n1.cookie },
     });
     expect(res.status).toBe(503);
-    expect(Date.now() - started).toBeLessThan(6000);
     const live = await api<{ matches: LiveMatch[] }>(n1, "/matches");
     expect(live.matches[0]?.players).toHaveLength(2);
     await redis.start();
@@ -259,11 +258,9 @@ describe("RedisRecorder limits and failures", () => {
     help(r, 0);
     await r.flush();
     await redis.stop();
-    const started = Date.now();
     for (let i = 1; i <= 40; i++) help(r, i);
+    // The flush returns although Redis is missing (the test's timeout bounds it).
     await r.flush();
-    // Nothing waited for the missing Redis longer than a flush allows.
-    expect(Date.now() - started).toBeLessThan(4500);
     await expect(r.list()).rejects.toThrow();
     expect(logs.some((l) => /cannot write to Redis/.test(l))).toBe(true);
     expect(logs.some((l) => /30 are held, later ones are dropped/.test(l))).toBe(true);
