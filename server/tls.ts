@@ -151,7 +151,9 @@ export async function resolveTls(env: NodeJS.ProcessEnv, opts: TlsOptions): Prom
     if (off) throw new Error("TLS=off turns HTTPS off, but TLS_CERT or TLS_KEY is set: drop one of them");
     if (!certPath || !keyPath)
       throw new Error("HTTPS needs both TLS_CERT and TLS_KEY (PEM files); only one is set");
-    const [cert, key] = await Promise.all([readPem(certPath, "TLS_CERT"), readPem(keyPath, "TLS_KEY")]);
+    // One after the other: when both are unreadable, the message names the certificate, every time.
+    const cert = await readPem(certPath, "TLS_CERT");
+    const key = await readPem(keyPath, "TLS_KEY");
     let x509: X509Certificate;
     try {
       x509 = new X509Certificate(cert);
