@@ -89,8 +89,20 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await Promise.all(devices.splice(0).map((d) => d.svc.dispose()));
-  await Promise.all(raws.splice(0).map((c) => c.endAsync()));
+  // mqtt.js ends gracefully only once every publication is acknowledged; a teardown must not
+  // wait for ever on one still in flight, so a device that does not end in time is forced.
+  await Promise.all(
+    devices.splice(0).map(async (d) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const ended = await Promise.race([
+        d.svc.dispose().then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 5000))),
+      ]);
+      clearTimeout(timer);
+      if (!ended) console.error(`teardown: device ${d.playerId} did not end gracefully in 5 s`);
+    }),
+  );
+  await Promise.all(raws.splice(0).map((c) => c.endAsync(true)));
   vi.restoreAllMocks();
 });
 
