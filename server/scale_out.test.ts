@@ -6,7 +6,7 @@ import { SocketConnectionState } from "../app/src/models/session.ts";
 import { Team } from "../app/src/models/team.ts";
 import { ServerEvent } from "../app/src/models/wire_events.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
-import { startCluster, type TestCluster, type TestNode } from "./testing/cluster.ts";
+import { killAndFollow, startCluster, type TestCluster, type TestNode } from "./testing/cluster.ts";
 import { Probe } from "./testing/game_server.ts";
 import { collect, settle, waitUntil } from "./testing/streams.ts";
 
@@ -102,30 +102,18 @@ describe("three nodes on Redis behind HAProxy", () => {
     phone.service.setStatus(PlayerStatus.down);
     await waitUntil(() => mate.statuses.find((s) => s.status === PlayerStatus.down), "the down at the mate");
 
-    const killedAt = Date.now();
-    await home.kill();
-    await waitUntil(
-      () => phone.connection.filter((c) => c === SocketConnectionState.connected).length === 2,
-      "the phone to reconnect through the balancer",
-      15_000,
-    );
-    const reconnected = Date.now() - killedAt;
     // The game screen keeps publishing; nothing else is done on the phone.
-    const moved = movePoint(BASE, { northM: 2 });
-    await waitUntil(
-      () => {
-        phone.at(moved);
-        const r = mate.lastOf("PHONE");
-        return r && r.lat === moved.lat ? r : undefined;
-      },
-      "the phone's position at its mate after the kill",
-      10_000,
-      200,
+    const took = await killAndFollow(
+      home,
+      phone,
+      movePoint(BASE, { northM: 2 }),
+      (to) => mate.lastOf("PHONE")?.lat === to.lat,
+      { reconnectMs: 15_000, heardMs: 10_000 },
     );
     expect(mate.lastOf("PHONE")).toMatchObject({ status: PlayerStatus.down, downs: 1 });
     expect(await cluster.nodeWithSockets(2)).toBeDefined();
     console.log(
-      `kill -9 of the phone's node: reconnected after ${reconnected} ms, its position at its mate after ${Date.now() - killedAt} ms`,
+      `kill -9 of the phone's node: reconnected after ${took.reconnectedMs} ms, its position at its mate after ${took.heardMs} ms`,
     );
 
     // The stranded phone's node is gone: once its key lapses and the grace runs out, it leaves.

@@ -7,7 +7,7 @@ import { SocketConnectionState } from "../app/src/models/session.ts";
 import { Team } from "../app/src/models/team.ts";
 import type { StatusUpdatedEvent } from "../app/src/services/socket_events.ts";
 import { SocketService } from "../app/src/services/socket_service.ts";
-import { startCluster, type TestCluster, type TestNode } from "./testing/cluster.ts";
+import { killAndFollow, startCluster, type TestCluster, type TestNode } from "./testing/cluster.ts";
 import { collect, settle, waitUntil } from "./testing/streams.ts";
 
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
@@ -121,25 +121,13 @@ describe("three nodes on Redis behind HAProxy, over MQTT", () => {
     phone.service.setStatus(PlayerStatus.down);
     await waitUntil(() => mate.statuses.find((s) => s.status === PlayerStatus.down), "the down at the mate");
 
-    const killedAt = Date.now();
-    await home.kill();
-    await waitUntil(
-      () => phone.connection.filter((c) => c === SocketConnectionState.connected).length >= 2,
-      "the phone to reconnect through the balancer",
-      20_000,
-    );
-    const reconnected = Date.now() - killedAt;
     // The game screen keeps publishing; nothing else is done on the phone.
-    const moved = movePoint(BASE, { northM: 2 });
-    await waitUntil(
-      () => {
-        phone.at(moved);
-        const r = mate.lastOf("phone");
-        return r && r.lat === moved.lat ? r : undefined;
-      },
-      "the phone's position at its mate after the kill",
-      15_000,
-      200,
+    const took = await killAndFollow(
+      home,
+      phone,
+      movePoint(BASE, { northM: 2 }),
+      (to) => mate.lastOf("phone")?.lat === to.lat,
+      { reconnectMs: 20_000, heardMs: 15_000 },
     );
     expect(mate.lastOf("phone")).toMatchObject({ status: PlayerStatus.down, downs: 1 });
     // Fog still holds for it on its new node: the enemy, 8 m off, sees it; the mate's side is hidden.
@@ -150,7 +138,7 @@ describe("three nodes on Redis behind HAProxy, over MQTT", () => {
     );
     expect(enemy.lastOf("mate")).toBeUndefined();
     console.log(
-      `MQTT, kill -9 of the phone's node: reconnected after ${reconnected} ms, its position at its mate after ${Date.now() - killedAt} ms`,
+      `MQTT, kill -9 of the phone's node: reconnected after ${took.reconnectedMs} ms, its position at its mate after ${took.heardMs} ms`,
     );
   }, 90_000);
 });

@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { LatLon } from "../../app/src/geo/haversine.ts";
+import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { ROOT_DIR } from "../config.ts";
 import { freePort } from "./brokers.ts";
 import { startRedis, type TestRedis } from "./redis.ts";
@@ -237,4 +239,42 @@ class Node implements TestNode {
     this.resume();
     await this.kill();
   }
+}
+
+/** What the failover steps need of a phone of either relay. */
+export interface FailoverPhone {
+  readonly connection: readonly SocketConnectionState[];
+  at(p: LatLon): void;
+}
+
+/**
+ * Kills the phone's node with SIGKILL and waits, doing nothing on the phone but what the game
+ * screen does (publishing its position), until it has reconnected through the balancer and
+ * `heard(to)` says its mate has the position `to`. Returns how long each took (ms), for the log.
+ */
+export async function killAndFollow(
+  home: TestNode,
+  phone: FailoverPhone,
+  to: LatLon,
+  heard: (to: LatLon) => boolean,
+  timeouts: { reconnectMs: number; heardMs: number },
+): Promise<{ reconnectedMs: number; heardMs: number }> {
+  const killedAt = Date.now();
+  await home.kill();
+  await waitUntil(
+    () => phone.connection.filter((c) => c === SocketConnectionState.connected).length >= 2,
+    "the phone to reconnect through the balancer",
+    timeouts.reconnectMs,
+  );
+  const reconnectedMs = Date.now() - killedAt;
+  await waitUntil(
+    () => {
+      phone.at(to);
+      return heard(to);
+    },
+    "the phone's position at its mate after the kill",
+    timeouts.heardMs,
+    200,
+  );
+  return { reconnectedMs, heardMs: Date.now() - killedAt };
 }
