@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrokerEngine, type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
+import { endsWithUs } from "./processes.ts";
 import { waitUntil } from "./streams.ts";
 
 /** A real broker for tests, on free loopback ports, that can be stopped and started again. */
@@ -171,7 +172,7 @@ export async function startMosquitto(): Promise<TestBroker> {
   );
   let child: ChildProcess | undefined;
   const start = async () => {
-    const c = spawn(MOSQUITTO_PATH, ["-c", conf], { stdio: "ignore" });
+    const c = endsWithUs(spawn(MOSQUITTO_PATH, ["-c", conf], { stdio: "ignore" }));
     child = c;
     await waitForPort(tcpPort, c);
     await waitForPort(wsPort, c);

@@ -6,6 +6,7 @@ import type { LatLon } from "../../app/src/geo/haversine.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { ROOT_DIR } from "../config.ts";
 import { freePort } from "./brokers.ts";
+import { endsWithUs } from "./processes.ts";
 import { startRedis, type TestRedis } from "./redis.ts";
 import { waitUntil } from "./streams.ts";
 
@@ -114,7 +115,7 @@ export async function startCluster(opts: ClusterOptions): Promise<TestCluster> {
       const port = await freePort();
       const file = path.join(root, "haproxy.cfg");
       writeFileSync(file, haproxyConfig(readFileSync(HAPROXY_CONFIG, "utf8"), port, nodes));
-      const started = spawn(bin, ["-db", "-f", file], { stdio: ["ignore", "ignore", "pipe"] });
+      const started = endsWithUs(spawn(bin, ["-db", "-f", file], { stdio: ["ignore", "ignore", "pipe"] }));
       balancer = started;
       const errors: string[] = [];
       started.stderr?.on("data", (d: Buffer) => errors.push(d.toString()));
@@ -194,14 +195,12 @@ class Node implements TestNode {
 
   async start(): Promise<void> {
     this.output = [];
-    const child = spawn(
-      process.execPath,
-      [...this._args, "--import", "tsx", path.join(ROOT_DIR, "server", "main.ts")],
-      {
+    const child = endsWithUs(
+      spawn(process.execPath, [...this._args, "--import", "tsx", path.join(ROOT_DIR, "server", "main.ts")], {
         cwd: ROOT_DIR,
         env: { ...process.env, ...this._env },
         stdio: ["ignore", "pipe", "pipe"],
-      },
+      }),
     );
     this._child = child;
     const keep = (d: Buffer) => this.output.push(...d.toString().split("\n").filter(Boolean));

@@ -4,6 +4,7 @@ import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { freePort } from "./brokers.ts";
+import { endsWithUs } from "./processes.ts";
 import { waitUntil } from "./streams.ts";
 
 /** Debian's redis-server, started by a test on a free loopback port. */
@@ -74,7 +75,7 @@ export async function startRedis(opts: { keepData?: boolean } = {}): Promise<Tes
       "--protected-mode",
       "yes",
     ];
-    const started = spawn(bin, args, { stdio: "ignore" });
+    const started = endsWithUs(spawn(bin, args, { stdio: "ignore" }));
     child = started;
     await waitUntil(() => answers(port), "redis-server to answer", 10_000, 50);
   };
