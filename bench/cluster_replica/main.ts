@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
 import { io as connect, type Socket } from "socket.io-client";
 import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { ClientEvent, ServerEvent } from "../../app/src/models/wire_events.ts";
 import { startCluster, type TestNode } from "../../server/testing/cluster.ts";
+import { cpuMs } from "../cluster.ts";
 
 /**
  * What a node of the cluster spends on matches it does not serve. Every node applies every input
@@ -17,15 +17,8 @@ const MATCHES = Number(process.env["BENCH_MATCHES"] ?? 10);
 const PLAYERS = Number(process.env["BENCH_PLAYERS"] ?? 50);
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 15);
 const BASE: LatLon = { lat: -34.6037, lon: -58.3816 };
-const TICKS_PER_S = 100;
 const PROFILE = process.env["BENCH_PROFILE"];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** CPU time of a process so far (ms), from /proc/PID/stat (utime + stime, in clock ticks). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S;
-}
 
 async function run(label: string, nodeCount: number, spread: boolean): Promise<void> {
   const cluster = await startCluster({

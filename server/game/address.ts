@@ -4,9 +4,8 @@ import { isIP, isIPv6 } from "node:net";
  * The key of the per-address cap: an IPv4 address, or the /64 network of an IPv6 one (a single
  * host usually holds a whole /64).
  */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
+export function addressKey(raw: string): string {
+  const address = plainAddress(raw);
   if (!isIPv6(address)) return address;
   const [head = "", tail = ""] = address.split("::");
   const left = head ? head.split(":") : [];

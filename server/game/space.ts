@@ -1,9 +1,8 @@
 import type { Team } from "../../app/src/models/team.ts";
 import { Grid } from "./grid.ts";
 import type { Member } from "./member.ts";
+import { WideRounds } from "./wide_rounds.ts";
 
-/** Small matches never wait for their round to the whole side. */
-const MIN_WIDE_PER_S = 20;
 const WIDE_OVER = 1.25;
 /** A cell a little larger than the reveal distance keeps an enemy query to about nine cells. */
 const CELL_OVER = 1.25;
@@ -23,8 +22,7 @@ export class MatchSpace {
   /** Players whose position is not known yet, by side. */
   private readonly _unplaced = new Map<Team, Set<Member>>();
 
-  private _second = Number.NaN;
-  private _wideThisSecond = 0;
+  private readonly _wide = new WideRounds(WIDE_OVER);
 
   constructor(
     private readonly _revealM: number,
@@ -39,16 +37,7 @@ export class MatchSpace {
    * join, so that first round tells far phones nothing they draw.
    */
   takeWide(now: number, players: number, intervalMs: number): boolean {
-    if (intervalMs <= 0) return true;
-    const second = Math.floor(now / 1000);
-    if (second !== this._second) {
-      this._second = second;
-      this._wideThisSecond = 0;
-    }
-    const cap = Math.max(MIN_WIDE_PER_S, Math.ceil((WIDE_OVER * players * 1000) / intervalMs));
-    if (this._wideThisSecond >= cap) return false;
-    this._wideThisSecond++;
-    return true;
+    return this._wide.take(now, players, intervalMs);
   }
 
   /** Files a player of the match by the positions it has. */

@@ -1,12 +1,11 @@
 import { haversine } from "../../app/src/geo/haversine.ts";
 import { Grid } from "../game/grid.ts";
+import { WideRounds } from "../game/wide_rounds.ts";
 import type { Decisions, MateFilter } from "./decisions.ts";
 import { encodeEvent } from "./fog.ts";
 import type { Delivery, Match, Member } from "./records.ts";
 import type { RefereeSettings } from "./settings.ts";
 
-/** Small matches never wait for their round to the whole side. */
-const MIN_WIDE_PER_S = 20;
 /** A cell a little larger than the distance asked for keeps a query to about nine cells. */
 const CELL_OVER = 1.25;
 
@@ -17,8 +16,7 @@ class MatchTeams {
   /** Players that joined and have not sent a position yet. */
   readonly unplaced = new Set<Member>();
   readonly wideAt = new Map<Member, number>();
-  second = Number.NaN;
-  wideThisSecond = 0;
+  readonly wide = new WideRounds(2);
 }
 
 /**
@@ -109,15 +107,7 @@ export class TeamInterest {
     const intervalMs = this._settings.teamFarIntervalS * 1000;
     if (intervalMs <= 0) return true;
     if (now - (t.wideAt.get(m) ?? Number.NEGATIVE_INFINITY) < intervalMs) return false;
-    const second = Math.floor(now / 1000);
-    if (second !== t.second) {
-      t.second = second;
-      t.wideThisSecond = 0;
-    }
-    const players = m.match.members.size;
-    if (t.wideThisSecond >= Math.max(MIN_WIDE_PER_S, Math.ceil((2 * players * 1000) / intervalMs)))
-      return false;
-    t.wideThisSecond++;
+    if (!t.wide.take(now, m.match.members.size, intervalMs)) return false;
     t.wideAt.set(m, now);
     return true;
   }
