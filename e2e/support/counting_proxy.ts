@@ -13,6 +13,7 @@ export interface CountingProxy {
 export async function startCountingProxy(port: number): Promise<CountingProxy> {
   let total = 0;
   const seen: { line: string; headers: Record<string, string> }[] = [];
+  const open = new Set<() => void>();
   const proxy = createServer((client) => {
     const upstream = connect(port, "127.0.0.1");
     let pending = "";
@@ -36,12 +37,15 @@ export async function startCountingProxy(port: number): Promise<CountingProxy> {
     });
     upstream.pipe(client);
     const end = () => {
+      open.delete(end);
       client.destroy();
       upstream.destroy();
     };
+    open.add(end);
     client.on("error", end);
     upstream.on("error", end);
     client.on("close", end);
+    upstream.on("close", end);
   });
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
   return {
@@ -51,8 +55,8 @@ export async function startCountingProxy(port: number): Promise<CountingProxy> {
     close: () =>
       new Promise((resolve) => {
         proxy.close(() => resolve());
-        // Keep-alive connections would hold the close open.
-        proxy.unref();
+        // An idle keep-alive connection the browser still holds would keep the close open.
+        for (const end of [...open]) end();
       }),
   };
 }
