@@ -27,7 +27,8 @@ export type Decision =
       visible: ReadonlySet<Member>;
       /** Enemies that lost sight of the sender with this event: they get it beyond range once. */
       hidden: ReadonlySet<Member>;
-      masked: Uint8Array;
+      /** The event with the sender's position beyond range; built once, when a receiver needs it. */
+      masked: () => Uint8Array;
       /** The teammates a position goes to; absent: the whole side. */
       mates?: MateFilter | undefined;
       /** Every connection that may get something of a position; the broker need offer it to no other. */
@@ -89,7 +90,7 @@ export class Decisions {
     if (d.type === "help") return mate ? payload : undefined;
     if (mate) return !d.mates || d.mates.near.has(rx) || d.mates.unplaced.has(rx) ? payload : undefined;
     if (rx !== undefined && d.visible.has(rx)) return payload;
-    if (d.type !== "position" || (rx !== undefined && d.hidden.has(rx))) return d.masked;
+    if (d.type !== "position" || (rx !== undefined && d.hidden.has(rx))) return d.masked();
     return undefined;
   }
 }

@@ -18,6 +18,18 @@ export function maskedEvent(type: EventType, player: JsonObject): Uint8Array {
   return encodeEvent(type, maskPosition(player));
 }
 
+/**
+ * `maskedEvent`, built at its first call and the same object after: most positions reach no
+ * receiver that needs the masked copy, and the broker knows a payload by its identity.
+ */
+export function maskedOnce(type: EventType, player: JsonObject): () => Uint8Array {
+  let bytes: Uint8Array | undefined;
+  return () => {
+    bytes ??= maskedEvent(type, player);
+    return bytes;
+  };
+}
+
 function maskPosition(player: JsonObject): JsonObject {
   return { ...player, lat: 0, lon: 0, heading: 0, hasHeading: false, accuracy: UNKNOWN_ACCURACY };
 }
