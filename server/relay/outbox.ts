@@ -103,9 +103,10 @@ export class Outbox {
 
   /**
    * Everything that may leave now, as one buffer (empty when nothing may): QoS 1 messages get
-   * their message ids, and stop at the in-flight limit.
+   * their message ids, and stop at the in-flight limit. The buffer begins with `headroom` bytes
+   * left free, for the link's own framing.
    */
-  take(): Buffer {
+  take(headroom = 0): Buffer {
     const q = this._queue;
     let n = 0;
     let bytes = 0;
@@ -120,8 +121,8 @@ export class Outbox {
       bytes += it.head.length + (it.payload?.length ?? 0);
     }
     if (n === 0) return EMPTY;
-    const out = Buffer.allocUnsafe(bytes);
-    let at = 0;
+    const out = Buffer.allocUnsafe(headroom + bytes);
+    let at = headroom;
     for (let i = 0; i < n; i++) {
       const it = q[i]!;
       if (it.dropped) {

@@ -140,9 +140,23 @@ function ack(type: number, id: number): Buffer {
   return Buffer.from([type, 2, id >> 8, id & 0xff]);
 }
 
+/**
+ * One filter text, shared by every session that holds it: a publication matches it against its
+ * topic once however many of its receivers hold it (phones of a match hold the same few).
+ */
+class Filter {
+  refs = 0;
+  /** The routing that matched it last, and whether it matched then. */
+  seq = 0;
+  hit = false;
+  constructor(readonly text: string) {}
+}
+
 /** A client's subscriptions and what it is to be sent; outlives a connection when not clean. */
 class Session {
   readonly subs = new Map<string, 0 | 1>();
+  /** The same subscriptions, for routing. */
+  readonly filters: Array<{ filter: Filter; qos: 0 | 1 }> = [];
   /** Levels of the filters in `subs`. */
   levels = 0;
   readonly outbox: Outbox;
@@ -229,10 +243,11 @@ export class RelayClient {
     this._flushDue = false;
     const s = this.session;
     if (this.closed || !s || !s.outbox.pending || this.conn.blocked()) return;
-    const data = s.outbox.take();
-    if (data.length > 0) {
+    const room = this.conn.headroom;
+    const data = s.outbox.take(room);
+    if (data.length > room) {
       this._lastFlush = Date.now();
-      this.conn.send(data);
+      this.conn.sendWithHeadroom(data);
     }
   }
 
@@ -512,6 +527,7 @@ export class FieldRelay extends EventEmitter {
   /** Connections written to lately, with something to send at the next gathering tick. */
   private _gathering: RelayClient[] = [];
   private readonly _tree = new TopicTree<Session>();
+  private readonly _filters = new Map<string, Filter>();
   private readonly _sessions = new Map<string, Session>();
   private readonly _clients = new Set<RelayClient>();
   private readonly _retained = new TopicStore<{ payload: Buffer; qos: 0 | 1 | 2 }>();
@@ -689,7 +705,18 @@ export class FieldRelay extends EventEmitter {
   }
 
   _subscribe(s: Session, filter: string, qos: 0 | 1): void {
-    if (!s.subs.has(filter)) s.levels += levelsOf(filter);
+    const held = s.filters.find((e) => e.filter.text === filter);
+    if (held) held.qos = qos;
+    else {
+      s.levels += levelsOf(filter);
+      let f = this._filters.get(filter);
+      if (!f) {
+        f = new Filter(filter);
+        this._filters.set(filter, f);
+      }
+      f.refs++;
+      s.filters.push({ filter: f, qos });
+    }
     s.subs.set(filter, qos);
     this._tree.add(filter, s, qos);
   }
@@ -698,6 +725,13 @@ export class FieldRelay extends EventEmitter {
     if (!s.subs.delete(filter)) return;
     s.levels -= levelsOf(filter);
     this._tree.remove(filter, s);
+    const i = s.filters.findIndex((e) => e.filter.text === filter);
+    this._release(s.filters[i]!.filter);
+    s.filters.splice(i, 1);
+  }
+
+  private _release(f: Filter): void {
+    if (--f.refs === 0) this._filters.delete(f.text);
   }
 
   _sendRetained(s: Session, filter: string, qos: 0 | 1): void {
@@ -745,18 +779,16 @@ export class FieldRelay extends EventEmitter {
     };
     const only = from ? this.hooks.receivers?.(packet) : undefined;
     if (only) {
-      // Phones share their few filters: each is matched against the topic once.
-      const matched = new Map<string, boolean>();
       for (const c of only) {
         const s = c?.session;
         if (!s) continue;
-        for (const [filter, q] of s.subs) {
-          let m = matched.get(filter);
-          if (m === undefined) {
-            m = matches(filter, topic);
-            matched.set(filter, m);
+        for (const e of s.filters) {
+          const f = e.filter;
+          if (f.seq !== seq) {
+            f.seq = seq;
+            f.hit = matches(f.text, topic);
           }
-          if (m) hit(s, q);
+          if (f.hit) hit(s, e.qos);
         }
       }
     } else this._tree.match(topic, hit);
@@ -803,6 +835,8 @@ export class FieldRelay extends EventEmitter {
   private _drop(s: Session): void {
     if (this._sessions.get(s.id) === s) this._sessions.delete(s.id);
     for (const f of s.subs.keys()) this._tree.remove(f, s);
+    for (const e of s.filters) this._release(e.filter);
+    s.filters.length = 0;
     s.subs.clear();
     s.levels = 0;
     s.outbox.clear();
