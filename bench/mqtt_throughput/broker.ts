@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { type BrokerOptions, type DeliveryTuning, startBroker } from "../../server/broker.ts";
 import { LiveBoard } from "../../server/console/live_board.ts";
 import { Recorder } from "../../server/recording/recorder.ts";
@@ -73,8 +74,14 @@ if (process.env["BENCH_TEAM_ONLY"] === "1" && aedes) {
 }
 
 process.send!({ wsPort: (http.address() as AddressInfo).port, tcpPort: broker.tcpPort });
+let loop = performance.eventLoopUtilization();
 process.on("message", (msg: { cmd: string }) => {
-  if (msg.cmd === "stop") {
+  if (msg.cmd === "loop") {
+    // How busy the event loop was since the last ask: a loop that is not is waiting for the machine.
+    const now = performance.eventLoopUtilization();
+    process.send!({ loopBusy: performance.eventLoopUtilization(now, loop).utilization });
+    loop = now;
+  } else if (msg.cmd === "stop") {
     void Promise.all([broker.close(), recorder?.close()]).finally(() => {
       http.closeAllConnections();
       http.close(() => process.exit(0));

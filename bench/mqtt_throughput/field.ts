@@ -1,3 +1,4 @@
+import { loadavg } from "node:os";
 import { mulberry32 } from "../../server/testing/random.ts";
 
 /**
@@ -42,6 +43,9 @@ export interface FieldResult {
   p99: number;
   max: number;
   cpuShare: number;
+  cpuPer1000: number;
+  /** The share of the measured time the broker's event loop was busy. */
+  loopBusy: number | undefined;
   rss: number;
 }
 
@@ -65,7 +69,7 @@ export async function fieldRuns(
       ` measured after ${FIELD_WARMUP_S} s; deliveries/s count every position a player received`,
   );
   console.log(
-    "engine | players | connected in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | RSS MB",
+    "engine | players | connected in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | CPU ms per 1000 | loop busy | RSS MB | load",
   );
   for (const size of FIELD_SIZES) {
     for (const engine of ENGINES) {
@@ -80,7 +84,11 @@ export async function fieldRuns(
           String(r.p99).padStart(6),
           String(r.max).padStart(6),
           (r.cpuShare * 100).toFixed(0).padStart(15),
+          r.cpuPer1000.toFixed(1).padStart(15),
+          `${((r.loopBusy ?? 0) * 100).toFixed(0)} %`.padStart(9),
           r.rss.toFixed(0).padStart(6),
+          // Other work on the machine slows the players and the broker alike: the delays mean little at a high load.
+          loadavg()[0]!.toFixed(1),
         ].join(" | "),
       );
     }

@@ -52,6 +52,8 @@ interface RunningBroker {
   pid: number;
   wsPort: number;
   tcpPort: number;
+  /** The share of the time its event loop was busy since the last call (the embedded broker only). */
+  loopBusy?(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -77,6 +79,11 @@ async function startEmbedded(engine: string): Promise<RunningBroker> {
     pid: child.pid ?? 0,
     wsPort,
     tcpPort,
+    loopBusy: () => {
+      const r = nextMessage<{ loopBusy: number }>(child, (m) => "loopBusy" in m);
+      child.send({ cmd: "loop" });
+      return r.then((m) => m.loopBusy);
+    },
     stop: async () => {
       child.send({ cmd: "stop" });
       await exited(child);
@@ -159,10 +166,12 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     await sleep(squad ? FIELD_WARMUP_S : WARMUP_S);
 
     for (const w of workers) w.send({ cmd: "reset" });
+    await broker.loopBusy?.();
     const cpu0 = cpuTimes(broker.pid);
     const t0 = performance.now();
     await sleep(SECONDS);
     const cpu1 = cpuTimes(broker.pid);
+    const loopBusy = await broker.loopBusy?.();
     const rss = rssMb(broker.pid);
     const elapsed = (performance.now() - t0) / 1000;
     const reports = await Promise.all(
@@ -192,6 +201,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
       max: percentile(hist, 1),
       cpuPer1000: cpu / (deliveries / 1000),
       sysShare: cpu > 0 ? sys / cpu : 0,
+      loopBusy,
       cpuShare: cpu / 1000 / elapsed,
       rss,
     };
