@@ -30,6 +30,8 @@ class MatchTeams {
  */
 export class TeamInterest {
   private readonly _byMatch = new WeakMap<Match, MatchTeams>();
+  /** The grid's answer to one query at a time, reused. */
+  private readonly _scratch: Member[] = [];
 
   constructor(
     private readonly _settings: RefereeSettings,
@@ -69,7 +71,7 @@ export class TeamInterest {
     // cells' players are told apart without the trigonometry.
     const nearDeg = (nearM / EARTH_RADIUS_M) * DEG * (1 + 1e-9);
     const near = new Set<Member>();
-    for (const q of this._grid(t, m.team).within(lat, lon, nearM)) {
+    for (const q of this._grid(t, m.team).collect(lat, lon, nearM, this._scratch)) {
       const at = t.spots.get(q);
       if (q === m || !at || Math.abs(at.lat - lat) > nearDeg || haversine(at.lat, at.lon, lat, lon) > nearM)
         continue;
