@@ -38,9 +38,13 @@ export type Decision =
 /** What each payload was judged to be, so a packet is decoded once however many receive it. */
 export class Decisions {
   private readonly _byPayload = new WeakMap<object, Decision>();
+  /** The last payload asked about and its decision: a broker asks once per receiver in a row. */
+  private _lastPayload: object | undefined;
+  private _last: Decision | undefined;
 
   set(payload: Uint8Array, d: Decision): void {
     this._byPayload.set(payload, d);
+    if (payload === this._lastPayload) this._last = d;
   }
 
   get(payload: Uint8Array): Decision | undefined {
@@ -71,7 +75,11 @@ export class Decisions {
    * position beyond range (fog of war), or nothing.
    */
   forward(receiver: Connection, topic: string, payload: Uint8Array): Uint8Array | undefined {
-    const d = this._byPayload.get(payload);
+    if (payload !== this._lastPayload) {
+      this._lastPayload = payload;
+      this._last = this._byPayload.get(payload);
+    }
+    const d = this._last;
     if (!d) {
       // Retained control state and beacons were judged when stored; anything else is unknown.
       const levels = topic.split("/");

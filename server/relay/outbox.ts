@@ -121,6 +121,9 @@ export class Outbox {
       bytes += it.head.length + (it.payload?.length ?? 0);
     }
     if (n === 0) return EMPTY;
+    // Everything leaves (the usual case): no position is left unsent to be replaced.
+    const all = n === q.length;
+    if (all) this._latest.clear();
     const out = Buffer.allocUnsafe(headroom + bytes);
     let at = headroom;
     for (let i = 0; i < n; i++) {
@@ -131,7 +134,7 @@ export class Outbox {
       }
       at = write(out, at, it, false);
       if (it.key !== undefined) {
-        if (this._latest.get(it.key) === it) this._latest.delete(it.key);
+        if (!all && this._latest.get(it.key) === it) this._latest.delete(it.key);
       } else this._fixed--;
       // Only a QoS 1 message is kept, for a redelivery; the rest is done with.
       it.key = undefined;
