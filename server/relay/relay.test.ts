@@ -178,7 +178,10 @@ describe("the field relay's MQTT", () => {
       pub.publish(`t/${i}`, payload, { qos: i % 2 ? 1 : 0 });
       if (i % 3 === 2) await settle(30);
     }
-    await waitUntil(() => got.length === sent.length, () => `all ${sent.length} messages (${got.length})`);
+    await waitUntil(
+      () => got.length === sent.length,
+      () => `all ${sent.length} messages (${got.length})`,
+    );
     expect(got).toEqual(sent);
   });
 
