@@ -152,11 +152,18 @@ class Filter {
   constructor(readonly text: string) {}
 }
 
+/** One subscription of a session. */
+interface Held {
+  filter: Filter;
+  qos: 0 | 1;
+  at: number;
+}
+
 /** A client's subscriptions and what it is to be sent; outlives a connection when not clean. */
 class Session {
-  readonly subs = new Map<string, 0 | 1>();
-  /** The same subscriptions, for routing. */
-  readonly filters: Array<{ filter: Filter; qos: 0 | 1 }> = [];
+  readonly subs = new Map<string, Held>();
+  /** The same subscriptions, for routing; `Held.at` is the place of each. */
+  readonly filters: Held[] = [];
   /** Levels of the filters in `subs`. */
   levels = 0;
   readonly outbox: Outbox;
@@ -244,10 +251,12 @@ export class RelayClient {
     const s = this.session;
     if (this.closed || !s || !s.outbox.pending || this.conn.blocked()) return;
     const room = this.conn.headroom;
+    const before = s.outbox.taken;
     const data = s.outbox.take(room);
     if (data.length > room) {
       this._lastFlush = Date.now();
       this.conn.sendWithHeadroom(data);
+      this._relay._wrote(s.outbox.taken - before);
     }
   }
 
@@ -538,6 +547,8 @@ export class FieldRelay extends EventEmitter {
   private readonly _maxAway: number;
   private readonly _gatherMs: number;
   private _seq = 0;
+  private _writes = 0;
+  private _packetsWritten = 0;
   private readonly _sweep: NodeJS.Timeout;
 
   constructor(opts: RelayOptions = {}) {
@@ -584,7 +595,16 @@ export class FieldRelay extends EventEmitter {
    * Counts for tests and the health check: connections, kept sessions, messages waiting and in
    * flight, and the bytes the connections hold unsent.
    */
-  stats(): { clients: number; sessions: number; queued: number; inflight: number; backlogBytes: number } {
+  stats(): {
+    clients: number;
+    sessions: number;
+    queued: number;
+    inflight: number;
+    backlogBytes: number;
+    /** Writes to the connections since the start, and the packets they carried. */
+    writes: number;
+    packetsWritten: number;
+  } {
     let queued = 0;
     let inflight = 0;
     let backlogBytes = 0;
@@ -593,7 +613,20 @@ export class FieldRelay extends EventEmitter {
       inflight += s.outbox.inflight;
     }
     for (const c of this._clients) backlogBytes += c.conn.backlog();
-    return { clients: this._clients.size, sessions: this._sessions.size, queued, inflight, backlogBytes };
+    return {
+      clients: this._clients.size,
+      sessions: this._sessions.size,
+      queued,
+      inflight,
+      backlogBytes,
+      writes: this._writes,
+      packetsWritten: this._packetsWritten,
+    };
+  }
+
+  _wrote(packets: number): void {
+    this._writes++;
+    this._packetsWritten += packets;
   }
 
   close(done: () => void = noop): void {
@@ -705,7 +738,7 @@ export class FieldRelay extends EventEmitter {
   }
 
   _subscribe(s: Session, filter: string, qos: 0 | 1): void {
-    const held = s.filters.find((e) => e.filter.text === filter);
+    const held = s.subs.get(filter);
     if (held) held.qos = qos;
     else {
       s.levels += levelsOf(filter);
@@ -715,19 +748,26 @@ export class FieldRelay extends EventEmitter {
         this._filters.set(filter, f);
       }
       f.refs++;
-      s.filters.push({ filter: f, qos });
+      const h: Held = { filter: f, qos, at: s.filters.length };
+      s.filters.push(h);
+      s.subs.set(filter, h);
     }
-    s.subs.set(filter, qos);
     this._tree.add(filter, s, qos);
   }
 
   _unsubscribe(s: Session, filter: string): void {
-    if (!s.subs.delete(filter)) return;
+    const held = s.subs.get(filter);
+    if (!held) return;
+    s.subs.delete(filter);
     s.levels -= levelsOf(filter);
     this._tree.remove(filter, s);
-    const i = s.filters.findIndex((e) => e.filter.text === filter);
-    this._release(s.filters[i]!.filter);
-    s.filters.splice(i, 1);
+    this._release(held.filter);
+    // The last takes its place: an UNSUBSCRIBE of a thousand filters stays linear.
+    const last = s.filters.pop()!;
+    if (last !== held) {
+      s.filters[held.at] = last;
+      last.at = held.at;
+    }
   }
 
   private _release(f: Filter): void {
