@@ -79,7 +79,12 @@ process.on("message", (msg: { cmd: string }) => {
   if (msg.cmd === "loop") {
     // How busy the event loop was since the last ask: a loop that is not is waiting for the machine.
     const now = performance.eventLoopUtilization();
-    process.send!({ loopBusy: performance.eventLoopUtilization(now, loop).utilization });
+    const s = broker.relay?.stats();
+    process.send!({
+      loopBusy: performance.eventLoopUtilization(now, loop).utilization,
+      writes: s?.writes,
+      packets: s?.packetsWritten,
+    });
     loop = now;
   } else if (msg.cmd === "stop") {
     void Promise.all([broker.close(), recorder?.close()]).finally(() => {

@@ -46,6 +46,8 @@ export interface FieldResult {
   cpuPer1000: number;
   /** The share of the measured time the broker's event loop was busy. */
   loopBusy: number | undefined;
+  /** Packets per write to a connection (the field relay only). */
+  perWrite: number | undefined;
   rss: number;
 }
 
@@ -69,7 +71,7 @@ export async function fieldRuns(
       ` measured after ${FIELD_WARMUP_S} s; deliveries/s count every position a player received`,
   );
   console.log(
-    "engine | players | connected in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | CPU ms per 1000 | loop busy | RSS MB | load",
+    "engine | players | connected in s | deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | CPU ms per 1000 | loop busy | packets per write | RSS MB | load",
   );
   for (const size of FIELD_SIZES) {
     for (const engine of ENGINES) {
@@ -86,6 +88,7 @@ export async function fieldRuns(
           (r.cpuShare * 100).toFixed(0).padStart(15),
           r.cpuPer1000.toFixed(1).padStart(15),
           `${((r.loopBusy ?? 0) * 100).toFixed(0)} %`.padStart(9),
+          (r.perWrite?.toFixed(1) ?? "-").padStart(17),
           r.rss.toFixed(0).padStart(6),
           // Other work on the machine slows the players and the broker alike: the delays mean little at a high load.
           loadavg()[0]!.toFixed(1),

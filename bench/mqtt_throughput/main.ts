@@ -52,8 +52,11 @@ interface RunningBroker {
   pid: number;
   wsPort: number;
   tcpPort: number;
-  /** The share of the time its event loop was busy since the last call (the embedded broker only). */
-  loopBusy?(): Promise<number>;
+  /**
+   * The share of the time its event loop was busy since the last call, and the field relay's
+   * writes and packets written so far (the embedded broker only).
+   */
+  loop?(): Promise<{ loopBusy: number; writes?: number; packets?: number }>;
   stop(): Promise<void>;
 }
 
@@ -79,10 +82,13 @@ async function startEmbedded(engine: string): Promise<RunningBroker> {
     pid: child.pid ?? 0,
     wsPort,
     tcpPort,
-    loopBusy: () => {
-      const r = nextMessage<{ loopBusy: number }>(child, (m) => "loopBusy" in m);
+    loop: () => {
+      const r = nextMessage<{ loopBusy: number; writes?: number; packets?: number }>(
+        child,
+        (m) => "loopBusy" in m,
+      );
       child.send({ cmd: "loop" });
-      return r.then((m) => m.loopBusy);
+      return r;
     },
     stop: async () => {
       child.send({ cmd: "stop" });
@@ -166,12 +172,12 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     await sleep(squad ? FIELD_WARMUP_S : WARMUP_S);
 
     for (const w of workers) w.send({ cmd: "reset" });
-    await broker.loopBusy?.();
+    const loop0 = await broker.loop?.();
     const cpu0 = cpuTimes(broker.pid);
     const t0 = performance.now();
     await sleep(SECONDS);
     const cpu1 = cpuTimes(broker.pid);
-    const loopBusy = await broker.loopBusy?.();
+    const loop1 = await broker.loop?.();
     const rss = rssMb(broker.pid);
     const elapsed = (performance.now() - t0) / 1000;
     const reports = await Promise.all(
@@ -201,7 +207,12 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
       max: percentile(hist, 1),
       cpuPer1000: cpu / (deliveries / 1000),
       sysShare: cpu > 0 ? sys / cpu : 0,
-      loopBusy,
+      loopBusy: loop1?.loopBusy,
+      // How many packets a write to a connection carried, on average.
+      perWrite:
+        loop1?.writes !== undefined && loop0?.writes !== undefined && loop1.writes > loop0.writes
+          ? ((loop1.packets ?? 0) - (loop0.packets ?? 0)) / (loop1.writes - loop0.writes)
+          : undefined,
       cpuShare: cpu / 1000 / elapsed,
       rss,
     };

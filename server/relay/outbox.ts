@@ -46,6 +46,8 @@ export class Outbox {
   private _nextId = 1;
   /** Bytes of the items not dropped, unsent or in flight. */
   private _bytes = 0;
+  /** Messages and packets `take` has handed out, in all. */
+  taken = 0;
 
   constructor(private readonly _limits: OutboxLimits = DEFAULT_OUTBOX_LIMITS) {}
 
@@ -133,6 +135,7 @@ export class Outbox {
         continue;
       }
       at = write(out, at, it, false);
+      this.taken++;
       if (it.key !== undefined) {
         if (!all && this._latest.get(it.key) === it) this._latest.delete(it.key);
       } else this._fixed--;
