@@ -56,7 +56,7 @@ export interface Admission {
   failed: number;
   /** Phones that got in and lost their connection later (a keep-alive left unanswered, a drop). */
   dropped: number;
-  /** Phones that heard every other player of the match (its lobby is whole). */
+  /** Phones that heard of every other phone that got in (their lobby is whole). */
   wholeLobby: number;
   /** Beacons the phones' room browsers received. */
   beacons: number;

@@ -74,7 +74,6 @@ async function startEmbedded(engine: string): Promise<RunningBroker> {
     child,
     (m) => "wsPort" in m,
   );
-  if (process.env["BENCH_PORT_FILE"]) writeFileSync(process.env["BENCH_PORT_FILE"], String(wsPort));
   return {
     kind: engine,
     pid: child.pid ?? 0,
@@ -163,7 +162,6 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
         count: Math.min(perProcess, size - first),
         squad,
         at,
-        size,
       });
     }
     const ready = await Promise.all(
@@ -194,7 +192,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
           w,
           (m) => "histogram" in m,
         );
-        w.send({ cmd: "report" });
+        w.send({ cmd: "report", others: joined - 1 });
         return r;
       }),
     );

@@ -40,8 +40,6 @@ interface Start {
   squad?: number;
   /** Field runs: the moment (epoch ms) the phones' arrival times count from. */
   at?: number;
-  /** Field runs: how many players the match has in all. */
-  size?: number;
 }
 
 const MAX_MS = 10_000;
@@ -146,9 +144,8 @@ async function start(s: Start): Promise<void> {
   }
 }
 
-/** How this process's phones got in, and whether each heard the whole match by now. */
-function admission(): Admission {
-  const others = (started?.size ?? 0) - 1;
+/** How this process's phones got in, and whether each heard every other phone that got in. */
+function admission(others: number): Admission {
   return {
     connectMs: players.flatMap((p) => (p.connectMs === undefined ? [] : [p.connectMs])),
     failed: players.filter((p) => p.failed).length,
@@ -182,7 +179,7 @@ function walk(p: (typeof players)[number], k: number): void {
 }
 
 process.send!({ booted: true });
-process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
+process.on("message", async (msg: { cmd: string; others?: number } & Partial<Start>) => {
   if (msg.cmd === "start") {
     node = msg.node ?? "";
     await start(msg as Start);
@@ -207,7 +204,7 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
       histogram: h,
       deliveries,
       nodes: [{ url: node, histogram: h, deliveries }],
-      admission: admission(),
+      admission: admission(msg.others ?? 0),
     });
   } else if (msg.cmd === "quit") {
     for (const p of players) clearInterval(p.timer);
