@@ -14,9 +14,10 @@ const READY_MS = 10_000;
  * accepts twenty phones a second while forty arrive, and the queue grows past their CONNACK
  * timeout. Each descriptor added here on the same listening socket takes in one more per turn;
  * they come from a short-lived child that is sent the server and sends it back. The connections
- * they accept are handed to `server` as its own. Closing `server` closes them too.
+ * they accept are handed to `server` as its own, with its queue of `backlog` connections not yet
+ * accepted. Closing `server` closes them too.
  */
-export async function acceptMore(server: Server, extra: number): Promise<void> {
+export async function acceptMore(server: Server, extra: number, backlog = 511): Promise<void> {
   if (extra <= 0) return;
   const child = spawn(process.execPath, ["-e", ECHO], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
   const copies: Server[] = [];
@@ -46,6 +47,8 @@ export async function acceptMore(server: Server, extra: number): Promise<void> {
     }
   }
   for (const c of copies) c.on("connection", (socket) => server.emit("connection", socket));
+  // Each copy listened again with Node's default queue; the socket gets back the one asked for.
+  (server as unknown as { _handle?: { listen(backlog: number): number } })._handle?.listen(backlog);
   const close = server.close.bind(server);
   server.close = ((done?: (err?: Error) => void) => {
     for (const c of copies) c.close();

@@ -232,7 +232,7 @@ async function listen(
     server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   // Without them the server still serves, taking in one new connection per turn.
-  await acceptMore(server, EXTRA_ACCEPTORS).catch((err: Error) =>
+  await acceptMore(server, EXTRA_ACCEPTORS, LISTEN_BACKLOG).catch((err: Error) =>
     console.warn(
       `${setting}: no extra acceptors (${err.message}); new connections are taken in one per turn.`,
     ),
