@@ -55,9 +55,9 @@ export class Outbox {
 
   constructor(private readonly _limits: OutboxLimits = DEFAULT_OUTBOX_LIMITS) {}
 
-  /** Unsent messages, replaced ones not counted. */
+  /** Unsent packets, control packets among them, replaced messages not counted. */
   get queued(): number {
-    return this._queue.length - this._dropped;
+    return this._controls.length + this._queue.length - this._dropped;
   }
 
   get inflight(): number {
