@@ -18,6 +18,8 @@ export type Decision =
   | { kind: "all"; control?: ControlEvent }
   | { kind: "none" }
   | { kind: "only"; to: Connection }
+  /** A payload the referee made for its own deliveries to several connections (a lobby's joins). */
+  | { kind: "shared"; to: Set<Connection> }
   | {
       kind: "event";
       type: EventType;
@@ -70,6 +72,14 @@ export class Decisions {
     return { to, topic, payload };
   }
 
+  /** `payload`, made once for several connections, for `to` too. */
+  shared(to: Connection, topic: string, payload: Uint8Array): Delivery {
+    const d = this._byPayload.get(payload);
+    if (d?.kind === "shared") d.to.add(to);
+    else this.set(payload, { kind: "shared", to: new Set([to]) });
+    return { to, topic, payload };
+  }
+
   /**
    * What one receiver gets of a publication: the payload as it is, the event with the sender's
    * position beyond range (fog of war), or nothing.
@@ -91,6 +101,7 @@ export class Decisions {
     if (d.kind === "all") return payload;
     if (d.kind === "none") return undefined;
     if (d.kind === "only") return d.to === receiver ? payload : undefined;
+    if (d.kind === "shared") return d.to.has(receiver) ? payload : undefined;
     const s = d.sender;
     if (receiver.identity === s.identity) return payload;
     const rx = receiver.member;

@@ -431,6 +431,21 @@ describe("hostile clients of the field relay", () => {
     expect(broker.relay?.stats()).toMatchObject({ inflight: 1000, queued: 195 });
   });
 
+  it("answers a ping and a subscription at once while its messages wait for PUBACKs", async () => {
+    // A phone joining a big match is sent its lobby: what waits behind the in-flight window
+    // must not hold up its keep-alive or the answer to its next subscription.
+    const broker = await fieldRelay();
+    const reader = await RawClient.open(tcpPort(broker), { clientId: "slow-acks" });
+    await reader.subscribe("radar/M/control");
+    const sender = await mqttClient(broker);
+    for (let i = 0; i < 1200; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+    await waitUntil(() => broker.relay?.stats().queued === 200, "200 queued behind the window");
+    reader.send({ cmd: "pingreq" });
+    reader.send({ cmd: "subscribe", messageId: 7, subscriptions: [{ topic: "radar/M/session", qos: 1 }] });
+    await reader.next("pingresp");
+    expect((await reader.next("suback")).messageId).toBe(7);
+  });
+
   it("drops a reader that leaves megabytes unread, however few messages they are", async () => {
     const broker = await fieldRelay();
     const reader = await RawClient.open(tcpPort(broker), { clientId: "stalled" });

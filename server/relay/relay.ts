@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import mqttPacket from "mqtt-packet";
-import type { Link } from "./links.ts";
+import { Link } from "./links.ts";
 import { DEFAULT_OUTBOX_LIMITS, Outbox, type OutboxLimits, publishHead } from "./outbox.ts";
 import { matches, TopicStore, TopicTree, validFilter, validTopic } from "./topic_tree.ts";
 
@@ -250,22 +250,25 @@ export class RelayClient {
     this._flushDue = false;
     const s = this.session;
     if (this.closed || !s || !s.outbox.pending || this.conn.blocked()) return;
+    // A lobby or a kept session's backlog leaves in slices, so a control packet queued meanwhile
+    // (a PINGRESP, a SUBACK) waits for one slice at most, and one client's replay one turn.
     const room = this.conn.headroom;
     const before = s.outbox.taken;
-    const data = s.outbox.take(room);
+    const data = s.outbox.take(room, Link.HIGH_WATER);
     if (data.length > room) {
       this._lastFlush = Date.now();
       this.conn.sendWithHeadroom(data);
       this._relay._wrote(s.outbox.taken - before);
     }
+    if (s.outbox.sliced) this.flushSoon();
   }
 
-  /** A control packet (CONNACK, PUBACK…), in order with the messages. */
+  /** A control packet (CONNACK, PUBACK…): it leaves ahead of the messages queued. */
   _control(bytes: Buffer): void {
     if (this.closed) return;
     const s = this.session;
     if (s) {
-      if (!s.outbox.add(bytes, undefined, 0)) {
+      if (!s.outbox.control(bytes)) {
         this._relay._overflow(this);
         return;
       }
