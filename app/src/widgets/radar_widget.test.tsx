@@ -252,6 +252,25 @@ describe("RadarWidget", () => {
     });
   });
 
+  it("redraws only the pieces of a pulsing mark that moved, and drops those of one gone", () => {
+    const e1 = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
+    const e2 = playerAt("e2", { team: Team.b, distanceM: 6, bearingDeg: 270 });
+    const props = baseProps({ enemies: [e1, e2], rangeM: 20 });
+    const { container, rerender } = mount(props);
+    const [d1, g1, d2, g2] = pieces(container);
+    expect(pieces(container)).toHaveLength(4);
+    for (const p of [d1, g1, d2, g2]) contexts.get(p!)!.reset();
+    rerender(
+      <Screen {...props} enemies={[e1, playerAt("e2", { team: Team.b, distanceM: 7, bearingDeg: 270 })]} />,
+    );
+    tick();
+    expect(pieces(container)).toEqual([d1, g1, d2, g2]);
+    expect([d1, g1, d2, g2].map((p) => frames(contexts.get(p!)!))).toEqual([0, 0, 1, 1]);
+    rerender(<Screen {...props} enemies={[e1]} />);
+    tick();
+    expect(pieces(container)).toEqual([d1, g1]);
+  });
+
   it("hands a still scope's pulse to the compositor: the same pieces, in step with the clock", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
     const { container, reset, repaints } = mount(baseProps({ enemies: [enemy] }));
