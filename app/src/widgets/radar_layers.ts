@@ -171,7 +171,7 @@ export function paintPulse(
 export function setStyle(
   el: HTMLElement,
   props: Partial<
-    Record<"display" | "left" | "top" | "width" | "height" | "transform" | "visibility" | "opacity", string>
+    Record<"display" | "left" | "top" | "width" | "height" | "transform" | "visibility", string>
   >,
 ): void {
   for (const [k, v] of Object.entries(props) as [keyof typeof props, string][]) {

@@ -1,6 +1,6 @@
 import { pulseLevel } from "./radar_canvas.ts";
 import { STALE_ALPHA } from "./radar_frame.ts";
-import { devicePixelBox, guarded, RADAR_OVERHANG_PX, scopeContext, setStyle } from "./radar_layers.ts";
+import { devicePixelBox, guarded, RADAR_OVERHANG_PX, scopeContext } from "./radar_layers.ts";
 import { type Beat, type Box, fadedMark } from "./radar_marks.ts";
 import {
   type MarkPlan,
@@ -88,53 +88,33 @@ export function beatKeyframes(b: Beat, fade: number): Keyframe[] | undefined {
 }
 
 interface Piece {
-  readonly key: string;
-  look: string;
   readonly el: HTMLCanvasElement;
   anim: Animation | undefined;
-  frames: Keyframe[] | undefined;
-}
-
-/** One element the pulsing layer asks for: its key across plans, its look, and how to draw it. */
-interface Wanted {
-  readonly key: string;
-  readonly look: string;
-  readonly box: Box;
-  readonly draw: (ctx: CanvasRenderingContext2D) => void;
-  readonly beat?: Beat;
-  readonly frames?: Keyframe[] | undefined;
-  readonly opacity?: number;
 }
 
 /**
- * The pulsing layer as elements: each beat of a pulsing part on a small canvas of its own, drawn
- * once and faded and scaled to the pulse, and the still parts that lie between beats on canvases
- * between them, in the plan's order. A new plan redraws only the elements whose look changed (a
- * mark moved, turned, went down) and adds or drops those that came or went. The pulse is stepped
- * by the page on each tick (`step`) or, once `animate` is called, by the compositor in step with
- * the sweep clock: a tick draws nothing either way.
+ * The pulsing layer as the compositor shows it: each beat of a pulsing part on a small canvas of
+ * its own, faded and scaled by an animation in step with the sweep clock, and the still parts that
+ * lie between beats on canvases between them, in the plan's order.
  */
 export class PulsePieces {
   private pieces: Piece[] = [];
-  /** The animations' time 0 while the compositor pulses the beats. */
-  private origin: number | undefined;
 
   constructor(private readonly host: HTMLElement) {}
 
-  /** Brings the elements up to the plan's pulsing layer. */
-  show(painter: RadarPainter, plan: MarkPlan, g: { k: number; px: number; size: PaintSize }): void {
-    const wanted: Wanted[] = [];
+  show(
+    painter: RadarPainter,
+    plan: MarkPlan,
+    g: { k: number; px: number; size: PaintSize },
+    origin: number | undefined,
+  ): void {
+    this.clear();
     let still: PlannedMark[] = [];
     const flush = () => {
       if (still.length === 0) return;
       const parts = still;
       still = [];
-      wanted.push({
-        key: parts.map((m) => m.key).join("|"),
-        look: parts.map((m) => m.look).join("|"),
-        box: union(parts)!,
-        draw: (ctx) => painter.paintParts(ctx, g.size, parts),
-      });
+      this.add(union(parts)!, g, (ctx) => painter.paintParts(ctx, g.size, parts));
     };
     for (const part of plan.pulsing) {
       if (part.part !== "pulse") {
@@ -143,79 +123,23 @@ export class PulsePieces {
       }
       flush();
       const fade = fadedMark(part, painter) ? STALE_ALPHA : 1;
-      part.beats.forEach((b, i) => {
+      for (const b of part.beats) {
         const size = drawnSize(b);
         // Room for a ring's stroke and the edge's anti-aliasing.
         const half = size + 3;
-        wanted.push({
-          key: `${part.key} ${i}`,
-          look: `${part.look} ${b.shape} ${b.color} ${b.alpha} ${b.size}`,
-          box: { x0: b.x - half, y0: b.y - half, x1: b.x + half, y1: b.y + half },
-          draw: (ctx) => painter.paintBeat(ctx, g.size, b, size),
-          beat: b,
-          frames: beatKeyframes(b, fade),
-          opacity: b.alpha[0] * fade,
-        });
-      });
+        const box = { x0: b.x - half, y0: b.y - half, x1: b.x + half, y1: b.y + half };
+        const piece = this.add(box, g, (ctx) => painter.paintBeat(ctx, g.size, b, size), b);
+        const frames = beatKeyframes(b, fade);
+        if (!frames) {
+          piece.el.style.opacity = String(b.alpha[0] * fade);
+          continue;
+        }
+        const duration = PULSE_TICKS * TICK_MS;
+        piece.anim = piece.el.animate(frames, { duration, iterations: Number.POSITIVE_INFINITY });
+        if (origin !== undefined) piece.anim.startTime = origin;
+      }
     }
     flush();
-    const old = new Map(this.pieces.map((p) => [p.key, p]));
-    const next: Piece[] = [];
-    for (const w of wanted) {
-      let p = old.get(w.key);
-      old.delete(w.key);
-      if (!p) {
-        const el = this.host.ownerDocument.createElement("canvas");
-        el.style.position = "absolute";
-        p = { key: w.key, look: "", el, anim: undefined, frames: undefined };
-      }
-      if (p.look !== w.look) {
-        this.place(p, w, g);
-        p.look = w.look;
-        // A moved beat keeps its animation: the keyframes are the same list.
-        if (p.frames !== w.frames) {
-          if (p.anim) cancel(p.anim);
-          p.anim = undefined;
-          p.frames = w.frames;
-          if (w.frames && this.origin !== undefined) p.anim = pulseAnimation(p.el, w.frames, this.origin);
-        }
-        if (!w.frames) {
-          setStyle(p.el, { opacity: w.opacity === undefined ? "" : String(w.opacity), transform: "" });
-        }
-      }
-      next.push(p);
-    }
-    for (const p of old.values()) drop(p);
-    // Stack the elements in the plan's order, moving only those out of place.
-    let at: ChildNode | null = this.host.firstChild;
-    for (const p of next) {
-      if (p.el === at) at = at.nextSibling;
-      else this.host.insertBefore(p.el, at);
-    }
-    this.pieces = next;
-  }
-
-  /** Shows every beat as the clock's tick number `tick` paints it. */
-  step(tick: number): void {
-    for (const { el, frames } of this.pieces) {
-      const f = frames?.[tick % PULSE_TICKS];
-      if (f) setStyle(el, { opacity: String(f.opacity), transform: (f["transform"] as string) ?? "" });
-    }
-  }
-
-  /** Hands the pulse to the compositor, the clock's time 0 at `origin` on the timeline. */
-  animate(origin: number): void {
-    this.origin = origin;
-    for (const p of this.pieces) if (p.frames && !p.anim) p.anim = pulseAnimation(p.el, p.frames, origin);
-  }
-
-  /** Takes the pulse back from the compositor: `step` shows it from here on. */
-  stopAnimations(): void {
-    this.origin = undefined;
-    for (const p of this.pieces) {
-      if (p.anim) cancel(p.anim);
-      p.anim = undefined;
-    }
   }
 
   clear(): void {
@@ -225,41 +149,38 @@ export class PulsePieces {
 
   /** Moves every beat's animation to the clock's time 0 at `origin`. */
   sync(origin: number): void {
-    if (this.origin === undefined) return;
-    this.origin = origin;
     for (const { anim } of this.pieces) if (anim) anim.startTime = origin;
   }
 
   /**
-   * Sizes and places the piece's canvas over its box, in whole device pixels, turned about the
-   * beat's centre when it holds one, and draws it.
+   * A canvas over the box, in whole device pixels, drawn by `draw`; turned about the beat's centre
+   * when it holds one.
    */
-  private place(p: Piece, w: Wanted, g: { k: number; px: number }): void {
+  private add(
+    b: Box,
+    g: { k: number; px: number },
+    draw: (ctx: CanvasRenderingContext2D) => void,
+    beat?: Beat,
+  ): Piece {
     const o = RADAR_OVERHANG_PX;
-    const b = w.box;
     const at = devicePixelBox({ x0: b.x0 + o, y0: b.y0 + o, x1: b.x1 + o, y1: b.y1 + o }, g.k, g.px);
-    const { el } = p;
-    const [width, height] = [Math.max(1, at.x1 - at.x0), Math.max(1, at.y1 - at.y0)];
-    if (el.width !== width) el.width = width;
-    if (el.height !== height) el.height = height;
-    setStyle(el, {
-      left: `${at.x0 / g.k}px`,
-      top: `${at.y0 / g.k}px`,
-      width: `${width / g.k}px`,
-      height: `${height / g.k}px`,
-    });
-    if (w.beat) {
-      el.style.transformOrigin = `${w.beat.x + o - at.x0 / g.k}px ${w.beat.y + o - at.y0 / g.k}px`;
-    }
+    const el = this.host.ownerDocument.createElement("canvas");
+    el.width = Math.max(1, at.x1 - at.x0);
+    el.height = Math.max(1, at.y1 - at.y0);
+    const st = el.style;
+    st.position = "absolute";
+    st.left = `${at.x0 / g.k}px`;
+    st.top = `${at.y0 / g.k}px`;
+    st.width = `${el.width / g.k}px`;
+    st.height = `${el.height / g.k}px`;
+    if (beat) st.transformOrigin = `${beat.x + o - at.x0 / g.k}px ${beat.y + o - at.y0 / g.k}px`;
     const ctx = scopeContext(el, g.k, at.x0, at.y0);
-    if (ctx) guarded("pulse", () => w.draw(ctx));
+    if (ctx) guarded("pulse", () => draw(ctx));
+    this.host.appendChild(el);
+    const piece = { el, anim: undefined };
+    this.pieces.push(piece);
+    return piece;
   }
-}
-
-function pulseAnimation(el: HTMLElement, frames: Keyframe[], origin: number): Animation {
-  const anim = el.animate(frames, { duration: PULSE_TICKS * TICK_MS, iterations: Number.POSITIVE_INFINITY });
-  anim.startTime = origin;
-  return anim;
 }
 
 function drop(p: Piece): void {

@@ -23,7 +23,7 @@ export type PlannedMark = Mark & {
 
 /**
  * The contacts of one frame split by how often they change, in three layers: `under` and `over`
- * are drawn only when a position changes, `pulsing`, between them, follows the pulse. A pulsing mark
+ * are drawn only when a position changes, `pulsing` on every tick, between them. A pulsing mark
  * gives its halo or blink to `pulsing` and the rest (body, arrow, labels) to `over`; a still mark
  * that lies over a pulsing part goes to `over`, and one that would then cover a later pulsing part
  * goes to `pulsing` itself, so that wherever two parts overlap they cover each other as on one

@@ -198,22 +198,47 @@ describe("RadarWidget", () => {
     expect(anim?.effect?.getTiming()).toMatchObject({ duration: 66000, easing: "steps(1000)" });
   });
 
-  it("while marks move, fades and scales the pulsing pieces on each tick and draws nothing", () => {
+  it("repaints on a tick only the pulse layer, a box around the pulsing marks, while marks move", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
-    const lobo = playerAt("lobo", { callsign: "LOBO", distanceM: 60, bearingDeg: 0 });
-    const oso = playerAt("oso", { callsign: "OSO", distanceM: 80, bearingDeg: 270 });
-    const props = baseProps({ enemies: [enemy], allies: [lobo, oso], helpIds: new Set(["lobo"]) });
-    const { container, layers, reset, repaints, rerender } = mount(props);
-    // The enemy's label and the teammate calling for help are over the pulsing pieces, the other
-    // teammate under them.
+    const ally = playerAt("a1", { callsign: "LOBO", distanceM: 80, bearingDeg: 270 });
+    const props = baseProps({ enemies: [enemy], allies: [ally] });
+    const { layers, reset, repaints, rerender } = mount(props);
+    // The enemy's label is over the pulse layer, the teammate under it.
     expect(layers.over.ctx.text("5m")).toBeDefined();
-    expect(layers.over.ctx.text("LOBO")).toBeDefined();
-    expect(layers.marks.ctx.text("OSO")).toBeDefined();
-    // The halo under LOBO, then the enemy's blinking diamond and its glow over it, each drawn
-    // once, fully opaque and at its largest, on a canvas just its size where the mark is.
-    const [halo, diamond, glow] = pieces(container);
-    expect(pieces(container)).toHaveLength(3);
-    expect(contexts.get(halo!)!.circles()).toMatchObject([{ r: 24, style: "rgba(255, 184, 77, 1)" }]);
+    expect(layers.marks.ctx.text("LOBO")).toBeDefined();
+    tick();
+    reset();
+    for (const d of [81, 82, 83]) {
+      rerender(
+        <Screen {...props} allies={[playerAt("a1", { callsign: "LOBO", distanceM: d, bearingDeg: 270 })]} />,
+      );
+      tick();
+    }
+    expect(repaints()).toMatchObject({ grid: 0, sweep: 0, pulse: 3, over: 0 });
+    // A tick repaints only the enemy's blink and glow: no text.
+    expect(layers.pulse.ctx.texts()).toEqual([]);
+    expect(layers.pulse.ctx.shapes().length).toBeGreaterThan(0);
+    // A 300 px scope at density 2 is 696 device pixels wide; the enemy's box is a small part of it.
+    const { canvas } = layers.pulse;
+    expect(canvas.width).toBeLessThan(120);
+    expect(canvas.height).toBeLessThan(120);
+    // Placed where the enemy is, 5 m east of the centre (150 + 24 overhang + 7.1 px) in CSS pixels.
+    const left = Number.parseFloat(canvas.style.left);
+    const width = Number.parseFloat(canvas.style.width);
+    expect(left + width / 2).toBeCloseTo(150 + RADAR_OVERHANG_PX + 7.1, -1);
+    expect(canvas.width).toBe(2 * width);
+  });
+
+  it("hands a still scope's pulse to the compositor: a piece per beat, in step with the clock", () => {
+    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
+    const { container, layers, reset, repaints } = mount(baseProps({ enemies: [enemy] }));
+    tick(QUIET - 1);
+    expect(pieces(container)).toEqual([]);
+    tick();
+    expect(layers.pulse.canvas.style.display).toBe("none");
+    // The enemy's blinking diamond and its glow over it, each drawn once, fully opaque.
+    const [diamond, glow] = pieces(container);
+    expect(pieces(container)).toHaveLength(2);
     expect(
       contexts
         .get(diamond!)!
@@ -221,64 +246,6 @@ describe("RadarWidget", () => {
         .map((d) => d.style),
     ).toEqual(["rgba(255, 77, 77, 1)"]);
     expect(contexts.get(glow!)!.circles()).toMatchObject([{ r: 14, style: "rgba(255, 77, 77, 1)" }]);
-    expect(glow!.width).toBeLessThan(80);
-    // 5 m east of the centre: 150 + 24 overhang + 7.1 px, in CSS pixels.
-    const left = Number.parseFloat(glow!.style.left);
-    expect(left + Number.parseFloat(glow!.style.width) / 2).toBeCloseTo(150 + RADAR_OVERHANG_PX + 7.1, 0);
-    tick();
-    reset();
-    const drawn = () => pieces(container).map((p) => contexts.get(p)!.calls.length);
-    const before = drawn();
-    const seen: string[] = [];
-    for (let i = 0; i < QUIET; i++) {
-      rerender(<Screen {...props} allies={[lobo, oso.copyWith({ lat: oso.lat + (i % 2) * 1e-5 })]} />);
-      tick();
-      seen.push(`${glow!.style.opacity} ${halo!.style.transform}`);
-    }
-    // The moving teammate is redrawn on the marks layer; the pieces keep their pictures, and no
-    // tick repaints the pulse canvas, which stays hidden.
-    expect(repaints()).toMatchObject({ grid: 0, sweep: 0, pulse: 0, over: 0 });
-    expect(layers.marks.ctx.text("OSO")).toBeDefined();
-    expect(layers.pulse.canvas.style.display).toBe("none");
-    expect(drawn()).toEqual(before);
-    // Each tick sets the pulse that the painter would have drawn then: no animation yet.
-    expect(pieces(container).flatMap((p) => p.getAnimations())).toEqual([]);
-    const at = (t: number) => (Math.sin((2 * Math.PI * ((t * 66) % 500)) / 500) + 1) / 2;
-    seen.forEach((v, i) => {
-      const s = at(i + 2);
-      const [opacity, scale] = [Number(v.split(" ")[0]), Number(/scale\(([\d.e-]+)\)/.exec(v)?.[1])];
-      expect(opacity).toBeCloseTo(0.25 * s, 5);
-      expect(scale * 24).toBeCloseTo(16 + 8 * s, 5);
-    });
-  });
-
-  it("redraws only the pieces of a pulsing mark that moved, and drops those of one gone", () => {
-    const e1 = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
-    const e2 = playerAt("e2", { team: Team.b, distanceM: 6, bearingDeg: 270 });
-    const props = baseProps({ enemies: [e1, e2], rangeM: 20 });
-    const { container, rerender } = mount(props);
-    const [d1, g1, d2, g2] = pieces(container);
-    expect(pieces(container)).toHaveLength(4);
-    for (const p of [d1, g1, d2, g2]) contexts.get(p!)!.reset();
-    rerender(
-      <Screen {...props} enemies={[e1, playerAt("e2", { team: Team.b, distanceM: 7, bearingDeg: 270 })]} />,
-    );
-    tick();
-    expect(pieces(container)).toEqual([d1, g1, d2, g2]);
-    expect([d1, g1, d2, g2].map((p) => frames(contexts.get(p!)!))).toEqual([0, 0, 1, 1]);
-    rerender(<Screen {...props} enemies={[e1]} />);
-    tick();
-    expect(pieces(container)).toEqual([d1, g1]);
-  });
-
-  it("hands a still scope's pulse to the compositor: the same pieces, in step with the clock", () => {
-    const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
-    const { container, reset, repaints } = mount(baseProps({ enemies: [enemy] }));
-    const [diamond, glow] = pieces(container);
-    tick(QUIET - 1);
-    expect([diamond, glow].flatMap((p) => p!.getAnimations())).toEqual([]);
-    tick();
-    expect(pieces(container)).toEqual([diamond, glow]);
     for (const p of [diamond!, glow!]) {
       const [anim] = p.getAnimations();
       expect(anim?.effect?.getTiming()).toMatchObject({ duration: 250 * 66, iterations: Infinity });
@@ -286,11 +253,8 @@ describe("RadarWidget", () => {
       expect(Number(anim!.currentTime)).toBeCloseTo(QUIET * 66 + 1, 5);
     }
     reset();
-    const styles = () => [diamond, glow].map((p) => p!.style.opacity);
-    const held = styles();
     tick(30);
     expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
-    expect(styles()).toEqual(held);
     expect(pieces(container)).toEqual([diamond, glow]);
   });
 
@@ -316,14 +280,15 @@ describe("RadarWidget", () => {
   it("at phase 0.5 points straight down with the marker pulse at 0", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 0 });
     const props = baseProps({ enemies: [enemy] });
-    const { sweep, container, rerender } = mount(props);
+    const { sweep, pulse, rerender } = mount(props);
     tick(499);
-    // A moved teammate: the tick sets the pulse itself.
+    pulse.ctx.reset();
+    // A moved teammate: the tick paints the pulse itself.
     rerender(<Screen {...props} allies={[playerAt("a1", { callsign: "LOBO", distanceM: 50 })]} />);
     tick(); // 500 ticks: 33000 ms, 5.5 revolutions
     expect(sweepAngle(sweep)).toBeCloseTo(180);
     // pulse 0 gives s = 0.5: the enemy's glow at 0.25 * 0.5 opacity.
-    expect(pieces(container)[1]!.style.opacity).toBe("0.125");
+    expect(pulse.ctx.circles().find((c) => c.r === 14)?.style).toBe("rgba(255, 77, 77, 0.125)");
   });
 
   it("paints rebuilds at the next tick, all of a burst at once, with the sweep left as it was", () => {

@@ -46,13 +46,12 @@ export function rangeCycle(startM: number): number[] {
 
 /**
  * The scope's layers, bottom to top. Each is a canvas of its own, so each is repainted only when
- * what it shows changes: the grid with the size, the sweep never (a pre-drawn wedge turned by a
- * transform), the marks when a position, the range or the heading changes. The pulsing marks are
- * small pre-drawn pieces over the marks (`PulsePieces`), faded and scaled to the pulse by the page
- * on each tick, or by the compositor once the marks have been still for `QUIET_TICKS`: a tick
- * draws nothing. Only while jammed or flooded with marks does the pulse canvas, the whole scope,
- * get repainted on every tick. The rim, over everything, is drawn with the marks over the pulsing
- * ones: one canvas fewer for every frame to lay over the others.
+ * what it shows changes: the grid with the size, the sweep never (a pre-drawn wedge
+ * turned by a transform), the marks when a position, the range or the heading changes, and the
+ * pulse layer, sized to the pulsing marks alone, on every tick. The rim, over everything, is drawn
+ * with the marks over the pulse layer: one canvas fewer for every frame to lay over the others. Once the marks have been still for
+ * `QUIET_TICKS`, the compositor turns the sweep and pulses the marks (`PulsePieces`, over the pulse
+ * canvas) and a tick paints nothing.
  */
 export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "over"] as const;
 type LayerName = (typeof RADAR_LAYERS)[number];
@@ -78,7 +77,7 @@ interface Live {
   pulseAt: { x0: number; y0: number } | undefined;
   /** Ticks since the marks last changed. */
   quietTicks: number;
-  /** The pulsing marks as pieces, unless the pulse canvas shows them; the sweep's animation while quiet. */
+  /** The compositor's pulse pieces and sweep animation, while the scope is quiet. */
   pieces: PulsePieces | undefined;
   sweepAnim: Animation | undefined;
   /** Where the clock's elapsed 0 lies on the animation timeline; none before the first picture. */
@@ -91,18 +90,10 @@ function painterFor(p: RadarWidgetProps, phase: number): RadarPainter {
 
 /**
  * After this many ticks without a change of the marks the compositor animates the sweep and the
- * pulse on its own. While marks change, every tick brings a new frame from the page anyway, and
- * the turn and the pulse go with it at less cost than the compositor's own frames on top.
+ * pulse on its own. While marks change, every tick brings a new picture from the page anyway, and
+ * the turn and the pulse go with it at no more cost than the compositor's own frames.
  */
 export const QUIET_TICKS = 15;
-
-/** Takes the sweep and the pulse back from the compositor. */
-function stopCompositor(live: Live): void {
-  if (!live.sweepAnim) return;
-  cancel(live.sweepAnim);
-  live.sweepAnim = undefined;
-  live.pieces?.stopAnimations();
-}
 
 /** Keeps the compositor's animations on the clock's phase (see `syncedOrigin`). */
 function resync(live: Live): void {
@@ -190,42 +181,38 @@ function update(live: Live, painter: RadarPainter): void {
   }
   const plan = live.plan;
   // New lists with the same players where they were are no change.
-  let moved =
+  const moved =
     replan && (!changed || changed.has("scope") || !plan || !planBefore || !samePlan(planBefore, plan));
   live.quietTicks = moved ? 0 : live.quietTicks + 1;
-  // Jammed or flooded with marks, the pulse layer is a canvas the page repaints on every tick.
-  const painted = painter.jammed || !plan || pulsesWhole(plan) || !live.beats;
-  if (painted) {
-    if (live.pieces) {
-      live.pieces.clear();
-      live.pieces = undefined;
-      moved = true;
-    }
-    stopCompositor(live);
-    setStyle(cv.sweep, { transform: `rotate(${painter.sweepAngleDeg}deg)` });
-    if (moved) live.pulseAt = placePulse(cv.pulse, painter.jammed, plan, { k, px });
-    if (moved || changed?.has("pulse")) paintPulse(cv.pulse, painter, plan, live.pulseAt, { k, size });
-  } else {
+  const animated =
+    live.quietTicks >= QUIET_TICKS &&
+    !painter.jammed &&
+    !!plan &&
+    !pulsesWhole(plan) &&
+    typeof cv.sweep.animate === "function" &&
+    !!live.beats;
+  if (animated) {
     if (!live.pieces) {
+      // The compositor takes over from here: this tick's picture is the last one painted here.
       live.pieces = new PulsePieces(live.beats!);
-      live.pulseAt = placePulse(cv.pulse, false, undefined, { k, px });
-      moved = true;
-    }
-    if (moved) live.pieces.show(painter, plan!, { k, px, size });
-    const animated = live.quietTicks >= QUIET_TICKS && typeof cv.sweep.animate === "function";
-    if (animated && !live.sweepAnim) {
-      // The compositor takes over from here: this tick's picture is the last one set here.
       live.origin = undefined;
       live.sweepAnim = animateSweep(cv.sweep);
       resync(live);
-      if (live.origin !== undefined) live.pieces.animate(live.origin);
-    } else if (animated) {
-      resync(live);
+      live.pulseAt = placePulse(cv.pulse, false, undefined, { k, px });
+      live.pieces.show(painter, plan!, { k, px, size }, live.origin);
     } else {
-      stopCompositor(live);
-      setStyle(cv.sweep, { transform: `rotate(${painter.sweepAngleDeg}deg)` });
-      live.pieces.step(Math.round(live.elapsedMs / TICK_MS));
+      resync(live);
     }
+  } else {
+    if (live.pieces) {
+      live.pieces.clear();
+      live.pieces = undefined;
+      if (live.sweepAnim) cancel(live.sweepAnim);
+      live.sweepAnim = undefined;
+    }
+    setStyle(cv.sweep, { transform: `rotate(${painter.sweepAngleDeg}deg)` });
+    if (moved) live.pulseAt = placePulse(cv.pulse, painter.jammed, plan, { k, px });
+    if (moved || changed.has("pulse")) paintPulse(cv.pulse, painter, plan, live.pulseAt, { k, size });
   }
 
   live.painted = painter;
@@ -237,7 +224,7 @@ function update(live: Live, painter: RadarPainter): void {
  * The square, self-animating radar scope. It fills its parent's box with the largest square that
  * fits (the canvases overhang it by `RADAR_OVERHANG_PX` for the marks outside the rim), runs its own
  * 66 ms sweep clock and calls `onSweepComplete` at each revolution. A tick turns the sweep layer and
- * steps the pulsing pieces: neither this component nor its parent re-renders for it. A tap steps the
+ * repaints the pulse layer: neither this component nor its parent re-renders for it. A tap steps the
  * range through `RADAR_RANGES_M`, from the given `rangeM` on.
  */
 export function RadarWidget(props: RadarWidgetProps) {
