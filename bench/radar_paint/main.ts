@@ -2,9 +2,11 @@
  * The radar scope in Chromium, at full speed and with the CPU slowed 4× through the DevTools
  * protocol, for two scenes ("field": 90 teammates over the range, 10 enemies within 10 m, 3 help
  * calls; "worst": 50 teammates and 50 enemies crowded near the centre):
- * - one frame on one canvas, as the scope drew every tick before it had layers, and one tick and
- *   one position update of the layered scope: the canvas calls ("paint") and the calls with the
- *   canvases rasterised ("+raster"), median and p99 in ms and as a share of the 66 ms tick;
+ * - one frame on one canvas, as the scope drew every tick before it had layers, and one tick of
+ *   the layered scope with the marks still, and with the position updates that arrive within one
+ *   tick when every contact publishes once a second (7 for 100 contacts), their rebuilds
+ *   included: the canvas calls ("paint") and the calls with the canvases rasterised ("+raster"),
+ *   median and p99 in ms and as a share of the 66 ms tick;
  * - the game screen's CPU time per second of wall time, summed over every Chromium process, with
  *   20 and 100 contacts moving once a second each (and, for the field, at rest: nobody moving),
  *   beside the same screen with the one-canvas scope it had before, without the radar, and with
