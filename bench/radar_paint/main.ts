@@ -184,6 +184,10 @@ try {
     }
   }
 
+  console.log(
+    "At 4× the DevTools throttling itself runs as CPU time (see the screen without the radar): " +
+      "the 4× rows of this table compare little.",
+  );
   const screen = cpu.get("1 field moving 20")!;
   for (const when of ["still", "moving"]) {
     const tick = ticks.get(`4 field layered tick, ${when}`)!;
