@@ -77,7 +77,10 @@ describeBrowser("a whole match with the server's defaults", () => {
 
     // ALFA starts a mission: its teammate's radar rings ALFA.
     await holdUntil(alfa, "btn-mission", () =>
-      expect.poll(() => alfa.getByTestId("btn-mission").textContent()).toMatch(/^MISIÓN \d+$/),
+      alfa
+        .getByTestId("btn-mission")
+        .filter({ hasText: /^MISIÓN \d+$/ })
+        .waitFor(),
     );
     await expect.poll(() => radarMark(charlie, "mission"), { timeout: 10_000 }).toBe("ALFA");
 
