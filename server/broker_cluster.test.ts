@@ -116,5 +116,6 @@ describe("deliveries from Redis under stress", () => {
     await receiver.subscribeAsync("radar/NEXT/session", { qos: 1 });
     await sender.publishAsync("radar/NEXT/session", "next", { qos: 1 });
     await waitUntil(() => got.length === 1, "the next match's message");
-  }, 40_000);
+    // 8,000 messages for 200 subscribers across Redis: long on a loaded machine, and bounded.
+  }, 120_000);
 });

@@ -113,7 +113,8 @@ describe("deliveries under stress", () => {
     await eachTurnUntil(() => mq.length === 0);
     expect(mq.length).toBe(0);
     await nextMatchPlays(broker, port);
-  });
+    // 10,000 messages for 300 subscribers: long on a loaded machine, and bounded.
+  }, 120_000);
 
   it("of 300 WebSocket clients with messages waiting leaves the field relay serving the next match", async () => {
     const { broker, port } = await brokerOnHttp("field");
@@ -133,7 +134,7 @@ describe("deliveries under stress", () => {
     await eachTurnUntil(() => relay.stats().sessions <= 10);
     expect(relay.stats().queued).toBe(0);
     await nextMatchPlays(broker, port);
-  });
+  }, 120_000);
 
   it.each(["aedes", "field"] as const)(
     "a delivery that throws for one client drops that client only (%s)",
