@@ -132,6 +132,36 @@ export async function startServer(
     await recorder?.close();
     throw err;
   }
+  // The broker hangs on the hub before the port listens: a phone retrying after a restart that
+  // reached the port first would get no answer to its upgrade, and wait out its connect timeout.
+  try {
+    broker = await startBroker(hub, {
+      engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
+      tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
+      username: config.mqttBrokerUsername,
+      password: config.mqttBrokerPassword,
+      log,
+      stateDir: config.stateDir,
+      redisUrl: config.redisUrl,
+      referee: {
+        ...config.mqttReferee,
+        trustedProxies: config.trustedProxies,
+        enemyRevealM: config.enemyRevealM,
+        teamNearM: config.teamNearM,
+        teamFarIntervalS: config.teamFarIntervalS,
+        graceS: config.disconnectGraceS,
+        maxPlayersPerMatch: config.maxPlayersPerMatch,
+        maxSpeedMps: config.maxPlayerSpeedMps,
+        ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
+      },
+    });
+  } catch (err) {
+    await game.close();
+    await feed?.close();
+    await recorder?.close();
+    throw err;
+  }
+  const running = broker;
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);
@@ -156,33 +186,13 @@ export async function startServer(
     }
   } catch (err) {
     await game.close();
+    await running.close();
     await closeListeners();
     await feed?.close();
     await recorder?.close();
     throw err;
   }
   const port = (plain.address() as AddressInfo).port;
-  broker = await startBroker(hub, {
-    engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
-    tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
-    username: config.mqttBrokerUsername,
-    password: config.mqttBrokerPassword,
-    log,
-    stateDir: config.stateDir,
-    redisUrl: config.redisUrl,
-    referee: {
-      ...config.mqttReferee,
-      trustedProxies: config.trustedProxies,
-      enemyRevealM: config.enemyRevealM,
-      teamNearM: config.teamNearM,
-      teamFarIntervalS: config.teamFarIntervalS,
-      graceS: config.disconnectGraceS,
-      maxPlayersPerMatch: config.maxPlayersPerMatch,
-      maxSpeedMps: config.maxPlayerSpeedMps,
-      ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
-    },
-  });
-  const running = broker;
   const untap = tapBroker(running.surface, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
