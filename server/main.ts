@@ -299,22 +299,7 @@ async function cli(): Promise<void> {
     // A node whose matches fell out of step with the cluster's starts again from the saved ones.
     gameCluster: { lost: () => process.exit(1) },
   });
-  const plain = phoneAddresses("http", config.host, running.port, lan);
-  const secure =
-    running.httpsPort === undefined
-      ? undefined
-      : phoneAddresses("https", config.host, running.httpsPort, lan);
-  console.log(
-    startBanner({ local: plain.local, secureLocal: secure?.local, lan: secure?.lan ?? plain.lan }, tls),
-  );
-  const tcp =
-    running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
-  const ws = (running.httpsUrl ?? running.url).replace(/^http/, "ws");
-  console.log(`MQTT broker: WebSocket at ${ws}/mqtt${tcp}`);
-  console.log(
-    `Organiser's console: ${running.url}/console, password ${config.consolePassword ? "from CONSOLE_PASSWORD" : `${running.consolePassword} (made now; set CONSOLE_PASSWORD to choose one)`}`,
-  );
-  if (running.recorder) console.log(`Matches are recorded in ${running.recorder.where}`);
+  // Before the lines that say it is up: a stop asked for as soon as they show must be a clean one.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -332,6 +317,22 @@ async function cli(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  const plain = phoneAddresses("http", config.host, running.port, lan);
+  const secure =
+    running.httpsPort === undefined
+      ? undefined
+      : phoneAddresses("https", config.host, running.httpsPort, lan);
+  console.log(
+    startBanner({ local: plain.local, secureLocal: secure?.local, lan: secure?.lan ?? plain.lan }, tls),
+  );
+  const tcp =
+    running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
+  const ws = (running.httpsUrl ?? running.url).replace(/^http/, "ws");
+  console.log(`MQTT broker: WebSocket at ${ws}/mqtt${tcp}`);
+  console.log(
+    `Organiser's console: ${running.url}/console, password ${config.consolePassword ? "from CONSOLE_PASSWORD" : `${running.consolePassword} (made now; set CONSOLE_PASSWORD to choose one)`}`,
+  );
+  if (running.recorder) console.log(`Matches are recorded in ${running.recorder.where}`);
 }
 
 /** Run as a program (`npm start`), not when imported by tests or other tools. */
