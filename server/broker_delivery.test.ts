@@ -8,7 +8,7 @@ import { type BrokerEngine, type EmbeddedBroker, startBroker } from "./broker.ts
 import { burst } from "./testing/broker_nodes.ts";
 import type { TestBroker } from "./testing/brokers.ts";
 import { matchOf } from "./testing/mqtt_devices.ts";
-import { waitUntil } from "./testing/streams.ts";
+import { eachTurnUntil, waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -68,11 +68,6 @@ async function subscribers(port: number, count: number, topic: string): Promise<
     clients.push(...wave);
   }
   return clients;
-}
-
-async function eachTurnUntil(check: () => boolean, timeoutMs = 20000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
 }
 
 /** After the storm, two phones play a match on the same broker. */
