@@ -93,7 +93,8 @@ describeBrowser("a whole match with the server's defaults", () => {
     await holdUntil(alfa, "btn-sd", () => alfa.getByTestId("sd-code-field").waitFor());
     await alfa.getByTestId("sd-code-field").fill("0958");
     await alfa.getByTestId("sd-code-ok").click();
-    await flash(bravo, "ELIMINADO").waitFor({ timeout: 20_000 });
+    // The shipped countdown alone is 10 s.
+    await flash(bravo, "ELIMINADO").waitFor({ timeout: 30_000 });
     expect(await flash(charlie, "ELIMINADO").count()).toBe(0);
 
     await adminChoose(alfa, "JAMMING 30s");
