@@ -33,6 +33,10 @@ describe("Grid", () => {
       [0, points[3]!],
     ] as const) {
       const found = new Set(grid.within(q.lat, q.lon, radius));
+      // Both ways of asking give the same items, each once.
+      const collected = grid.collect(q.lat, q.lon, radius, [-1]);
+      expect(new Set(collected)).toEqual(found);
+      expect(collected.length).toBe(found.size);
       const expected = points
         .map((p, i) => [p, i] as const)
         .filter(([p]) => haversine(q.lat, q.lon, p.lat, p.lon) <= radius)

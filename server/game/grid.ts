@@ -49,20 +49,12 @@ export class Grid<T> {
 
   /** Every item within `radiusM` of the point, and possibly some farther. */
   *within(lat: number, lon: number, radiusM: number): Generator<T> {
-    const delta = (radiusM / EARTH_RADIUS_M) * SLACK;
-    const dLat = delta * DEG;
-    const cosLat = Math.cos(lat / DEG);
-    // The widest longitude span of a circle of angular radius delta around the point.
-    const reach = Math.sin(delta) / cosLat;
-    const dLon = reach < 1 ? Math.asin(reach) * DEG * SLACK : 360;
-    if (Math.abs(lat) + dLat >= 90 || lon - dLon < -180 || lon + dLon > 180) {
+    const span = this._span(lat, lon, radiusM);
+    if (!span) {
       yield* this._cellOf.keys();
       return;
     }
-    const y0 = this._y(lat - dLat);
-    const y1 = this._y(lat + dLat);
-    const x0 = this._x(lon - dLon);
-    const x1 = this._x(lon + dLon);
+    const [y0, y1, x0, x1] = span;
     if ((y1 - y0 + 1) * (x1 - x0 + 1) > this._cells.size) {
       for (const cell of this._cells.values()) yield* cell;
       return;
@@ -73,6 +65,43 @@ export class Grid<T> {
         if (cell) yield* cell;
       }
     }
+  }
+
+  /**
+   * `within` into an array, for callers that ask it thousands of times a second: a generator
+   * costs each item a resumption.
+   */
+  collect(lat: number, lon: number, radiusM: number, out: T[]): T[] {
+    out.length = 0;
+    const span = this._span(lat, lon, radiusM);
+    if (!span) {
+      for (const item of this._cellOf.keys()) out.push(item);
+      return out;
+    }
+    const [y0, y1, x0, x1] = span;
+    if ((y1 - y0 + 1) * (x1 - x0 + 1) > this._cells.size) {
+      for (const cell of this._cells.values()) for (const item of cell) out.push(item);
+      return out;
+    }
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const cell = this._cells.get(y * this._row + x);
+        if (cell) for (const item of cell) out.push(item);
+      }
+    }
+    return out;
+  }
+
+  /** The rows and columns of cells a circle around the point covers; undefined: every cell. */
+  private _span(lat: number, lon: number, radiusM: number): [number, number, number, number] | undefined {
+    const delta = (radiusM / EARTH_RADIUS_M) * SLACK;
+    const dLat = delta * DEG;
+    const cosLat = Math.cos(lat / DEG);
+    // The widest longitude span of a circle of angular radius delta around the point.
+    const reach = Math.sin(delta) / cosLat;
+    const dLon = reach < 1 ? Math.asin(reach) * DEG * SLACK : 360;
+    if (Math.abs(lat) + dLat >= 90 || lon - dLon < -180 || lon + dLon > 180) return undefined;
+    return [this._y(lat - dLat), this._y(lat + dLat), this._x(lon - dLon), this._x(lon + dLon)];
   }
 
   private _y(lat: number): number {
