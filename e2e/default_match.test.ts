@@ -77,7 +77,10 @@ describeBrowser("a whole match with the server's defaults", () => {
 
     // ALFA starts a mission: its teammate's radar rings ALFA.
     await holdUntil(alfa, "btn-mission", () =>
-      expect.poll(() => alfa.getByTestId("btn-mission").textContent()).toMatch(/^MISIÓN \d+$/),
+      alfa
+        .getByTestId("btn-mission")
+        .filter({ hasText: /^MISIÓN \d+$/ })
+        .waitFor(),
     );
     await expect.poll(() => radarMark(charlie, "mission"), { timeout: 10_000 }).toBe("ALFA");
 
@@ -90,7 +93,8 @@ describeBrowser("a whole match with the server's defaults", () => {
     await holdUntil(alfa, "btn-sd", () => alfa.getByTestId("sd-code-field").waitFor());
     await alfa.getByTestId("sd-code-field").fill("0958");
     await alfa.getByTestId("sd-code-ok").click();
-    await flash(bravo, "ELIMINADO").waitFor({ timeout: 20_000 });
+    // The shipped countdown alone is 10 s.
+    await flash(bravo, "ELIMINADO").waitFor({ timeout: 30_000 });
     expect(await flash(charlie, "ELIMINADO").count()).toBe(0);
 
     await adminChoose(alfa, "JAMMING 30s");

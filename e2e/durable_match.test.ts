@@ -121,7 +121,12 @@ const objectShown = (page: Page) => page.getByTestId("radar").getAttribute("data
 const othersShown = (page: Page) => page.getByTestId("radar").getAttribute("data-others");
 
 async function goDown(page: Page): Promise<void> {
-  await holdUntil(page, "btn-down", () => expect.poll(() => text(page, "btn-down")).toMatch(/^DE PIE/));
+  await holdUntil(page, "btn-down", () =>
+    page
+      .getByTestId("btn-down")
+      .filter({ hasText: /^DE PIE/ })
+      .waitFor(),
+  );
 }
 
 /** The scoreboard shows team A with one down, BRAVO tagged down. */

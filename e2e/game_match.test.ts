@@ -13,6 +13,7 @@ import type { RunningServer } from "../server/main.ts";
 import { plainMqttLines } from "../server/testing/brokers.ts";
 import { waitUntil } from "../server/testing/streams.ts";
 import { CHROMIUM, launchBrowser, phoneContext, startAppServer } from "./support/harness.ts";
+import { holdUntil, noteTexts } from "./support/match_steps.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HAVE_GAME_SERVER = existsSync(path.join(ROOT, "server", "game_server.ts"));
@@ -76,16 +77,6 @@ async function openPhone(
   };
 }
 
-/** Presses a hold-to-act button for longer than its hold time. */
-async function hold(page: Page, testId: string): Promise<void> {
-  const box = await page.locator(`[data-testid="${testId}"]`).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(750);
-  await page.mouse.up();
-}
-
 const text = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`).textContent();
 const colour = (page: Page, testId: string) =>
   page.locator(`[data-testid="${testId}"]`).evaluate((el) => getComputedStyle(el).color);
@@ -117,7 +108,7 @@ async function adminChoose(page: Page, label: string): Promise<void> {
 }
 
 async function armSelfDestruct(page: Page): Promise<void> {
-  await hold(page, "btn-sd");
+  await holdUntil(page, "btn-sd", () => page.locator('[data-testid="sd-code-field"]').waitFor());
   await page.locator('[data-testid="sd-code-field"]').fill("0958");
   await page.locator('[data-testid="sd-code-ok"]').click();
 }
@@ -168,8 +159,11 @@ for (const [relay, available] of RELAYS) {
       await b.moveTo(5);
       await expectEventually(() => text(a.page, "stat-enemy"), "1");
 
-      await hold(a.page, "btn-down");
-      expect(await text(a.page, "btn-down")).toBe("DE PIE 50");
+      // The countdown's first value, however long the loaded browser takes to show or be read.
+      const shown = await noteTexts(a.page, "btn-down");
+      const countdown = async () => (await shown()).find((t) => t.startsWith("DE PIE"));
+      await holdUntil(a.page, "btn-down", () => waitUntil(countdown, "the down's countdown", 15_000));
+      expect(await countdown()).toBe("DE PIE 50");
       await b.page.locator('[data-testid="btn-scoreboard"]').click();
       await b.page
         .locator('[data-screen="scoreboard_screen"]', { hasText: "BAJAS: 1" })
@@ -181,8 +175,9 @@ for (const [relay, available] of RELAYS) {
       const ids = fresh();
       const a = await open({ ...ids, callsign: "ALFA", team: "A", metresNorth: 0 });
       await a.page.waitForTimeout(1500); // a publish at the start position
-      await hold(a.page, "btn-mission");
-      expect(await text(a.page, "btn-mission")).toMatch(/^MISIÓN \d+$/);
+      await holdUntil(a.page, "btn-mission", () =>
+        a.page.locator('[data-testid="btn-mission"]', { hasText: /^MISIÓN \d+$/ }).waitFor(),
+      );
       await a.moveTo(10.5);
       await flashShown(a.page, "MISIÓN FALLIDA — SALISTE DE LA ZONA");
       expect(await text(a.page, "btn-mission")).toBe("MISIÓN");

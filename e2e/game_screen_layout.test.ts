@@ -3,8 +3,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { waitUntil } from "../server/testing/streams.ts";
 import { type BuiltPage, serveBuiltPage } from "./support/built_page.ts";
 import { describeBrowser, launchBrowser, phoneContext } from "./support/harness.ts";
+import { holdUntil, noteTexts } from "./support/match_steps.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCREENSHOT = path.join(here, "screenshots", "game.png");
@@ -38,10 +40,15 @@ describeBrowser("game screen layout", () => {
     await page.waitForTimeout(300);
     await page.mouse.up();
     expect(await mission.textContent()).toBe("MISIÓN");
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-    await page.locator('[data-testid="btn-mission"]', { hasText: "MISIÓN 90" }).waitFor();
+    // Held until it shows, and its countdown read from the first value it showed: a loaded browser
+    // may act or be read late.
+    const missionShown = await noteTexts(page, "btn-mission");
+    const firstCount = async (read: () => Promise<string[]>, label: string) =>
+      (await read()).find((t) => t.startsWith(label));
+    await holdUntil(page, "btn-mission", () =>
+      waitUntil(() => firstCount(missionShown, "MISIÓN "), "the mission"),
+    );
+    expect(await firstCount(missionShown, "MISIÓN ")).toBe("MISIÓN 90");
 
     // The same with a finger: a touch held 800 ms puts the player down, one of 300 ms does nothing.
     const down = page.locator('[data-testid="btn-down"]');
@@ -64,10 +71,19 @@ describeBrowser("game screen layout", () => {
     await page.waitForTimeout(700);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     expect(await down.textContent()).toBe("CAÍDO");
-    await touch(800);
-    await page.locator('[data-testid="btn-down"]', { hasText: "DE PIE 50" }).waitFor();
-    await touch(800);
-    await page.locator('[data-testid="btn-down"]', { hasText: "CAÍDO" }).waitFor();
+    const touchUntil = async (shows: () => Promise<unknown>) => {
+      const touchPoints = [{ x: db.x + db.width / 2, y: db.y + db.height / 2 }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+      try {
+        await shows();
+      } finally {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      }
+    };
+    const downShown = await noteTexts(page, "btn-down");
+    await touchUntil(() => waitUntil(() => firstCount(downShown, "DE PIE "), "the down"));
+    expect(await firstCount(downShown, "DE PIE ")).toBe("DE PIE 50");
+    await touchUntil(() => page.locator('[data-testid="btn-down"]', { hasText: "CAÍDO" }).waitFor());
 
     const boxes = await page.evaluate(() => {
       const r = (id: string) => {

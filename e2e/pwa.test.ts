@@ -12,16 +12,36 @@ import { describeBrowser, launchBrowser, phoneContext, startAppServer } from "./
 const ROOMS = '[data-screen="rooms_screen"]';
 const SETTINGS = "# field settings\nDOWN_AUTO_REVIVE_S=12\n";
 
-/** Resolves once a service worker controls the page and has its cache filled. */
+/**
+ * Resolves once a service worker controls the page and has its cache filled; fails after 20 s
+ * saying where the worker got to (a worker whose install failed never controls the page).
+ */
 async function waitForController(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
+    const controlled = (async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+        );
+      }
+      return (await caches.keys()).join(",");
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        const states = r
+          ? `installing ${r.installing?.state}, waiting ${r.waiting?.state}, active ${r.active?.state}`
+          : "not registered";
+        reject(new Error(`no service worker controls the page after 20 s (${states})`));
+      }, 20_000);
+    });
+    try {
+      return await Promise.race([controlled, late]);
+    } finally {
+      clearTimeout(timer);
     }
-    return (await caches.keys()).join(",");
   });
 }
 

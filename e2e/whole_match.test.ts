@@ -178,7 +178,10 @@ for (const [kind, available] of RELAYS) {
       } else {
         // The game server carries no self-destruct: BRAVO goes down by hand.
         await holdUntil(b.page, "btn-down", () =>
-          expect.poll(() => text(b.page, "btn-down")).toMatch(/^DE PIE/),
+          b.page
+            .getByTestId("btn-down")
+            .filter({ hasText: /^DE PIE/ })
+            .waitFor(),
         );
       }
       // Over MQTT the blast also downs BOT-02, 2 m away: bots obey a self-destruct like phones.

@@ -1,7 +1,7 @@
 import mqtt, { type MqttClient } from "mqtt";
 import { describe, expect, it } from "vitest";
 import { brokerNodesOnRedis, burst } from "./testing/broker_nodes.ts";
-import { waitUntil } from "./testing/streams.ts";
+import { eachTurnUntil, waitUntil } from "./testing/streams.ts";
 
 const { node, later, redis } = brokerNodesOnRedis({ referee: false, tcp: { port: 0, host: "127.0.0.1" } });
 
@@ -107,14 +107,16 @@ describe("deliveries from Redis under stress", () => {
         burst(one.broker.tcpPort ?? 0, `radar/BIG/players/p${i}/event`, 1000),
       ),
     );
-    await waitUntil(() => mq.length >= 2000, "messages queued on the receiving node", 20_000, 1);
+    // Checked every turn: a timer could fire only once the burst has been worked off.
+    expect(await eachTurnUntil(() => mq.length >= 2000), "messages queued on the receiving node").toBe(true);
     for (const c of subscribers) c.stream.destroy();
-    await waitUntil(() => mq.length === 0, "the queue worked off", 20_000, 1);
+    expect(await eachTurnUntil(() => mq.length === 0), "the queue worked off").toBe(true);
 
     const [sender, receiver] = await Promise.all([client(one.url), client(two.url)]);
     const got = messages(receiver);
     await receiver.subscribeAsync("radar/NEXT/session", { qos: 1 });
     await sender.publishAsync("radar/NEXT/session", "next", { qos: 1 });
     await waitUntil(() => got.length === 1, "the next match's message");
-  }, 40_000);
+    // 8,000 messages for 200 subscribers across Redis: long on a loaded machine, and bounded.
+  }, 120_000);
 });

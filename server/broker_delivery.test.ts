@@ -8,7 +8,7 @@ import { type BrokerEngine, type EmbeddedBroker, startBroker } from "./broker.ts
 import { burst } from "./testing/broker_nodes.ts";
 import type { TestBroker } from "./testing/brokers.ts";
 import { matchOf } from "./testing/mqtt_devices.ts";
-import { waitUntil } from "./testing/streams.ts";
+import { eachTurnUntil, waitUntil } from "./testing/streams.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -70,11 +70,6 @@ async function subscribers(port: number, count: number, topic: string): Promise<
   return clients;
 }
 
-async function eachTurnUntil(check: () => boolean, timeoutMs = 20000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
-}
-
 /** After the storm, two phones play a match on the same broker. */
 async function nextMatchPlays(broker: EmbeddedBroker, port: number): Promise<void> {
   Env.load(
@@ -113,7 +108,8 @@ describe("deliveries under stress", () => {
     await eachTurnUntil(() => mq.length === 0);
     expect(mq.length).toBe(0);
     await nextMatchPlays(broker, port);
-  });
+    // 10,000 messages for 300 subscribers: long on a loaded machine, and bounded.
+  }, 120_000);
 
   it("of 300 WebSocket clients with messages waiting leaves the field relay serving the next match", async () => {
     const { broker, port } = await brokerOnHttp("field");
@@ -133,7 +129,7 @@ describe("deliveries under stress", () => {
     await eachTurnUntil(() => relay.stats().sessions <= 10);
     expect(relay.stats().queued).toBe(0);
     await nextMatchPlays(broker, port);
-  });
+  }, 120_000);
 
   it.each(["aedes", "field"] as const)(
     "a delivery that throws for one client drops that client only (%s)",

@@ -882,6 +882,8 @@ describe("game server over a big field", () => {
       stalled.socket.io.engine.transport as unknown as { ws: { _socket: { pause(): void; resume(): void } } }
     ).ws;
     ws._socket.pause();
+    // Still paused at the teardown (a failure), its close would wait for the whole close timeout.
+    opened.push({ close: () => ws._socket.resume() });
     const server = f.server.game.io.of("/").sockets.get(stalled.socket.id!)!;
     const conn = server.conn as unknown as {
       writeBuffer: unknown[];
@@ -912,7 +914,8 @@ describe("game server over a big field", () => {
       );
       return movers.every((_, i) => (last.get(f.pub(M, `m${i}`)) ?? 0) > ts - 200);
     }, "the newest positions");
-  });
+    // 40,000 positions through the relay in turn: long on a loaded machine, and bounded.
+  }, 120_000);
 });
 
 describe("game server behind a balancer", () => {

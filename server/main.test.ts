@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync, utimesSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
+import { type AddressInfo, connect, createServer } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildIsStale } from "./build.ts";
@@ -164,4 +164,74 @@ describe("npm start", () => {
     },
     60_000,
   );
+});
+
+/** A port nobody listens on now. */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+/**
+ * Knocks on `port` until a connection is accepted, asking it at once for the MQTT WebSocket, as a
+ * phone retrying after a restart does; resolves with the first line of that connection's answer.
+ */
+function firstMqttUpgrade(port: number): { answer: () => string | undefined; stop(): void } {
+  let answer: string | undefined;
+  let stopped = false;
+  const knock = () => {
+    if (stopped) return;
+    const socket = connect(port, "127.0.0.1");
+    socket.once("error", () => {
+      socket.destroy();
+      setImmediate(knock);
+    });
+    socket.once("connect", () => {
+      socket.removeAllListeners("error");
+      socket.on("error", () => {});
+      cleanups.push(() => socket.destroy());
+      socket.write(
+        "GET /mqtt HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+          "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+          "Sec-WebSocket-Protocol: mqtt\r\n\r\n",
+      );
+      socket.once("data", (chunk: Buffer) => {
+        answer = chunk.toString("latin1").split("\r\n")[0];
+      });
+    });
+  };
+  knock();
+  return {
+    answer: () => answer,
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
+
+describe("a restart", () => {
+  it("answers the MQTT WebSocket on the first connection its port accepts", async () => {
+    const fx = fixture();
+    const port = await freePort();
+    const knocking = firstMqttUpgrade(port);
+    cleanups.push(() => knocking.stop());
+    const cli = startCliServer({
+      PORT: String(port),
+      TLS: "off",
+      SKARVEL_DIST: fx.dist,
+      SKARVEL_NO_BUILD: "1",
+      SKARVEL_SETTINGS: "",
+      STATE_DIR: fx.root,
+    });
+    cleanups.push(() => cli.kill());
+    await cli.ready;
+    // Accepted before the broker was attached, it would never be answered: a phone would wait
+    // for its client's whole connect timeout.
+    expect(await waitUntil(knocking.answer, "the answer to the first connection")).toBe(
+      "HTTP/1.1 101 Switching Protocols",
+    );
+  }, 60_000);
 });

@@ -133,6 +133,36 @@ export async function startServer(
     await recorder?.close();
     throw err;
   }
+  // The broker hangs on the hub before the port listens: a phone retrying after a restart that
+  // reached the port first would get no answer to its upgrade, and wait out its connect timeout.
+  try {
+    broker = await startBroker(hub, {
+      engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
+      tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
+      username: config.mqttBrokerUsername,
+      password: config.mqttBrokerPassword,
+      log,
+      stateDir: config.stateDir,
+      redisUrl: config.redisUrl,
+      referee: {
+        ...config.mqttReferee,
+        trustedProxies: config.trustedProxies,
+        enemyRevealM: config.enemyRevealM,
+        teamNearM: config.teamNearM,
+        teamFarIntervalS: config.teamFarIntervalS,
+        graceS: config.disconnectGraceS,
+        maxPlayersPerMatch: config.maxPlayersPerMatch,
+        maxSpeedMps: config.maxPlayerSpeedMps,
+        ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
+      },
+    });
+  } catch (err) {
+    await game.close();
+    await feed?.close();
+    await recorder?.close();
+    throw err;
+  }
+  const running = broker;
   const plain = createServer();
   const secure = config.tls ? createHttpsServer(config.tls) : undefined;
   forwardToHub(hub, { plain, secure }, () => httpsPort);
@@ -157,33 +187,13 @@ export async function startServer(
     }
   } catch (err) {
     await game.close();
+    await running.close();
     await closeListeners();
     await feed?.close();
     await recorder?.close();
     throw err;
   }
   const port = (plain.address() as AddressInfo).port;
-  broker = await startBroker(hub, {
-    engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
-    tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },
-    username: config.mqttBrokerUsername,
-    password: config.mqttBrokerPassword,
-    log,
-    stateDir: config.stateDir,
-    redisUrl: config.redisUrl,
-    referee: {
-      ...config.mqttReferee,
-      trustedProxies: config.trustedProxies,
-      enemyRevealM: config.enemyRevealM,
-      teamNearM: config.teamNearM,
-      teamFarIntervalS: config.teamFarIntervalS,
-      graceS: config.disconnectGraceS,
-      maxPlayersPerMatch: config.maxPlayersPerMatch,
-      maxSpeedMps: config.maxPlayerSpeedMps,
-      ...phoneRules(await readOperatorSettings(config.settingsFile, config.distDir)),
-    },
-  });
-  const running = broker;
   const untap = tapBroker(running.surface, phoneSettings.get("MQTT_TOPIC_PREFIX") ?? "radar", sinks);
   return {
     server: plain,
@@ -303,22 +313,7 @@ async function cli(): Promise<void> {
     // A node whose matches fell out of step with the cluster's starts again from the saved ones.
     gameCluster: { lost: () => process.exit(1) },
   });
-  const plain = phoneAddresses("http", config.host, running.port, lan);
-  const secure =
-    running.httpsPort === undefined
-      ? undefined
-      : phoneAddresses("https", config.host, running.httpsPort, lan);
-  console.log(
-    startBanner({ local: plain.local, secureLocal: secure?.local, lan: secure?.lan ?? plain.lan }, tls),
-  );
-  const tcp =
-    running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
-  const ws = (running.httpsUrl ?? running.url).replace(/^http/, "ws");
-  console.log(`MQTT broker: WebSocket at ${ws}/mqtt${tcp}`);
-  console.log(
-    `Organiser's console: ${running.url}/console, password ${config.consolePassword ? "from CONSOLE_PASSWORD" : `${running.consolePassword} (made now; set CONSOLE_PASSWORD to choose one)`}`,
-  );
-  if (running.recorder) console.log(`Matches are recorded in ${running.recorder.where}`);
+  // Before the lines that say it is up: a stop asked for as soon as they show must be a clean one.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -336,6 +331,22 @@ async function cli(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  const plain = phoneAddresses("http", config.host, running.port, lan);
+  const secure =
+    running.httpsPort === undefined
+      ? undefined
+      : phoneAddresses("https", config.host, running.httpsPort, lan);
+  console.log(
+    startBanner({ local: plain.local, secureLocal: secure?.local, lan: secure?.lan ?? plain.lan }, tls),
+  );
+  const tcp =
+    running.broker.tcpPort === undefined ? "" : `, and MQTT over TCP on port ${running.broker.tcpPort}`;
+  const ws = (running.httpsUrl ?? running.url).replace(/^http/, "ws");
+  console.log(`MQTT broker: WebSocket at ${ws}/mqtt${tcp}`);
+  console.log(
+    `Organiser's console: ${running.url}/console, password ${config.consolePassword ? "from CONSOLE_PASSWORD" : `${running.consolePassword} (made now; set CONSOLE_PASSWORD to choose one)`}`,
+  );
+  if (running.recorder) console.log(`Matches are recorded in ${running.recorder.where}`);
 }
 
 /** Run as a program (`npm start`), not when imported by tests or other tools. */

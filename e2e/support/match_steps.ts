@@ -91,3 +91,29 @@ export async function scoreboard(page: Page, check: (board: ReturnType<Page["loc
   await page.goBack();
   await screenOf(page, "scoreboard_screen").waitFor({ state: "detached" });
 }
+
+/**
+ * Notes every text the element `testId` shows from now on, however briefly; the returned function
+ * reads them in order. A countdown's first value is kept, however late the test looks.
+ */
+export async function noteTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  const key = `__shown_${testId}`;
+  await page.evaluate(
+    ({ id, key }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const note = () => {
+        const t = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? "";
+        if (seen.at(-1) !== t) seen.push(t);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    },
+    { id: testId, key },
+  );
+  return () => page.evaluate((key) => (window as unknown as Record<string, string[]>)[key] ?? [], key);
+}

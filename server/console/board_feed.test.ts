@@ -22,7 +22,9 @@ describe("BoardFeed", () => {
   it("reads a long match from its start on the first look, stops unwatched, and ends closed ones", async () => {
     const recorder = new RedisRecorder(redis.url, { flushMs: 20 });
     const board = new LiveBoard();
-    const feed = new BoardFeed(redis.url, board, { idleMs: 300, scanMs: 50 });
+    // Idle sooner than any catch-up ends: a look still being answered must count as watching. And
+    // a look waits for the whole board however loaded the machine, as the checks read it at once.
+    const feed = new BoardFeed(redis.url, board, { idleMs: 1, scanMs: 50, catchUpMs: 30_000 });
     try {
       // More lines than one read takes: the board is whole only once every page is in.
       recorder.record("socket", "FEED", { e: "join", player: player("early", 1) });

@@ -16,6 +16,8 @@ export interface BoardFeedOptions {
   scanMs?: number;
   /** The feed reads only while a console looks: it stops this long after the last look (ms). */
   idleMs?: number;
+  /** How long a first look waits for the board to catch up (ms). */
+  catchUpMs?: number;
   log?: (line: string) => void;
 }
 
@@ -28,8 +30,6 @@ interface Tail {
 
 /** Entries read per stream in one call; a long match is caught up in a few rounds. */
 const PAGE = 200;
-/** How long a first look waits for the board to catch up. */
-const CATCH_UP_MS = 2000;
 const BLOCK_MS = 1000;
 const RETRY_MS = 1000;
 
@@ -47,6 +47,7 @@ export class BoardFeed {
   private readonly _idleCloseMs: number;
   private readonly _scanMs: number;
   private readonly _idleMs: number;
+  private readonly _catchUpMs: number;
   private _scannedAt = 0;
   private _closed = false;
   private _wake: (() => void) | undefined;
@@ -64,6 +65,7 @@ export class BoardFeed {
     this._idleCloseMs = opts.idleCloseMs ?? 10 * 60_000;
     this._scanMs = opts.scanMs ?? 1000;
     this._idleMs = opts.idleMs ?? 60_000;
+    this._catchUpMs = opts.catchUpMs ?? 2000;
     this._redis = failFastRedis(url, opts.log, "Console live board");
     this._loop = this._run();
   }
@@ -75,11 +77,15 @@ export class BoardFeed {
     if (!asleep || this._closed) return;
     this._wake?.();
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, CATCH_UP_MS);
-      this._caughtUp.push(() => {
+      // The look lasts until it is answered: the idle time counts from then.
+      const served = () => {
         clearTimeout(timer);
+        this._caughtUp = this._caughtUp.filter((w) => w !== served);
+        this._wantedAt = Date.now();
         resolve();
-      });
+      };
+      const timer = setTimeout(served, this._catchUpMs);
+      this._caughtUp.push(served);
     });
   }
 
@@ -89,6 +95,8 @@ export class BoardFeed {
     this._redis.disconnect();
     this._wake?.();
     await this._loop;
+    // A look still waiting is answered with what there is.
+    for (const done of this._caughtUp.splice(0)) done();
   }
 
   private _sleep(ms: number): Promise<void> {
@@ -104,7 +112,8 @@ export class BoardFeed {
   private async _run(): Promise<void> {
     while (!this._closed) {
       try {
-        if (Date.now() - this._wantedAt > this._idleMs) {
+        // A look still waiting for the board is watching it, however long the catch-up takes.
+        if (this._caughtUp.length === 0 && Date.now() - this._wantedAt > this._idleMs) {
           // Unwatched: forget it all, and read it again from the start at the next look.
           if (this._tails.size > 0) this._board.clear();
           this._tails.clear();

@@ -132,6 +132,14 @@ describe.each(["field", "aedes"] as const)("teammates' positions on the refereei
     for (let step = 0; step < steps; step++) {
       f.tick(1000);
       await mover.moveTo(movePoint(BASE, { northM: step % 20 }));
+      // Paced as phones are: a position still unsent when the next one comes is replaced by it, and
+      // on a loaded machine a publication acked at once can come within the relay's write gathering.
+      await waitUntil(
+        () => near.of("mover").at(-1)?.player["ts"] === f.now(),
+        "the position at the near one",
+        8000,
+        1,
+      );
     }
     const end = f.now();
     await waitUntil(() => near.of("mover").length >= steps, "the near teammate's positions");

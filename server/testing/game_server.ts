@@ -71,6 +71,9 @@ export interface Received {
   payload: Payload;
 }
 
+/** How long a probe waits for one answer of the server: a loaded machine can take seconds. */
+const PROBE_WAIT_MS = 10_000;
+
 /**
  * A bare Socket.IO client that records every event it receives, for protocol tests. `next` waits
  * for the first not yet taken event that matches; `sync` returns once the server has handled
@@ -119,7 +122,11 @@ export class Probe {
     await this.sync();
   }
 
-  next(event: string, match: (payload: Payload) => boolean = () => true, timeoutMs = 4000): Promise<Payload> {
+  next(
+    event: string,
+    match: (payload: Payload) => boolean = () => true,
+    timeoutMs = PROBE_WAIT_MS,
+  ): Promise<Payload> {
     return this.until(
       () => {
         const hit = this.log.find((r) => r.event === event && !this._taken.has(r) && match(r.payload));
@@ -147,7 +154,7 @@ export class Probe {
     this.socket.disconnect();
   }
 
-  private until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 4000): Promise<T> {
+  private until<T>(probe: () => T | undefined | false, what: string, timeoutMs = PROBE_WAIT_MS): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const check = () => {
         const v = probe();

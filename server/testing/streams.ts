@@ -30,6 +30,20 @@ export async function waitUntil<T>(
   }
 }
 
+/**
+ * Checks on every turn of the event loop until `check` holds, for at most `timeoutMs`: timers
+ * starve while a broker works through a burst, so a polling wait could miss a state that lasts
+ * only as long as the burst. Returns whether it held.
+ */
+export async function eachTurnUntil(check: () => boolean, timeoutMs = 20_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setImmediate(r));
+  }
+  return true;
+}
+
 /** Lets the broker round-trip whatever is in flight, for checks that something did NOT arrive. */
 export function settle(ms = 300): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));

@@ -256,7 +256,9 @@ describeEachBroker("MQTT relay", (broker) => {
     a.svc.sendControl(control(ControlType.plantObject, a, { lat: 1, lon: 2 }));
     a.svc.sendControl(control(ControlType.jamming, a, { durationS: 30 }));
     a.svc.sendControl(control(ControlType.sessionEnd, a));
-    await waitUntil(() => b.control.length === 3, "the three controls");
+    // The sender files its three as sent and again as the broker echoes them, apart from the
+    // other phone's deliveries: its own end clears its object only once echoed too.
+    await waitUntil(() => a.control.length === 6 && b.control.length === 3, "the three controls at both");
     expect(a.svc.lastObjectControl).toBeUndefined();
 
     const late = await connectedDevice();
