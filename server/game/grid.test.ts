@@ -33,6 +33,7 @@ describe("Grid", () => {
       [0, points[3]!],
     ] as const) {
       const found = new Set(grid.within(q.lat, q.lon, radius));
+      expect(new Set(grid.near(q.lat, q.lon, radius))).toEqual(found);
       const expected = points
         .map((p, i) => [p, i] as const)
         .filter(([p]) => haversine(q.lat, q.lon, p.lat, p.lon) <= radius)
@@ -50,6 +51,7 @@ describe("Grid", () => {
     grid.delete("a");
     grid.delete("missing");
     expect([...grid.within(1, 1, 50_000)]).toEqual(["b"]);
+    expect(grid.near(1, 1, 50_000)).toEqual(["b"]);
     expect(grid.size).toBe(1);
   });
 });

@@ -15,11 +15,20 @@ interface EngineConn {
   flush(): void;
   on(event: "packetCreate", listener: (packet: EnginePacket) => void): unknown;
 }
+/** Whether a transport takes pre-encoded frames, decided once per transport. */
+const FRAMED = Symbol("framed");
 interface EngineTransport {
   name: string;
   writable: boolean;
   opts?: { perMessageDeflate?: unknown };
   socket?: { _socket?: TcpSocket; _sender?: { sendFrame?: unknown } };
+  [FRAMED]?: boolean;
+}
+
+/** A message for phones: its Socket.IO packet, and its WebSocket frame once one is made for it. */
+export interface Rendered {
+  readonly packet: string;
+  frame: Buffer | undefined;
 }
 
 /**
@@ -54,11 +63,15 @@ interface Outbox<V, S> {
   frames: Buffer[];
   bytes: number;
   /** Whose latest record the phone is owed, once it catches up; one entry per player. */
-  owed: Set<S>;
+  owed: Set<S> | undefined;
 }
+
+const NOTHING_OWED: ReadonlySet<never> = new Set();
 
 /** Marks the engine packets that carry a batch's frames. */
 const FRAMES = Symbol("batched frames");
+/** A connection's outbox of this batch, kept on the connection: it is looked up for every position. */
+const BOX = Symbol("outbox");
 
 /**
  * Gathers what each phone is sent during one turn of the event loop into one TCP write. A big match
@@ -84,19 +97,15 @@ export class WriteBatch<V, S> {
   private readonly _outboxes = new Map<EngineConn, Outbox<V, S>>();
   /** Connections whose engine hands over their frames before any other message. */
   private readonly _hooked = new WeakSet<EngineConn>();
-  /** Frames of the packets rendered during this batch, shared by every phone they go to. */
-  private readonly _frames = new Map<string, Buffer>();
-  private _lastPacket: string | undefined;
-  private _lastFrame: Buffer | undefined;
   private _scheduled = false;
   private _lastRelease = Number.NEGATIVE_INFINITY;
   private _retry: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly _render: (viewer: V, subject: S) => string | undefined,
-    /** Called after each batch, so renderings may be kept for the length of one. */
-    private readonly _rendered: () => void = () => {},
-  ) {}
+  /**
+   * `render` gives what `viewer` is to be sent of `subject`, or nothing when it may no longer see
+   * it; the same `Rendered` for every phone it goes to, so that it is framed once.
+   */
+  constructor(private readonly _render: (viewer: V, subject: S) => Rendered | undefined) {}
 
   hold(socket: BatchedSocket | undefined): void {
     const conn = socket?.conn as EngineConn | undefined;
@@ -109,14 +118,14 @@ export class WriteBatch<V, S> {
    */
   send(socket: BatchedSocket | undefined, viewer: V, subject: S): void {
     if (!socket) return;
-    const conn = socket.conn as EngineConn;
-    let box = this._outboxes.get(conn);
+    const conn = socket.conn as EngineConn & { [BOX]?: Outbox<V, S> };
+    let box = conn[BOX];
     if (!box || box.viewer !== viewer) {
       const framing = framed(conn);
       const behind = this.behind(socket);
       if (!box && !framing && !behind) {
-        const packet = this._render(viewer, subject);
-        if (packet !== undefined) this.write(socket, packet);
+        const out = this._render(viewer, subject);
+        if (out !== undefined) this.write(socket, out.packet);
         return;
       }
       if (framing) {
@@ -125,14 +134,16 @@ export class WriteBatch<V, S> {
         if (!behind) this._shut(conn);
       }
       // A socket that plays someone else now is owed nothing of what the other player was.
-      box = { socket, viewer, framing, open: framing && !behind, frames: [], bytes: 0, owed: new Set() };
+      box = { socket, viewer, framing, open: framing && !behind, frames: [], bytes: 0, owed: undefined };
       this._outboxes.set(conn, box);
+      conn[BOX] = box;
       this._schedule();
     }
     if (box.open && box.bytes <= BATCH_BYTES) this._frame(box, subject);
     else {
       // Whatever comes after the first owed position is owed too, so none overtakes another.
       box.open = false;
+      box.owed ??= new Set();
       box.owed.add(subject);
     }
   }
@@ -147,17 +158,14 @@ export class WriteBatch<V, S> {
   /** Positions owed to phones, all told (for the bound on a stalled phone's memory). */
   get owed(): number {
     let n = 0;
-    for (const box of this._outboxes.values()) n += box.owed.size;
+    for (const box of this._outboxes.values()) n += box.owed?.size ?? 0;
     return n;
   }
 
   /** Forgets every phone's waiting positions. */
   close(): void {
     clearTimeout(this._retry);
-    this._outboxes.clear();
-    this._frames.clear();
-    this._lastPacket = undefined;
-    this._lastFrame = undefined;
+    for (const conn of this._outboxes.keys()) this._forget(conn);
   }
 
   /**
@@ -178,18 +186,17 @@ export class WriteBatch<V, S> {
 
   /** Renders `subject` for the box's phone as a frame, unless it is no longer the phone's to see. */
   private _frame(box: Outbox<V, S>, subject: S): void {
-    const packet = this._render(box.viewer, subject);
-    if (packet === undefined) return;
-    // A record goes to its teammates one after another: the last one is usually the one.
-    let frame = packet === this._lastPacket ? this._lastFrame : this._frames.get(packet);
-    if (frame === undefined) {
-      frame = textFrame(packet);
-      this._frames.set(packet, frame);
-    }
-    this._lastPacket = packet;
-    this._lastFrame = frame;
+    const out = this._render(box.viewer, subject);
+    if (out === undefined) return;
+    out.frame ??= textFrame(out.packet);
+    const frame = out.frame;
     box.frames.push(frame);
     box.bytes += frame.length;
+  }
+
+  private _forget(conn: EngineConn & { [BOX]?: Outbox<V, S> }): void {
+    this._outboxes.delete(conn);
+    conn[BOX] = undefined;
   }
 
   /** Hands the engine the frames waiting for the socket, as one packet. */
@@ -235,11 +242,12 @@ export class WriteBatch<V, S> {
     const direct = new Map<EngineConn, Buffer>();
     for (const [conn, box] of this._outboxes) {
       if (!box.socket.connected) {
-        this._outboxes.delete(conn);
+        this._forget(conn);
         continue;
       }
+      const owed = box.owed ?? NOTHING_OWED;
       // Behind by what it had before this batch, which is sent now in any case.
-      const late = box.owed.size > 0 && this.behind(box.socket);
+      const late = owed.size > 0 && this.behind(box.socket);
       this._shut(conn);
       if (late) {
         this._handOver(conn, box);
@@ -247,23 +255,19 @@ export class WriteBatch<V, S> {
         waiting = true;
         continue;
       }
-      this._outboxes.delete(conn);
+      this._forget(conn);
       if (box.framing) {
-        for (const subject of box.owed) this._frame(box, subject);
+        for (const subject of owed) this._frame(box, subject);
         if (this._held.has(conn)) {
           const frames = takeFrames(box);
           if (frames) direct.set(conn, frames);
         } else this._handOver(conn, box);
       } else
-        for (const subject of box.owed) {
-          const packet = this._render(box.viewer, subject);
-          if (packet !== undefined) conn.write(packet);
+        for (const subject of owed) {
+          const out = this._render(box.viewer, subject);
+          if (out !== undefined) conn.write(out.packet);
         }
     }
-    this._frames.clear();
-    this._lastPacket = undefined;
-    this._lastFrame = undefined;
-    this._rendered();
     for (const [conn, tcp] of this._held) {
       (conn.transport as EngineTransport).writable = true;
       const frames = direct.get(conn);
@@ -294,11 +298,11 @@ export class WriteBatch<V, S> {
  */
 function framed(conn: EngineConn): boolean {
   const transport = conn.transport as EngineTransport;
-  return (
+  transport[FRAMED] ??=
     transport.name === "websocket" &&
     !transport.opts?.perMessageDeflate &&
-    typeof transport.socket?._sender?.sendFrame === "function"
-  );
+    typeof transport.socket?._sender?.sendFrame === "function";
+  return transport[FRAMED];
 }
 
 /** The box's frames as one buffer, leaving it empty. */
