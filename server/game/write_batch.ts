@@ -41,11 +41,13 @@ const BEHIND_BYTES = 64 * 1024;
 /** What one batch may gather for a phone before the rest of it is owed (a burst, not a backlog). */
 const BATCH_BYTES = 256 * 1024;
 /**
- * Batches are written at most this often (ms). A busy match sends each phone a position every few
- * milliseconds; a batch a turn would still mean a system call for each. An idle server writes at
- * once, as the last batch is long gone.
+ * A phone is written at most this often (ms). A busy match sends each phone a position every few
+ * milliseconds; a write for each would mean a system call for each. A phone not written for this
+ * long is written right after the turn, so an idle server adds no delay.
  */
-const BATCH_MS = 25;
+const GATHER_MS = 40;
+/** Phones falling due within one slot (ms) are written together. */
+const SLOT_MS = 5;
 /** How soon a phone that was behind is offered its waiting positions again. */
 const RETRY_MS = 100;
 
@@ -72,14 +74,28 @@ const NOTHING_OWED: ReadonlySet<never> = new Set();
 const FRAMES = Symbol("batched frames");
 /** A connection's outbox of this batch, kept on the connection: it is looked up for every position. */
 const BOX = Symbol("outbox");
+/** When the connection was last written, and whether a write of it is planned. */
+const LAST = Symbol("last write");
+const DUE = Symbol("due");
+/** The TCP socket of a connection whose engine gate the batch holds shut. */
+const HELD = Symbol("held");
+
+type Conn<V, S> = EngineConn & {
+  [BOX]?: Outbox<V, S> | undefined;
+  [LAST]?: number;
+  [DUE]?: boolean;
+  [HELD]?: TcpSocket | undefined;
+};
 
 /**
  * Gathers what each phone is sent during one turn of the event loop into one TCP write. A big match
  * sends each phone ~150 small messages a second; written one by one, the system calls and the
  * per-message work of the engine and the WebSocket take most of a core. The engine's gate
  * (`transport.writable`) is held shut so its buffer collects the messages, then opened and flushed
- * inside a cork, after the turn and at most every `BATCH_MS`. Under load more messages share a
- * write; an idle server adds no delay.
+ * inside a cork, after the turn and at most every `GATHER_MS` for each phone. Under load more
+ * messages share a write; an idle server adds no delay. Each phone keeps its own pace, so the
+ * writes spread over time instead of coming as one long wave for every phone, during which
+ * nothing new is read.
  *
  * Positions do not go through Socket.IO's emit: each is rendered once for all the phones it goes
  * to (`render`, which may also say it is no longer the phone's to see), and framed once as a
@@ -93,13 +109,15 @@ const BOX = Symbol("outbox");
  * than the missed ones.
  */
 export class WriteBatch<V, S> {
-  private readonly _held = new Map<EngineConn, TcpSocket>();
-  private readonly _outboxes = new Map<EngineConn, Outbox<V, S>>();
   /** Connections whose engine hands over their frames before any other message. */
   private readonly _hooked = new WeakSet<EngineConn>();
-  private _scheduled = false;
-  private _lastRelease = Number.NEGATIVE_INFINITY;
-  private _retry: NodeJS.Timeout | undefined;
+  /** Connections to write right after this turn. */
+  private _soon: Conn<V, S>[] = [];
+  /** Connections to write later, by the slot they fall due in. */
+  private readonly _slots = new Map<number, Conn<V, S>[]>();
+  private _timer: NodeJS.Timeout | undefined;
+  private _timerSlot = Number.POSITIVE_INFINITY;
+  private _closed = false;
 
   /**
    * `render` gives what `viewer` is to be sent of `subject`, or nothing when it may no longer see
@@ -108,8 +126,8 @@ export class WriteBatch<V, S> {
   constructor(private readonly _render: (viewer: V, subject: S) => Rendered | undefined) {}
 
   hold(socket: BatchedSocket | undefined): void {
-    const conn = socket?.conn as EngineConn | undefined;
-    if (conn && this._shut(conn)) this._schedule();
+    const conn = socket?.conn as Conn<V, S> | undefined;
+    if (conn && this._shut(conn)) this._due(conn);
   }
 
   /**
@@ -118,7 +136,7 @@ export class WriteBatch<V, S> {
    */
   send(socket: BatchedSocket | undefined, viewer: V, subject: S): void {
     if (!socket) return;
-    const conn = socket.conn as EngineConn & { [BOX]?: Outbox<V, S> };
+    const conn = socket.conn as Conn<V, S>;
     let box = conn[BOX];
     if (!box || box.viewer !== viewer) {
       const framing = framed(conn);
@@ -135,9 +153,8 @@ export class WriteBatch<V, S> {
       }
       // A socket that plays someone else now is owed nothing of what the other player was.
       box = { socket, viewer, framing, open: framing && !behind, frames: [], bytes: 0, owed: undefined };
-      this._outboxes.set(conn, box);
       conn[BOX] = box;
-      this._schedule();
+      this._due(conn);
     }
     if (box.open && box.bytes <= BATCH_BYTES) this._frame(box, subject);
     else {
@@ -155,17 +172,12 @@ export class WriteBatch<V, S> {
     (socket.conn as EngineConn).write(packet);
   }
 
-  /** Positions owed to phones, all told (for the bound on a stalled phone's memory). */
-  get owed(): number {
-    let n = 0;
-    for (const box of this._outboxes.values()) n += box.owed?.size ?? 0;
-    return n;
-  }
-
-  /** Forgets every phone's waiting positions. */
+  /** Writes nothing more; what phones were still owed goes with them. */
   close(): void {
-    clearTimeout(this._retry);
-    for (const conn of this._outboxes.keys()) this._forget(conn);
+    this._closed = true;
+    clearTimeout(this._timer);
+    this._soon = [];
+    this._slots.clear();
   }
 
   /**
@@ -181,7 +193,7 @@ export class WriteBatch<V, S> {
     for (const packet of waiting) bytes += framesOf(packet)?.length ?? 0;
     if (bytes > BEHIND_BYTES) return true;
     // What waits behind a gate we hold is this turn's batch, not a backlog.
-    return !this._held.has(conn) && waiting.length > BEHIND_MESSAGES;
+    return (conn as Conn<V, S>)[HELD] === undefined && waiting.length > BEHIND_MESSAGES;
   }
 
   /** Renders `subject` for the box's phone as a frame, unless it is no longer the phone's to see. */
@@ -194,8 +206,7 @@ export class WriteBatch<V, S> {
     box.bytes += frame.length;
   }
 
-  private _forget(conn: EngineConn & { [BOX]?: Outbox<V, S> }): void {
-    this._outboxes.delete(conn);
+  private _forget(conn: Conn<V, S>): void {
     conn[BOX] = undefined;
   }
 
@@ -210,41 +221,84 @@ export class WriteBatch<V, S> {
     if (this._hooked.has(conn)) return;
     this._hooked.add(conn);
     conn.on("packetCreate", (packet) => {
-      const box = this._outboxes.get(conn);
+      const box = (conn as Conn<V, S>)[BOX];
       if (box && framesOf(packet) === undefined) this._handOver(conn, box);
     });
   }
 
   /** Shuts an open gate for this turn; a busy transport is already gathering on its own. */
-  private _shut(conn: EngineConn): boolean {
-    if (this._held.has(conn)) return false;
+  private _shut(conn: Conn<V, S>): boolean {
+    if (conn[HELD] !== undefined) return false;
     const transport = conn.transport as EngineTransport;
     const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
     if (!tcp || !transport.writable) return false;
     transport.writable = false;
-    this._held.set(conn, tcp);
+    conn[HELD] = tcp;
     return true;
   }
 
-  private _schedule(): void {
-    if (this._scheduled) return;
-    this._scheduled = true;
-    const wait = this._lastRelease + BATCH_MS - performance.now();
-    if (wait <= 0) setImmediate(() => this._release());
-    else setTimeout(() => this._release(), wait);
+  /**
+   * Plans the connection's write: right after this turn when it was last written at least
+   * `GATHER_MS` ago, else once that time is up (or at `at`, for a phone that was behind).
+   */
+  private _due(conn: Conn<V, S>, at?: number): void {
+    if (conn[DUE] || this._closed) return;
+    conn[DUE] = true;
+    const now = performance.now();
+    const when = at ?? (conn[LAST] ?? Number.NEGATIVE_INFINITY) + GATHER_MS;
+    if (when <= now) {
+      this._soon.push(conn);
+      if (this._soon.length === 1) setImmediate(this._writeSoon);
+      return;
+    }
+    const slot = Math.ceil(when / SLOT_MS);
+    let list = this._slots.get(slot);
+    if (!list) {
+      list = [];
+      this._slots.set(slot, list);
+    }
+    list.push(conn);
+    this._arm(slot);
   }
 
-  private _release(): void {
-    this._scheduled = false;
-    this._lastRelease = performance.now();
-    let waiting = false;
+  private _arm(slot: number): void {
+    if (slot >= this._timerSlot) return;
+    clearTimeout(this._timer);
+    this._timerSlot = slot;
+    this._timer = setTimeout(this._writeDue, Math.max(0, slot * SLOT_MS - performance.now()));
+  }
+
+  private readonly _writeSoon = (): void => {
+    const soon = this._soon;
+    this._soon = [];
+    for (const conn of soon) this._write(conn);
+  };
+
+  private readonly _writeDue = (): void => {
+    this._timerSlot = Number.POSITIVE_INFINITY;
+    const now = performance.now();
+    let next = Number.POSITIVE_INFINITY;
+    const due: Conn<V, S>[][] = [];
+    for (const [slot, list] of this._slots) {
+      // A timer may fire a little early; what is due within a millisecond goes now.
+      if (slot * SLOT_MS <= now + 1) {
+        due.push(list);
+        this._slots.delete(slot);
+      } else if (slot < next) next = slot;
+    }
+    if (next !== Number.POSITIVE_INFINITY) this._arm(next);
+    for (const list of due) for (const conn of list) this._write(conn);
+  };
+
+  /** Writes what the connection gathered: its engine's messages, then its frames. */
+  private _write(conn: Conn<V, S>): void {
+    if (this._closed) return;
+    conn[DUE] = false;
+    const box = conn[BOX];
     // Frames written to the connection itself, right after what the engine holds for it.
-    const direct = new Map<EngineConn, Buffer>();
-    for (const [conn, box] of this._outboxes) {
-      if (!box.socket.connected) {
-        this._forget(conn);
-        continue;
-      }
+    let direct: Buffer | undefined;
+    if (box && !box.socket.connected) this._forget(conn);
+    else if (box) {
       const owed = box.owed ?? NOTHING_OWED;
       // Behind by what it had before this batch, which is sent now in any case.
       const late = owed.size > 0 && this.behind(box.socket);
@@ -252,43 +306,34 @@ export class WriteBatch<V, S> {
       if (late) {
         this._handOver(conn, box);
         box.open = false;
-        waiting = true;
-        continue;
+        this._due(conn, performance.now() + RETRY_MS);
+      } else {
+        this._forget(conn);
+        if (box.framing) {
+          for (const subject of owed) this._frame(box, subject);
+          if (conn[HELD] !== undefined) direct = takeFrames(box);
+          else this._handOver(conn, box);
+        } else
+          for (const subject of owed) {
+            const out = this._render(box.viewer, subject);
+            if (out !== undefined) conn.write(out.packet);
+          }
       }
-      this._forget(conn);
-      if (box.framing) {
-        for (const subject of owed) this._frame(box, subject);
-        if (this._held.has(conn)) {
-          const frames = takeFrames(box);
-          if (frames) direct.set(conn, frames);
-        } else this._handOver(conn, box);
-      } else
-        for (const subject of owed) {
-          const out = this._render(box.viewer, subject);
-          if (out !== undefined) conn.write(out.packet);
-        }
     }
-    for (const [conn, tcp] of this._held) {
-      (conn.transport as EngineTransport).writable = true;
-      const frames = direct.get(conn);
-      tcp.cork();
-      conn.flush();
-      if (frames) {
-        // Past the engine and the WebSocket library, whose work per message is the cost here;
-        // only when the engine has nothing left for the phone, or they would overtake it.
-        if ((conn.writeBuffer?.length ?? 0) === 0 && !tcp.destroyed) tcp.write(frames);
-        else conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
-      }
-      tcp.uncork();
+    const tcp = conn[HELD];
+    if (tcp === undefined) return;
+    conn[HELD] = undefined;
+    conn[LAST] = performance.now();
+    (conn.transport as EngineTransport).writable = true;
+    tcp.cork();
+    conn.flush();
+    if (direct) {
+      // Past the engine and the WebSocket library, whose work per message is the cost here;
+      // only when the engine has nothing left for the phone, or they would overtake it.
+      if ((conn.writeBuffer?.length ?? 0) === 0 && !tcp.destroyed) tcp.write(direct);
+      else conn.write(undefined, { wsPreEncodedFrame: [direct], [FRAMES]: direct });
     }
-    this._held.clear();
-    if (waiting && this._retry === undefined) {
-      this._retry = setTimeout(() => {
-        this._retry = undefined;
-        this._schedule();
-      }, RETRY_MS);
-      this._retry.unref();
-    }
+    tcp.uncork();
   }
 }
 
