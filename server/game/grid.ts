@@ -78,11 +78,11 @@ export class Grid<T> {
   }
 
   /**
-   * The items `within` yields, as an array: a position asks this for dozens of neighbours, and a
-   * generator costs an object and a resumption for each of them.
+   * The items `within` yields, as an array (`out`, emptied first, when given): a position asks
+   * this for dozens of neighbours, and a generator costs an object and a resumption for each.
    */
-  near(lat: number, lon: number, radiusM: number): T[] {
-    const out: T[] = [];
+  near(lat: number, lon: number, radiusM: number, out: T[] = []): T[] {
+    out.length = 0;
     const r = this._range(lat, lon, radiusM);
     if (r === ALL_ITEMS) {
       for (const item of this._cellOf.keys()) out.push(item);

@@ -68,6 +68,8 @@ export class Matches {
     this._render(viewer, subject),
   );
   private readonly _spaces = new WeakMap<Match, MatchSpace>();
+  /** The teammates a position is checked against, in an array kept from one position to the next. */
+  private readonly _nearby: Member[] = [];
   /**
    * Keys the public ids; a new one each run, so ids of an earlier run say nothing, unless the run
    * takes over the matches of the last one (`importState`), whose ids must then stay the same.
@@ -311,7 +313,7 @@ export class Matches {
     if (wide && !from) return;
     // Within `nearM` of the new spot and closer than that by the move: within it of the old one too.
     const surely = from ? (nearM - haversine(from.lat, from.lon, m.lat, m.lon)) * (1 - 1e-9) : 0;
-    for (const q of space.reported(m.team).near(m.lat, m.lon, nearM)) {
+    for (const q of space.reported(m.team).near(m.lat, m.lon, nearM, this._nearby)) {
       if (q === m) continue;
       const d = haversine(q.lat, q.lon, m.lat, m.lon);
       if (d > nearM) continue;

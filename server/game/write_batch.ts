@@ -15,14 +15,11 @@ interface EngineConn {
   flush(): void;
   on(event: "packetCreate", listener: (packet: EnginePacket) => void): unknown;
 }
-/** Whether a transport takes pre-encoded frames, decided once per transport. */
-const FRAMED = Symbol("framed");
 interface EngineTransport {
   name: string;
   writable: boolean;
   opts?: { perMessageDeflate?: unknown };
   socket?: { _socket?: TcpSocket; _sender?: { sendFrame?: unknown } };
-  [FRAMED]?: boolean;
 }
 
 /** A message for phones: its Socket.IO packet, and its WebSocket frame once one is made for it. */
@@ -51,41 +48,56 @@ const SLOT_MS = 5;
 /** How soon a phone that was behind is offered its waiting positions again. */
 const RETRY_MS = 100;
 
-interface Outbox<V, S> {
-  socket: BatchedSocket;
-  viewer: V;
+/**
+ * What the batch keeps of one engine connection, for as long as it lives: a position costs one
+ * lookup of this on the connection, then plain fields.
+ */
+class Line<V, S> {
+  /** Something is gathered for the phone in this batch (positions, or its engine's messages). */
+  active = false;
+  socket: BatchedSocket | undefined;
+  viewer: V | undefined;
+  /** The transport `framing` was decided for: an upgrade brings another one. */
+  transport: unknown;
   /** The connection takes pre-encoded frames (see `framed`). */
-  framing: boolean;
+  framing = false;
   /**
    * Whether positions are framed for the phone now; decided once a batch, as a phone that is
    * behind (or not on a WebSocket) is owed them instead.
    */
-  open: boolean;
+  open = false;
   /** WebSocket frames rendered for the phone, in order, not yet handed to the engine. */
-  frames: Buffer[];
-  bytes: number;
+  frames: Buffer[] = [];
+  bytes = 0;
   /** Whose latest record the phone is owed, once it catches up; one entry per player. */
   owed: Set<S> | undefined;
+  /** When it was last written (ms, `performance.now`), and whether its next write is planned. */
+  last = Number.NEGATIVE_INFINITY;
+  due = false;
+  /** The TCP socket, while the batch holds the engine's gate shut. */
+  held: TcpSocket | undefined;
+  /** The engine hands over the frames before any other message (see `_hook`). */
+  hooked = false;
+
+  constructor(readonly conn: EngineConn) {}
 }
 
 const NOTHING_OWED: ReadonlySet<never> = new Set();
 
 /** Marks the engine packets that carry a batch's frames. */
 const FRAMES = Symbol("batched frames");
-/** A connection's outbox of this batch, kept on the connection: it is looked up for every position. */
-const BOX = Symbol("outbox");
-/** When the connection was last written, and whether a write of it is planned. */
-const LAST = Symbol("last write");
-const DUE = Symbol("due");
-/** The TCP socket of a connection whose engine gate the batch holds shut. */
-const HELD = Symbol("held");
+const LINE = Symbol("batch line");
 
-type Conn<V, S> = EngineConn & {
-  [BOX]?: Outbox<V, S> | undefined;
-  [LAST]?: number;
-  [DUE]?: boolean;
-  [HELD]?: TcpSocket | undefined;
-};
+type Conn<V, S> = EngineConn & { [LINE]?: Line<V, S> };
+
+function lineOf<V, S>(conn: Conn<V, S>): Line<V, S> {
+  let line = conn[LINE];
+  if (line === undefined) {
+    line = new Line(conn);
+    conn[LINE] = line;
+  }
+  return line;
+}
 
 /**
  * Gathers what each phone is sent during one turn of the event loop into one TCP write. A big match
@@ -109,12 +121,10 @@ type Conn<V, S> = EngineConn & {
  * than the missed ones.
  */
 export class WriteBatch<V, S> {
-  /** Connections whose engine hands over their frames before any other message. */
-  private readonly _hooked = new WeakSet<EngineConn>();
-  /** Connections to write right after this turn. */
-  private _soon: Conn<V, S>[] = [];
-  /** Connections to write later, by the slot they fall due in. */
-  private readonly _slots = new Map<number, Conn<V, S>[]>();
+  /** Phones to write right after this turn. */
+  private _soon: Line<V, S>[] = [];
+  /** Phones to write later, by the slot they fall due in. */
+  private readonly _slots = new Map<number, Line<V, S>[]>();
   private _timer: NodeJS.Timeout | undefined;
   private _timerSlot = Number.POSITIVE_INFINITY;
   private _closed = false;
@@ -126,8 +136,9 @@ export class WriteBatch<V, S> {
   constructor(private readonly _render: (viewer: V, subject: S) => Rendered | undefined) {}
 
   hold(socket: BatchedSocket | undefined): void {
-    const conn = socket?.conn as Conn<V, S> | undefined;
-    if (conn && this._shut(conn)) this._due(conn);
+    if (!socket) return;
+    const line = lineOf(socket.conn as Conn<V, S>);
+    if (this._shut(line)) this._due(line);
   }
 
   /**
@@ -136,32 +147,14 @@ export class WriteBatch<V, S> {
    */
   send(socket: BatchedSocket | undefined, viewer: V, subject: S): void {
     if (!socket) return;
-    const conn = socket.conn as Conn<V, S>;
-    let box = conn[BOX];
-    if (!box || box.viewer !== viewer) {
-      const framing = framed(conn);
-      const behind = this.behind(socket);
-      if (!box && !framing && !behind) {
-        const out = this._render(viewer, subject);
-        if (out !== undefined) this.write(socket, out.packet);
-        return;
-      }
-      if (framing) {
-        this._hook(conn);
-        // The rest of the phone's messages wait for the batch too, so they share its write.
-        if (!behind) this._shut(conn);
-      }
-      // A socket that plays someone else now is owed nothing of what the other player was.
-      box = { socket, viewer, framing, open: framing && !behind, frames: [], bytes: 0, owed: undefined };
-      conn[BOX] = box;
-      this._due(conn);
-    }
-    if (box.open && box.bytes <= BATCH_BYTES) this._frame(box, subject);
+    const line = lineOf(socket.conn as Conn<V, S>);
+    if ((!line.active || line.viewer !== viewer) && !this._start(line, socket, viewer, subject)) return;
+    if (line.open && line.bytes <= BATCH_BYTES) this._frame(line, subject);
     else {
       // Whatever comes after the first owed position is owed too, so none overtakes another.
-      box.open = false;
-      box.owed ??= new Set();
-      box.owed.add(subject);
+      line.open = false;
+      line.owed ??= new Set();
+      line.owed.add(subject);
     }
   }
 
@@ -185,7 +178,7 @@ export class WriteBatch<V, S> {
    * memory behind older ones and be stale on arrival.
    */
   behind(socket: BatchedSocket): boolean {
-    const conn = socket.conn as EngineConn;
+    const conn = socket.conn as Conn<V, S>;
     const transport = conn.transport as EngineTransport;
     const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
     const waiting = conn.writeBuffer ?? [];
@@ -193,61 +186,97 @@ export class WriteBatch<V, S> {
     for (const packet of waiting) bytes += framesOf(packet)?.length ?? 0;
     if (bytes > BEHIND_BYTES) return true;
     // What waits behind a gate we hold is this turn's batch, not a backlog.
-    return (conn as Conn<V, S>)[HELD] === undefined && waiting.length > BEHIND_MESSAGES;
+    return conn[LINE]?.held === undefined && waiting.length > BEHIND_MESSAGES;
   }
 
-  /** Renders `subject` for the box's phone as a frame, unless it is no longer the phone's to see. */
-  private _frame(box: Outbox<V, S>, subject: S): void {
-    const out = this._render(box.viewer, subject);
+  /**
+   * Opens the phone's batch for `viewer`; false when the position went out at once instead (a
+   * phone on long-polling with nothing waiting).
+   */
+  private _start(line: Line<V, S>, socket: BatchedSocket, viewer: V, subject: S): boolean {
+    const conn = line.conn;
+    if (line.transport !== conn.transport) {
+      line.transport = conn.transport;
+      line.framing = framed(conn);
+    }
+    const framing = line.framing;
+    const behind = this.behind(socket);
+    if (!line.active && !framing && !behind) {
+      const out = this._render(viewer, subject);
+      if (out !== undefined) this.write(socket, out.packet);
+      return false;
+    }
+    if (framing) {
+      this._hook(line);
+      // The rest of the phone's messages wait for the batch too, so they share its write.
+      if (!behind) this._shut(line);
+    }
+    // A socket that plays someone else now is owed nothing of what the other player was.
+    line.active = true;
+    line.socket = socket;
+    line.viewer = viewer;
+    line.open = framing && !behind;
+    line.frames.length = 0;
+    line.bytes = 0;
+    line.owed = undefined;
+    this._due(line);
+    return true;
+  }
+
+  /** Renders `subject` for the phone as a frame, unless it is no longer the phone's to see. */
+  private _frame(line: Line<V, S>, subject: S): void {
+    const out = this._render(line.viewer as V, subject);
     if (out === undefined) return;
     out.frame ??= textFrame(out.packet);
     const frame = out.frame;
-    box.frames.push(frame);
-    box.bytes += frame.length;
+    line.frames.push(frame);
+    line.bytes += frame.length;
   }
 
-  private _forget(conn: Conn<V, S>): void {
-    conn[BOX] = undefined;
+  private _finish(line: Line<V, S>): void {
+    line.active = false;
+    line.owed = undefined;
+    line.frames.length = 0;
+    line.bytes = 0;
   }
 
-  /** Hands the engine the frames waiting for the socket, as one packet. */
-  private _handOver(conn: EngineConn, box: Outbox<V, S>): void {
-    const frames = takeFrames(box);
-    if (frames) conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
+  /** Hands the engine the frames waiting for the phone, as one packet. */
+  private _handOver(line: Line<V, S>): void {
+    const frames = takeFrames(line);
+    if (frames) line.conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
   }
 
   /** Makes any other message for the phone wait for the frames sent before it. */
-  private _hook(conn: EngineConn): void {
-    if (this._hooked.has(conn)) return;
-    this._hooked.add(conn);
-    conn.on("packetCreate", (packet) => {
-      const box = (conn as Conn<V, S>)[BOX];
-      if (box && framesOf(packet) === undefined) this._handOver(conn, box);
+  private _hook(line: Line<V, S>): void {
+    if (line.hooked) return;
+    line.hooked = true;
+    line.conn.on("packetCreate", (packet) => {
+      if (line.active && framesOf(packet) === undefined) this._handOver(line);
     });
   }
 
   /** Shuts an open gate for this turn; a busy transport is already gathering on its own. */
-  private _shut(conn: Conn<V, S>): boolean {
-    if (conn[HELD] !== undefined) return false;
-    const transport = conn.transport as EngineTransport;
+  private _shut(line: Line<V, S>): boolean {
+    if (line.held !== undefined) return false;
+    const transport = line.conn.transport as EngineTransport;
     const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
     if (!tcp || !transport.writable) return false;
     transport.writable = false;
-    conn[HELD] = tcp;
+    line.held = tcp;
     return true;
   }
 
   /**
-   * Plans the connection's write: right after this turn when it was last written at least
+   * Plans the phone's write: right after this turn when it was last written at least
    * `GATHER_MS` ago, else once that time is up (or at `at`, for a phone that was behind).
    */
-  private _due(conn: Conn<V, S>, at?: number): void {
-    if (conn[DUE] || this._closed) return;
-    conn[DUE] = true;
+  private _due(line: Line<V, S>, at?: number): void {
+    if (line.due || this._closed) return;
+    line.due = true;
     const now = performance.now();
-    const when = at ?? (conn[LAST] ?? Number.NEGATIVE_INFINITY) + GATHER_MS;
+    const when = at ?? line.last + GATHER_MS;
     if (when <= now) {
-      this._soon.push(conn);
+      this._soon.push(line);
       if (this._soon.length === 1) setImmediate(this._writeSoon);
       return;
     }
@@ -257,7 +286,7 @@ export class WriteBatch<V, S> {
       list = [];
       this._slots.set(slot, list);
     }
-    list.push(conn);
+    list.push(line);
     this._arm(slot);
   }
 
@@ -271,14 +300,14 @@ export class WriteBatch<V, S> {
   private readonly _writeSoon = (): void => {
     const soon = this._soon;
     this._soon = [];
-    for (const conn of soon) this._write(conn);
+    for (const line of soon) this._write(line);
   };
 
   private readonly _writeDue = (): void => {
     this._timerSlot = Number.POSITIVE_INFINITY;
     const now = performance.now();
     let next = Number.POSITIVE_INFINITY;
-    const due: Conn<V, S>[][] = [];
+    const due: Line<V, S>[][] = [];
     for (const [slot, list] of this._slots) {
       // A timer may fire a little early; what is due within a millisecond goes now.
       if (slot * SLOT_MS <= now + 1) {
@@ -287,44 +316,49 @@ export class WriteBatch<V, S> {
       } else if (slot < next) next = slot;
     }
     if (next !== Number.POSITIVE_INFINITY) this._arm(next);
-    for (const list of due) for (const conn of list) this._write(conn);
+    for (const list of due) for (const line of list) this._write(line);
   };
 
-  /** Writes what the connection gathered: its engine's messages, then its frames. */
-  private _write(conn: Conn<V, S>): void {
+  /** Writes what the phone gathered: its engine's messages, then its frames. */
+  private _write(line: Line<V, S>): void {
     if (this._closed) return;
-    conn[DUE] = false;
-    const box = conn[BOX];
+    line.due = false;
+    const conn = line.conn;
     // Frames written to the connection itself, right after what the engine holds for it.
     let direct: Buffer | undefined;
-    if (box && !box.socket.connected) this._forget(conn);
-    else if (box) {
-      const owed = box.owed ?? NOTHING_OWED;
+    if (line.active && !line.socket?.connected) this._finish(line);
+    else if (line.active) {
+      const owed = line.owed ?? NOTHING_OWED;
       // Behind by what it had before this batch, which is sent now in any case.
-      const late = owed.size > 0 && this.behind(box.socket);
-      this._shut(conn);
+      const late = owed.size > 0 && this.behind(line.socket!);
+      this._shut(line);
       if (late) {
-        this._handOver(conn, box);
-        box.open = false;
-        this._due(conn, performance.now() + RETRY_MS);
+        this._handOver(line);
+        line.open = false;
+        this._due(line, performance.now() + RETRY_MS);
       } else {
-        this._forget(conn);
-        if (box.framing) {
-          for (const subject of owed) this._frame(box, subject);
-          if (conn[HELD] !== undefined) direct = takeFrames(box);
-          else this._handOver(conn, box);
+        if (line.framing) {
+          for (const subject of owed) this._frame(line, subject);
+          if (line.held !== undefined) direct = takeFrames(line);
+          else this._handOver(line);
         } else
           for (const subject of owed) {
-            const out = this._render(box.viewer, subject);
+            const out = this._render(line.viewer as V, subject);
             if (out !== undefined) conn.write(out.packet);
           }
+        this._finish(line);
       }
     }
-    const tcp = conn[HELD];
+    const tcp = line.held;
     if (tcp === undefined) return;
-    conn[HELD] = undefined;
-    conn[LAST] = performance.now();
+    line.held = undefined;
+    line.last = performance.now();
     (conn.transport as EngineTransport).writable = true;
+    if ((conn.writeBuffer?.length ?? 0) === 0) {
+      // Nothing of the engine's to go first: the frames alone, without a cork.
+      if (direct && !tcp.destroyed) tcp.write(direct);
+      return;
+    }
     tcp.cork();
     conn.flush();
     if (direct) {
@@ -343,19 +377,19 @@ export class WriteBatch<V, S> {
  */
 function framed(conn: EngineConn): boolean {
   const transport = conn.transport as EngineTransport;
-  transport[FRAMED] ??=
+  return (
     transport.name === "websocket" &&
     !transport.opts?.perMessageDeflate &&
-    typeof transport.socket?._sender?.sendFrame === "function";
-  return transport[FRAMED];
+    typeof transport.socket?._sender?.sendFrame === "function"
+  );
 }
 
-/** The box's frames as one buffer, leaving it empty. */
-function takeFrames(box: { frames: Buffer[]; bytes: number }): Buffer | undefined {
-  if (box.frames.length === 0) return undefined;
-  const frames = box.frames.length === 1 ? box.frames[0]! : Buffer.concat(box.frames, box.bytes);
-  box.frames = [];
-  box.bytes = 0;
+/** The phone's frames as one buffer, leaving none. */
+function takeFrames(line: { frames: Buffer[]; bytes: number }): Buffer | undefined {
+  if (line.frames.length === 0) return undefined;
+  const frames = line.frames.length === 1 ? line.frames[0]! : Buffer.concat(line.frames, line.bytes);
+  line.frames.length = 0;
+  line.bytes = 0;
   return frames;
 }
 
