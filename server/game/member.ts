@@ -33,6 +33,8 @@ export class Member {
   inMatch = false;
   seated = false;
   socket: unknown;
+  /** The write batch's own note on the player's connection. */
+  batchLine: unknown;
   /** The record as the side and as enemies get it, encoded once until it changes. */
   teamOut: Rendered | undefined;
   enemyOut: Rendered | undefined;

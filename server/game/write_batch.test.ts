@@ -92,19 +92,20 @@ describe("WriteBatch", () => {
   });
 
   it("writes an idle phone at once, and a busy one once its own gathering time is up", async () => {
-    const batch = new WriteBatch<string, string>((_viewer, subject) => ({
+    const batch = new WriteBatch<{ batchLine: unknown }, string>((_viewer, subject) => ({
       packet: subject,
       frame: undefined,
     }));
+    const [busyPlayer, idlePlayer] = [{ batchLine: undefined }, { batchLine: undefined }];
     const busy = fakePhone();
     const idle = fakePhone();
-    batch.send(busy.socket, "busy", "p1");
+    batch.send(busy.socket, busyPlayer, "p1");
     await vi.advanceTimersByTimeAsync(0);
     expect(busy.messages).toEqual(["p1"]);
 
-    batch.send(busy.socket, "busy", "p2");
-    batch.send(busy.socket, "busy", "p3");
-    batch.send(idle.socket, "idle", "p2");
+    batch.send(busy.socket, busyPlayer, "p2");
+    batch.send(busy.socket, busyPlayer, "p3");
+    batch.send(idle.socket, idlePlayer, "p2");
     await vi.advanceTimersByTimeAsync(0);
     // The busy phone's wait does not hold the other one back.
     expect(idle.messages).toEqual(["p2"]);

@@ -22,6 +22,11 @@ interface EngineTransport {
   socket?: { _socket?: TcpSocket; _sender?: { sendFrame?: unknown } };
 }
 
+/** Whoever phones are written for; the batch keeps a note of its own on it. */
+export interface BatchViewer {
+  batchLine: unknown;
+}
+
 /** A message for phones: its Socket.IO packet, and its WebSocket frame once one is made for it. */
 export interface Rendered {
   readonly packet: string;
@@ -66,8 +71,12 @@ class Line<V, S> {
    * behind (or not on a WebSocket) is owed them instead.
    */
   open = false;
-  /** WebSocket frames rendered for the phone, in order, not yet handed to the engine. */
+  /**
+   * WebSocket frames rendered for the phone, in order, not yet handed to the engine: the first
+   * `count` of `frames`, whose room is kept from one batch to the next.
+   */
   frames: Buffer[] = [];
+  count = 0;
   bytes = 0;
   /** Whose latest record the phone is owed, once it catches up; one entry per player. */
   owed: Set<S> | undefined;
@@ -120,7 +129,7 @@ function lineOf<V, S>(conn: Conn<V, S>): Line<V, S> {
  * Socket.IO's recovery store too: after a dropped connection the current positions are fresher
  * than the missed ones.
  */
-export class WriteBatch<V, S> {
+export class WriteBatch<V extends BatchViewer, S> {
   /** Phones to write right after this turn. */
   private _soon: Line<V, S>[] = [];
   /** Phones to write later, by the slot they fall due in. */
@@ -147,7 +156,10 @@ export class WriteBatch<V, S> {
    */
   send(socket: BatchedSocket | undefined, viewer: V, subject: S): void {
     if (!socket) return;
-    const line = lineOf(socket.conn as Conn<V, S>);
+    // Kept on the viewer too: one object less to reach for each position, in a big match.
+    const kept = viewer.batchLine as Line<V, S> | undefined;
+    const line = kept !== undefined && kept.conn === socket.conn ? kept : lineOf(socket.conn as Conn<V, S>);
+    viewer.batchLine = line;
     if ((!line.active || line.viewer !== viewer) && !this._start(line, socket, viewer, subject)) return;
     if (line.open && line.bytes <= BATCH_BYTES) this._frame(line, subject);
     else {
@@ -216,7 +228,7 @@ export class WriteBatch<V, S> {
     line.socket = socket;
     line.viewer = viewer;
     line.open = framing && !behind;
-    line.frames.length = 0;
+    line.count = 0;
     line.bytes = 0;
     line.owed = undefined;
     this._due(line);
@@ -229,14 +241,14 @@ export class WriteBatch<V, S> {
     if (out === undefined) return;
     out.frame ??= textFrame(out.packet);
     const frame = out.frame;
-    line.frames.push(frame);
+    line.frames[line.count++] = frame;
     line.bytes += frame.length;
   }
 
   private _finish(line: Line<V, S>): void {
     line.active = false;
     line.owed = undefined;
-    line.frames.length = 0;
+    line.count = 0;
     line.bytes = 0;
   }
 
@@ -385,12 +397,18 @@ function framed(conn: EngineConn): boolean {
 }
 
 /** The phone's frames as one buffer, leaving none. */
-function takeFrames(line: { frames: Buffer[]; bytes: number }): Buffer | undefined {
-  if (line.frames.length === 0) return undefined;
-  const frames = line.frames.length === 1 ? line.frames[0]! : Buffer.concat(line.frames, line.bytes);
-  line.frames.length = 0;
+function takeFrames(line: { frames: Buffer[]; count: number; bytes: number }): Buffer | undefined {
+  const { frames, count } = line;
+  if (count === 0) return undefined;
+  let out = frames[0]!;
+  if (count > 1) {
+    out = Buffer.allocUnsafe(line.bytes);
+    let at = 0;
+    for (let i = 0; i < count; i++) at += frames[i]!.copy(out, at);
+  }
+  line.count = 0;
   line.bytes = 0;
-  return frames;
+  return out;
 }
 
 function framesOf(packet: EnginePacket): Buffer | undefined {
