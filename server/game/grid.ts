@@ -60,26 +60,12 @@ export class Grid<T> {
 
   /** Every item within `radiusM` of the point, and possibly some farther. */
   *within(lat: number, lon: number, radiusM: number): Generator<T> {
-    const r = this._range(lat, lon, radiusM);
-    if (r === ALL_ITEMS) {
-      yield* this._cellOf.keys();
-      return;
-    }
-    if (r === ALL_CELLS) {
-      for (const cell of this._cells.values()) yield* cell;
-      return;
-    }
-    for (let y = r.y0; y <= r.y1; y++) {
-      for (let x = r.x0; x <= r.x1; x++) {
-        const cell = this._cells.get(y * this._row + x);
-        if (cell) yield* cell;
-      }
-    }
+    yield* this.near(lat, lon, radiusM);
   }
 
   /**
-   * The items `within` yields, as an array (`out`, emptied first, when given): a position asks
-   * this for dozens of neighbours, and a generator costs an object and a resumption for each.
+   * The same as an array (`out`, emptied first, when given): a position asks this for dozens of
+   * neighbours, and a generator costs an object and a resumption for each.
    */
   near(lat: number, lon: number, radiusM: number, out: T[] = []): T[] {
     out.length = 0;
