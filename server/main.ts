@@ -6,6 +6,7 @@ import path from "node:path";
 import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { Env, parseEnvFile } from "../app/src/config/env.ts";
+import { acceptMore } from "./accept_more.ts";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
@@ -218,16 +219,29 @@ function phoneRules(text: string): { selfDestructRadiusM: number; selfDestructCo
   }));
 }
 
-function listen(server: Server | HttpsServer, port: number, host: string, setting: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+async function listen(
+  server: Server | HttpsServer,
+  port: number,
+  host: string,
+  setting: string,
+): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
     server.once("error", (err) => reject(listenError(err, port, setting)));
     // Node's default queue of connections not yet accepted (511) overflows when a whole field joins
     // at once; the dropped ones retry only after seconds. The kernel caps it (net.core.somaxconn).
     server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
+  // Without them the server still serves, taking in one new connection per turn.
+  await acceptMore(server, EXTRA_ACCEPTORS, LISTEN_BACKLOG).catch((err: Error) =>
+    console.warn(
+      `${setting}: no extra acceptors (${err.message}); new connections are taken in one per turn.`,
+    ),
+  );
 }
 
 const LISTEN_BACKLOG = 4096;
+/** A whole field joining brings some seventy connections a second (a phone's relay and room browser). */
+const EXTRA_ACCEPTORS = 7;
 /**
  * The match recorder: streams in the cluster's Redis, or files in the state folder; a state folder
  * that cannot be made turns recording off, not the server.

@@ -3,6 +3,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { acceptMore } from "../../server/accept_more.ts";
 import { type BrokerOptions, type DeliveryTuning, startBroker } from "../../server/broker.ts";
 import { LiveBoard } from "../../server/console/live_board.ts";
 import { Recorder } from "../../server/recording/recorder.ts";
@@ -28,7 +30,11 @@ const extra = {
   ...JSON.parse(process.env["BENCH_BROKER_OPTIONS"] ?? "{}"),
 } as Partial<BrokerOptions>;
 const http = createServer((_req, res) => res.writeHead(404).end());
-await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
+// The queue of connections not yet accepted that server/main.ts asks for (Node's own is 511).
+await new Promise<void>((resolve) =>
+  http.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => resolve()),
+);
+await acceptMore(http, Number(process.env["BENCH_ACCEPTORS"] ?? 7), 4096);
 const engine = process.env["BENCH_ENGINE"] === "field" ? "field" : "aedes";
 const broker = await startBroker(http, {
   engine,
@@ -72,9 +78,27 @@ if (process.env["BENCH_TEAM_ONLY"] === "1" && aedes) {
   };
 }
 
+// The longest turn of the event loop since the last ask: what a CONNACK or PINGRESP may wait.
+const turns = monitorEventLoopDelay({ resolution: 10 });
+turns.enable();
+
 process.send!({ wsPort: (http.address() as AddressInfo).port, tcpPort: broker.tcpPort });
+let loop = performance.eventLoopUtilization();
 process.on("message", (msg: { cmd: string }) => {
-  if (msg.cmd === "stop") {
+  if (msg.cmd === "loop") {
+    // How busy the event loop was since the last ask: a loop that is not is waiting for the machine.
+    const now = performance.eventLoopUtilization();
+    const s = broker.relay?.stats();
+    process.send!({
+      loopBusy: performance.eventLoopUtilization(now, loop).utilization,
+      writes: s?.writes,
+      packets: s?.packetsWritten,
+    });
+    loop = now;
+  } else if (msg.cmd === "loopMax") {
+    process.send!({ loopMaxMs: turns.max / 1e6 });
+    turns.reset();
+  } else if (msg.cmd === "stop") {
     void Promise.all([broker.close(), recorder?.close()]).finally(() => {
       http.closeAllConnections();
       http.close(() => process.exit(0));

@@ -19,7 +19,7 @@ import {
   startCluster,
   stopAll,
 } from "../cluster.ts";
-import { FIELD_WARMUP_S, fieldRuns } from "./field.ts";
+import { type Admission, FIELD_WARMUP_S, fieldRuns } from "./field.ts";
 
 /**
  * One match through the MQTT relay: every player sends its position once a second at QoS 1 (the
@@ -52,7 +52,14 @@ interface RunningBroker {
   pid: number;
   wsPort: number;
   tcpPort: number;
+  /**
+   * The share of the time its event loop was busy since the last call, and the field relay's
+   * writes and packets written so far (the embedded broker only).
+   */
+  loop?(): Promise<{ loopBusy: number; writes?: number; packets?: number }>;
   stop(): Promise<void>;
+  /** The embedded broker's longest event-loop turn since the last ask (ms). */
+  loopMax?(): Promise<number>;
 }
 
 const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
@@ -77,9 +84,22 @@ async function startEmbedded(engine: string): Promise<RunningBroker> {
     pid: child.pid ?? 0,
     wsPort,
     tcpPort,
+    loop: () => {
+      const r = nextMessage<{ loopBusy: number; writes?: number; packets?: number }>(
+        child,
+        (m) => "loopBusy" in m,
+      );
+      child.send({ cmd: "loop" });
+      return r;
+    },
     stop: async () => {
       child.send({ cmd: "stop" });
       await exited(child);
+    },
+    loopMax: async () => {
+      const r = nextMessage<{ loopMaxMs: number }>(child, (m) => "loopMaxMs" in m);
+      child.send({ cmd: "loopMax" });
+      return (await r).loopMaxMs;
     },
   };
 }
@@ -135,10 +155,18 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
   const workers: ChildProcess[] = [];
   const perProcess = Math.max(PLAYERS_PER_PROCESS, Math.ceil(size / 40));
   try {
-    const joinStart = performance.now();
     for (let first = 0; first < size; first += perProcess) {
       const w = fork(path.join(here, "players.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
       workers.push(w);
+    }
+    // Field runs: every process is up before the first phone arrives, so arrivals keep their times.
+    if (squad) await Promise.all(workers.map((w) => nextMessage(w, (m) => "booted" in m)));
+    await broker.loopMax?.();
+    const joinStart = performance.now();
+    const joinCpu0 = cpuTimes(broker.pid);
+    const at = Date.now();
+    for (const [k, w] of workers.entries()) {
+      const first = k * perProcess;
       w.send({
         cmd: "start",
         settings: settings(broker, transport),
@@ -146,29 +174,40 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
         first,
         count: Math.min(perProcess, size - first),
         squad,
+        at,
       });
     }
     const ready = await Promise.all(
-      workers.map((w) => nextMessage<{ connected: number }>(w, (m) => "ready" in m)),
+      workers.map((w) => nextMessage<{ connected: number; joining: number[] }>(w, (m) => "ready" in m)),
     );
     const joined = ready.reduce((a, r) => a + r.connected, 0);
     const joinS = (performance.now() - joinStart) / 1000;
+    const joinCpu1 = cpuTimes(broker.pid);
+    const joinLoopMaxMs = (await broker.loopMax?.()) ?? Number.NaN;
+    const joinHist = ready[0]!.joining.map((_, i) => ready.reduce((a, r) => a + r.joining[i]!, 0));
     // Let every subscription settle before the clock starts.
     await sleep(0.5);
     for (const w of workers) w.send({ cmd: "go" });
     await sleep(squad ? FIELD_WARMUP_S : WARMUP_S);
 
     for (const w of workers) w.send({ cmd: "reset" });
+    const loop0 = await broker.loop?.();
+    await broker.loopMax?.();
     const cpu0 = cpuTimes(broker.pid);
     const t0 = performance.now();
     await sleep(SECONDS);
     const cpu1 = cpuTimes(broker.pid);
+    const loop1 = await broker.loop?.();
     const rss = rssMb(broker.pid);
+    const loopMaxMs = (await broker.loopMax?.()) ?? Number.NaN;
     const elapsed = (performance.now() - t0) / 1000;
     const reports = await Promise.all(
       workers.map((w) => {
-        const r = nextMessage<{ histogram: number[]; deliveries: number }>(w, (m) => "histogram" in m);
-        w.send({ cmd: "report" });
+        const r = nextMessage<{ histogram: number[]; deliveries: number; admission: Admission }>(
+          w,
+          (m) => "histogram" in m,
+        );
+        w.send({ cmd: "report", others: joined - 1 });
         return r;
       }),
     );
@@ -176,9 +215,23 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     const deliveries = reports.reduce((a, r) => a + r.deliveries, 0);
     const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
     const sys = cpu1.sys - cpu0.sys;
+    const joinCpuMs = joinCpu1.user + joinCpu1.sys - joinCpu0.user - joinCpu0.sys;
+    const admission: Admission = {
+      connectMs: reports.flatMap((r) => r.admission.connectMs),
+      failed: reports.reduce((a, r) => a + r.admission.failed, 0),
+      dropped: reports.reduce((a, r) => a + r.admission.dropped, 0),
+      wholeLobby: reports.reduce((a, r) => a + r.admission.wholeLobby, 0),
+      beacons: reports.reduce((a, r) => a + r.admission.beacons, 0),
+    };
     return {
       joined,
       joinS,
+      admission,
+      joinP50: percentile(joinHist, 0.5),
+      joinP99: percentile(joinHist, 0.99),
+      joinCpuShare: joinCpuMs / 1000 / joinS,
+      joinLoopMaxMs,
+      loopMaxMs,
       perSecond: deliveries / elapsed,
       // Everybody gets everybody else's positions, but with the referee (or its team-only stand-in)
       // only teammates' and a few near enemies' (about 1 % more than the teammates' here).
@@ -192,6 +245,12 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
       max: percentile(hist, 1),
       cpuPer1000: cpu / (deliveries / 1000),
       sysShare: cpu > 0 ? sys / cpu : 0,
+      loopBusy: loop1?.loopBusy,
+      // How many packets a write to a connection carried, on average.
+      perWrite:
+        loop1?.writes !== undefined && loop0?.writes !== undefined && loop1.writes > loop0.writes
+          ? ((loop1.packets ?? 0) - (loop0.packets ?? 0)) / (loop1.writes - loop0.writes)
+          : undefined,
       cpuShare: cpu / 1000 / elapsed,
       rss,
     };

@@ -4,8 +4,9 @@ import { Env } from "../../app/src/config/env.ts";
 import { GameMode } from "../../app/src/models/game_mode.ts";
 import { SocketConnectionState } from "../../app/src/models/session.ts";
 import { Team } from "../../app/src/models/team.ts";
+import { RoomService } from "../../app/src/services/room_service.ts";
 import { SocketService } from "../../app/src/services/socket_service.ts";
-import { FIELD_JOIN_EVERY_MS, FIELD_JOIN_S, fieldSpot } from "./field.ts";
+import { type Admission, FIELD_JOIN_S, fieldArrival, fieldSpot } from "./field.ts";
 
 // In a browser mqtt.js sends each MQTT packet as one WebSocket frame; in Node it goes through ws'
 // stream wrapper, which sends a frame per piece the encoder writes (three for a PUBACK). Make
@@ -37,6 +38,8 @@ interface Start {
   node?: string;
   /** Above 0: placed over the field in squads of this many (field.ts). */
   squad?: number;
+  /** Field runs: the moment (epoch ms) the phones' arrival times count from. */
+  at?: number;
 }
 
 const MAX_MS = 10_000;
@@ -53,14 +56,20 @@ const players: Array<{
   connected: boolean;
   failed?: boolean;
   walking?: boolean;
+  connectAt?: number;
+  connectMs?: number;
+  dropped?: boolean;
+  /** Other players this phone has heard of (joins and positions). */
+  heard?: Set<string>;
 }> = [];
+let beacons = 0;
 console.info = () => {}; // the per-client connection lines
 /** The node all of this process's players are on, as the bench names it. */
 let node = "";
 
 async function start(s: Start): Promise<void> {
   started = s;
-  const startedAt = Date.now();
+  const startedAt = s.at ?? Date.now();
   Env.load(s.settings);
   const seats =
     s.seats ??
@@ -69,33 +78,62 @@ async function start(s: Start): Promise<void> {
       slot: s.first + k,
       index: s.first + k,
     }));
+  const arrivals: Promise<void>[] = [];
   for (const { matchId, slot: i, index } of seats) {
     const svc = new SocketService("ws://127.0.0.1:9");
     const p: (typeof players)[number] = { svc, connected: false };
     svc.connection.listen((c) => {
-      if (c === SocketConnectionState.connected) p.connected = true;
+      if (c === SocketConnectionState.connected && !p.connected) {
+        p.connected = true;
+        if (p.connectAt !== undefined) p.connectMs = Date.now() - p.connectAt;
+      }
       // A first connection that fails is not retried (the next login would).
       else if (c === SocketConnectionState.error && !p.connected) p.failed = true;
+      else if (c === SocketConnectionState.disconnected && p.connected) p.dropped = true;
     });
     svc.playerUpdate.listen((u) => {
       deliveries++;
       histogram[Math.min(MAX_MS, Math.max(0, Date.now() - u.ts))]!++;
+      p.heard?.add(u.playerId);
     });
-    // Field runs: phones come in one every FIELD_JOIN_EVERY_MS, as a big event's players arrive.
-    if (s.squad) await new Promise((r) => setTimeout(r, startedAt + i * FIELD_JOIN_EVERY_MS - Date.now()));
-    svc.connect();
-    svc.joinMatch(
-      `BOT${i}`,
-      GameMode.teamDeathmatch,
-      matchId,
-      `bot-${index}`,
-      "Bench",
-      i % 2 ? Team.b : Team.a,
-    );
     players.push(p);
-    // On a field a phone sends its position as soon as it is in, as a phone with a fix does.
-    if (s.squad) walk(p, players.length - 1);
+    const k = players.length - 1;
+    const join = () => {
+      p.connectAt = Date.now();
+      svc.connect();
+      svc.joinMatch(
+        `BOT${i}`,
+        GameMode.teamDeathmatch,
+        matchId,
+        `bot-${index}`,
+        "Bench",
+        i % 2 ? Team.b : Team.a,
+      );
+    };
+    if (!s.squad) {
+      join();
+      continue;
+    }
+    // Field runs: each phone opens the app at its own moment, looks at the rooms screen, then
+    // joins and sends its position as soon as it is in, as a phone with a fix does.
+    p.heard = new Set();
+    svc.playerJoined.listen((pl) => p.heard!.add(pl.playerId));
+    const { openMs, joinMs } = fieldArrival(i);
+    const until = (ms: number) => new Promise((r) => setTimeout(r, startedAt + ms - Date.now()));
+    arrivals.push(
+      (async () => {
+        await until(openMs);
+        const rooms = new RoomService();
+        rooms.rooms.listen(() => beacons++);
+        void rooms.startBrowsing();
+        await until(joinMs);
+        void rooms.stopBrowsing();
+        join();
+        walk(p, k);
+      })(),
+    );
   }
+  await Promise.all(arrivals);
   // A big match's joins cost n deliveries each, and its lobbies as much again.
   const deadline = Date.now() + (s.squad ? FIELD_JOIN_S : 30) * 1000;
   // A field run goes on with the players that got in, and says how many did.
@@ -104,6 +142,17 @@ async function start(s: Start): Promise<void> {
     if (Date.now() > deadline) throw new Error("players did not connect");
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** How this process's phones got in, and whether each heard every other phone that got in. */
+function admission(others: number): Admission {
+  return {
+    connectMs: players.flatMap((p) => (p.connectMs === undefined ? [] : [p.connectMs])),
+    failed: players.filter((p) => p.failed).length,
+    dropped: players.filter((p) => p.dropped).length,
+    wholeLobby: players.filter((p) => p.heard && p.heard.size >= others).length,
+    beacons,
+  };
 }
 
 /** Starts player `k` of this process walking, one position a second at a random phase. */
@@ -129,14 +178,20 @@ function walk(p: (typeof players)[number], k: number): void {
   }, Math.random() * 1000);
 }
 
-process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
+process.send!({ booted: true });
+process.on("message", async (msg: { cmd: string; others?: number } & Partial<Start>) => {
   if (msg.cmd === "start") {
     node = msg.node ?? "";
     await start(msg as Start);
+    // What was delivered while the phones were joining, apart from what follows.
+    const joining = Array.from(histogram);
+    histogram.fill(0);
+    deliveries = 0;
     process.send!({
       ready: true,
       admitted: players.length,
       connected: players.filter((p) => p.connected).length,
+      joining,
     });
   } else if (msg.cmd === "go") {
     for (const [k, p] of players.entries()) walk(p, k);
@@ -145,7 +200,12 @@ process.on("message", async (msg: { cmd: string } & Partial<Start>) => {
     deliveries = 0;
   } else if (msg.cmd === "report") {
     const h = Array.from(histogram);
-    process.send!({ histogram: h, deliveries, nodes: [{ url: node, histogram: h, deliveries }] });
+    process.send!({
+      histogram: h,
+      deliveries,
+      nodes: [{ url: node, histogram: h, deliveries }],
+      admission: admission(msg.others ?? 0),
+    });
   } else if (msg.cmd === "quit") {
     for (const p of players) clearInterval(p.timer);
     await Promise.race([

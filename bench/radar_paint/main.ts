@@ -2,12 +2,16 @@
  * The radar scope in Chromium, at full speed and with the CPU slowed 4× through the DevTools
  * protocol, for two scenes ("field": 90 teammates over the range, 10 enemies within 10 m, 3 help
  * calls; "worst": 50 teammates and 50 enemies crowded near the centre):
- * - one frame on one canvas, as the scope drew every tick before it had layers, and one tick and
- *   one position update of the layered scope: the canvas calls ("paint") and the calls with the
- *   canvases rasterised ("+raster"), median and p99 in ms and as a share of the 66 ms tick;
+ * - one frame on one canvas, as the scope drew every tick before it had layers, and one tick of
+ *   the layered scope with the marks still, and with the position updates that arrive within one
+ *   tick when every contact publishes once a second (7 for 100 contacts), their rebuilds
+ *   included: the canvas calls ("paint") and the calls with the canvases rasterised ("+raster"),
+ *   median and p99 in ms and as a share of the 66 ms tick;
  * - the game screen's CPU time per second of wall time, summed over every Chromium process, with
  *   20 and 100 contacts moving once a second each (and, for the field, at rest: nobody moving),
- *   beside the same screen with the one-canvas scope it had before and without the radar.
+ *   beside the same screen with the one-canvas scope it had before, without the radar, and with
+ *   the least a scope that changes on every tick can cost here: a 4 px square stepped 15 times a
+ *   second by the page ("floor").
  * A still scope is animated by the compositor (see the widget), whose work the tick rows do not
  * see: the game screen's figures hold it. `trace.ts` beside this file shows where that time goes.
  */
@@ -97,6 +101,7 @@ const swapWidget = (file: string) =>
   });
 const bare = await swapWidget("no_radar.tsx");
 const before = await swapWidget("old_widget.tsx");
+const floor = await swapWidget("floor_widget.tsx");
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 420, height: 900 }, deviceScaleFactor: 2 });
@@ -120,7 +125,6 @@ try {
     ["one-canvas frame", "frame('%s', 100, %d, false)"],
     ["layered tick, still", "widget('%s', 100, %d, 'tick', false)"],
     ["layered tick, moving", "widget('%s', 100, %d, 'moving tick', false)"],
-    ["layered update", "widget('%s', 100, %d, 'update', false)"],
     ["one-canvas jammed", "frame('%s', 100, %d, true)"],
     ["layered jammed tick", "widget('%s', 100, %d, 'tick', true)"],
   ] as const;
@@ -147,7 +151,9 @@ try {
   await page.close();
 
   console.log("\nThe game screen, CPU ms per second of wall time over all Chromium processes:");
-  console.log("cpu  scene  contacts        layered    one canvas (before)  no radar   layered / no radar");
+  console.log(
+    "cpu  scene  contacts        layered    one canvas (before)  no radar   floor      layered / no radar   floor / no radar",
+  );
   const cpu = new Map<string, { radar: number; none: number }>();
   const screens = [
     ["field", "moving"],
@@ -165,17 +171,23 @@ try {
         const radar = await cpuPerSecond(game, `${server.url}${query}`);
         const old = await cpuPerSecond(game, `${before.url}${query}`);
         const none = await cpuPerSecond(game, `${bare.url}${query}`);
+        const least = await cpuPerSecond(game, `${floor.url}${query}&floor=page`);
         await ctx.close();
         cpu.set(`${rate} ${name} ${motion} ${n}`, { radar, none });
         const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
         console.log(
           `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${`${n} ${motion}`.padEnd(16)}` +
-            `${ms(radar)}   ${ms(old)}             ${ms(none)}   ${(radar / none).toFixed(1).padStart(5)}×`,
+            `${ms(radar)}   ${ms(old)}             ${ms(none)}   ${ms(least)}   ` +
+            `${(radar / none).toFixed(1).padStart(5)}×               ${(least / none).toFixed(1).padStart(5)}×`,
         );
       }
     }
   }
 
+  console.log(
+    "At 4× the DevTools throttling itself runs as CPU time (see the screen without the radar): " +
+      "the 4× rows of this table compare little.",
+  );
   const screen = cpu.get("1 field moving 20")!;
   for (const when of ["still", "moving"]) {
     const tick = ticks.get(`4 field layered tick, ${when}`)!;
@@ -193,4 +205,5 @@ try {
   await server.close();
   await bare.close();
   await before.close();
+  await floor.close();
 }

@@ -86,30 +86,37 @@ function frame(name: SceneName, n: number, iterations: number, jammed: boolean):
 
 const box = document.getElementById("widget")!;
 
-/**
- * Reads a pixel of each of these layers that shows, so each rasterises what was drawn on it (a
- * read of a layer nothing was drawn on costs a readback all the same, so only those a step paints).
- */
-function rasterise(layers: readonly string[]): void {
-  for (const c of box.querySelectorAll("canvas")) {
-    if (!layers.includes(c.dataset["layer"] ?? "")) continue;
-    if (c.style.display !== "none" && c.width > 0 && c.height > 0)
+// Every canvas cleared since the last look: each drawing of a layer or a piece starts with a clear.
+const drawn = new Set<HTMLCanvasElement>();
+const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+CanvasRenderingContext2D.prototype.clearRect = function (x: number, y: number, w: number, h: number) {
+  drawn.add(this.canvas);
+  return clearRect.call(this, x, y, w, h);
+};
+
+/** Reads a pixel of each canvas drawn on since the last call, so each rasterises what it holds. */
+function rasterise(): void {
+  for (const c of drawn) {
+    if (c.isConnected && c.style.display !== "none" && c.width > 0 && c.height > 0)
       c.getContext("2d")!.getImageData(0, 0, 1, 1);
   }
+  drawn.clear();
 }
+
+/** Contacts that publish once a second each send this many updates in one 66 ms tick. */
+const movesPerTick = (n: number) => Math.ceil((n * 66) / 1000);
 
 /**
  * The layered scope: "tick" is one tick of the widget's clock with the marks standing still (the
- * compositor turns the sweep and pulses the marks), "moving tick" one the tick after a position
- * update (the sweep turned and the pulse layer repainted by the page), "update" a tick that also
- * paints a position update (the lists replaced by new ones, one teammate moved) with the rebuild
- * that brought it.
+ * compositor turns the sweep and pulses the marks); "moving tick" the rebuilds with the position
+ * updates that arrive within one tick when every contact publishes once a second (each a new match
+ * snapshot: new lists, one player moved) and the tick that paints them.
  */
 async function widget(
   name: SceneName,
   n: number,
   iterations: number,
-  what: "tick" | "moving tick" | "update",
+  what: "tick" | "moving tick",
   jammed: boolean,
 ): Promise<Timings> {
   const p = { ...props(name, n), jammed };
@@ -120,24 +127,25 @@ async function widget(
   while (ticks.length === 0) await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
   const tick = ticks[0]!;
   const out: Timings = { paint: [], raster: [] };
-  const painted = what === "update" ? ["marks", "pulse", "over"] : ["pulse"];
-  const move = (i: number) => {
-    const allies = [...p.allies];
-    const j = i % allies.length;
-    const a = allies[j]!;
-    allies[j] = a.copyWith({ lat: a.lat + (i % 2 ? 1e-5 : -1e-5) });
-    render(<RadarWidget {...p} allies={allies} enemies={[...p.enemies]} />, box);
+  const allies = [...p.allies];
+  const enemies = [...p.enemies];
+  let next = 0;
+  const move = () => {
+    const i = next++ % (allies.length + enemies.length);
+    const list = i < allies.length ? allies : enemies;
+    const j = i < allies.length ? i : i - allies.length;
+    const a = list[j]!;
+    list[j] = a.copyWith({ lat: a.lat + (next % 2 ? 1e-5 : -1e-5) });
+    render(<RadarWidget {...p} allies={[...allies]} enemies={[...enemies]} />, box);
   };
-  if (what === "tick") for (let i = 0; i < QUIET_TICKS; i++) tick();
+  for (let i = 0; i < (what === "tick" ? QUIET_TICKS : 1); i++) tick();
+  rasterise();
   for (let i = 0; i < iterations; i++) {
-    if (what === "moving tick") move(i);
-    tick();
-    rasterise(["grid", "sweep", "marks", "pulse", "over"]);
     const t0 = performance.now();
-    if (what === "update") move(i);
+    if (what === "moving tick") for (let m = movesPerTick(n); m > 0; m--) move();
     tick();
     const t1 = performance.now();
-    rasterise(painted);
+    rasterise();
     const t2 = performance.now();
     out.paint.push(t1 - t0);
     out.raster.push(t2 - t0);

@@ -1,6 +1,6 @@
 /**
  * A Chromium trace of the benchmark's game screen, to see where its CPU time goes:
- * `npx tsx bench/radar_paint/trace.ts [field|worst] [contacts] [cpu slowdown] [layered|old|none] [moving|rest]`
+ * `npx tsx bench/radar_paint/trace.ts [field|worst] [contacts] [cpu slowdown] [layered|old|none|floor] [moving|rest]`
  * (defaults: field 20 1 layered moving). It prints the frames per second (the page's main frames
  * and the compositor's draws), each thread's CPU time per second of wall time, and the kinds of
  * work inside them: script, style, layout, paint, commit (with the canvases handed over), the
@@ -30,7 +30,11 @@ const KINDS: [string, string][] = [
   ["Display::DrawAndSwap", "draw (software)"],
 ];
 
-const swap = { none: "no_radar.tsx", old: "old_widget.tsx" }[which];
+const swap = {
+  none: "no_radar.tsx",
+  old: "old_widget.tsx",
+  floor: "floor_widget.tsx",
+}[which];
 const server = await startFixtureServer(
   here,
   swap ? { alias: [{ find: /^.*\/widgets\/radar_widget\.tsx$/, replacement: path.join(here, swap) }] } : {},
@@ -41,7 +45,9 @@ try {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(rate) });
-  await page.goto(`${server.url}/game.html?scene=${scene}&n=${n}${motion === "rest" ? "&rest=1" : ""}`);
+  await page.goto(
+    `${server.url}/game.html?scene=${scene}&n=${n}${motion === "rest" ? "&rest=1" : ""}&floor=page`,
+  );
   await page.waitForSelector(".radar-widget");
   await page.waitForTimeout(2000);
   await browser.startTracing(undefined, {

@@ -33,7 +33,10 @@ describe("Grid", () => {
       [0, points[3]!],
     ] as const) {
       const found = new Set(grid.within(q.lat, q.lon, radius));
-      expect(new Set(grid.near(q.lat, q.lon, radius))).toEqual(found);
+      // Both ways of asking give the same items, each once.
+      const collected = grid.collect(q.lat, q.lon, radius, [-1]);
+      expect(new Set(collected)).toEqual(found);
+      expect(collected.length).toBe(found.size);
       const expected = points
         .map((p, i) => [p, i] as const)
         .filter(([p]) => haversine(q.lat, q.lon, p.lat, p.lon) <= radius)
@@ -51,7 +54,6 @@ describe("Grid", () => {
     grid.delete("a");
     grid.delete("missing");
     expect([...grid.within(1, 1, 50_000)]).toEqual(["b"]);
-    expect(grid.near(1, 1, 50_000)).toEqual(["b"]);
     expect(grid.size).toBe(1);
   });
 });

@@ -3,17 +3,6 @@ import { EARTH_RADIUS_M } from "../../app/src/geo/haversine.ts";
 const DEG = 180 / Math.PI;
 /** Rounding in the distance and the cell arithmetic must never drop a point on the boundary. */
 const SLACK = 1 + 1e-9;
-/** Near a pole or across the 180th meridian: every item. */
-const ALL_ITEMS = 0;
-/** More cells in the circle's box than the grid holds: every cell. */
-const ALL_CELLS = 1;
-
-interface CellRange {
-  y0: number;
-  y1: number;
-  x0: number;
-  x1: number;
-}
 
 /**
  * Items by position, in cells of about `cellM` metres (square in degrees of latitude, so narrower
@@ -60,26 +49,42 @@ export class Grid<T> {
 
   /** Every item within `radiusM` of the point, and possibly some farther. */
   *within(lat: number, lon: number, radiusM: number): Generator<T> {
-    yield* this.near(lat, lon, radiusM);
+    const span = this._span(lat, lon, radiusM);
+    if (!span) {
+      yield* this._cellOf.keys();
+      return;
+    }
+    const [y0, y1, x0, x1] = span;
+    if ((y1 - y0 + 1) * (x1 - x0 + 1) > this._cells.size) {
+      for (const cell of this._cells.values()) yield* cell;
+      return;
+    }
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const cell = this._cells.get(y * this._row + x);
+        if (cell) yield* cell;
+      }
+    }
   }
 
   /**
-   * The same as an array (`out`, emptied first, when given): a position asks this for dozens of
-   * neighbours, and a generator costs an object and a resumption for each.
+   * `within` into an array, for callers that ask it thousands of times a second: a generator
+   * costs each item a resumption.
    */
-  near(lat: number, lon: number, radiusM: number, out: T[] = []): T[] {
+  collect(lat: number, lon: number, radiusM: number, out: T[]): T[] {
     out.length = 0;
-    const r = this._range(lat, lon, radiusM);
-    if (r === ALL_ITEMS) {
+    const span = this._span(lat, lon, radiusM);
+    if (!span) {
       for (const item of this._cellOf.keys()) out.push(item);
       return out;
     }
-    if (r === ALL_CELLS) {
+    const [y0, y1, x0, x1] = span;
+    if ((y1 - y0 + 1) * (x1 - x0 + 1) > this._cells.size) {
       for (const cell of this._cells.values()) for (const item of cell) out.push(item);
       return out;
     }
-    for (let y = r.y0; y <= r.y1; y++) {
-      for (let x = r.x0; x <= r.x1; x++) {
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
         const cell = this._cells.get(y * this._row + x);
         if (cell) for (const item of cell) out.push(item);
       }
@@ -87,21 +92,16 @@ export class Grid<T> {
     return out;
   }
 
-  /** The cells a circle around the point may touch, or which of the two whole sets to look at. */
-  private _range(lat: number, lon: number, radiusM: number): CellRange | typeof ALL_ITEMS | typeof ALL_CELLS {
+  /** The rows and columns of cells a circle around the point covers; undefined: every cell. */
+  private _span(lat: number, lon: number, radiusM: number): [number, number, number, number] | undefined {
     const delta = (radiusM / EARTH_RADIUS_M) * SLACK;
     const dLat = delta * DEG;
     const cosLat = Math.cos(lat / DEG);
     // The widest longitude span of a circle of angular radius delta around the point.
     const reach = Math.sin(delta) / cosLat;
     const dLon = reach < 1 ? Math.asin(reach) * DEG * SLACK : 360;
-    if (Math.abs(lat) + dLat >= 90 || lon - dLon < -180 || lon + dLon > 180) return ALL_ITEMS;
-    const y0 = this._y(lat - dLat);
-    const y1 = this._y(lat + dLat);
-    const x0 = this._x(lon - dLon);
-    const x1 = this._x(lon + dLon);
-    if ((y1 - y0 + 1) * (x1 - x0 + 1) > this._cells.size) return ALL_CELLS;
-    return { y0, y1, x0, x1 };
+    if (Math.abs(lat) + dLat >= 90 || lon - dLon < -180 || lon + dLon > 180) return undefined;
+    return [this._y(lat - dLat), this._y(lat + dLat), this._x(lon - dLon), this._x(lon + dLon)];
   }
 
   private _y(lat: number): number {

@@ -313,7 +313,7 @@ export class Matches {
     if (wide && !from) return;
     // Within `nearM` of the new spot and closer than that by the move: within it of the old one too.
     const surely = from ? (nearM - haversine(from.lat, from.lon, m.lat, m.lon)) * (1 - 1e-9) : 0;
-    for (const q of space.reported(m.team).near(m.lat, m.lon, nearM, this._nearby)) {
+    for (const q of space.reported(m.team).collect(m.lat, m.lon, nearM, this._nearby)) {
       if (q === m) continue;
       const d = haversine(q.lat, q.lon, m.lat, m.lon);
       if (d > nearM) continue;

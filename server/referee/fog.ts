@@ -18,6 +18,18 @@ export function maskedEvent(type: EventType, player: JsonObject): Uint8Array {
   return encodeEvent(type, maskPosition(player));
 }
 
+/**
+ * `maskedEvent`, built at its first call and the same object after: most positions reach no
+ * receiver that needs the masked copy, and the broker knows a payload by its identity.
+ */
+export function maskedOnce(type: EventType, player: JsonObject): () => Uint8Array {
+  let bytes: Uint8Array | undefined;
+  return () => {
+    bytes ??= maskedEvent(type, player);
+    return bytes;
+  };
+}
+
 function maskPosition(player: JsonObject): JsonObject {
   return { ...player, lat: 0, lon: 0, heading: 0, hasHeading: false, accuracy: UNKNOWN_ACCURACY };
 }
@@ -38,7 +50,11 @@ export class FogOfWar {
     private readonly _decisions: Decisions,
   ) {}
 
-  /** Every player of the match as a join, positions only where this connection may see them. */
+  /**
+   * Every player of the match as a join, positions only where this connection may see them. A
+   * whole field joining asks for every player's join once per joiner: each is encoded once per
+   * record it sent and shared by the lobbies of that moment.
+   */
   lobby(c: Connection, match: Match | undefined, filter: string): Delivery[] {
     if (!match) return [];
     const me = c.member;
@@ -46,10 +62,23 @@ export class FogOfWar {
     for (const q of match.members.values()) {
       if (q.identity === c.identity) continue;
       const sees = me !== undefined && (q.team === me.team || me.revealed.has(q));
-      const payload = encodeEvent("join", sees ? q.record : maskPosition(q.record));
-      out.push(this._decisions.only(c, filter.replace("+", q.identity.playerId), payload));
+      out.push(this._decisions.shared(c, filter.replace("+", q.identity.playerId), this._lobbyJoin(q, sees)));
     }
     return out;
+  }
+
+  private _lobbyJoin(q: Member, sees: boolean): Uint8Array {
+    let cached = q.lobbyJoin;
+    if (cached?.record !== q.record) {
+      cached = { record: q.record };
+      q.lobbyJoin = cached;
+    }
+    const have = sees ? cached.full : cached.masked;
+    if (have) return have;
+    const payload = encodeEvent("join", sees ? q.record : maskPosition(q.record));
+    if (sees) cached.full = payload;
+    else cached.masked = payload;
+    return payload;
   }
 
   /**

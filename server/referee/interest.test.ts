@@ -219,6 +219,30 @@ describe("teammates' positions against a modified client", () => {
     expect(deafHeard).toBe(0);
   });
 
+  it("a near teammate that unsubscribes from the player events gets no positions until it subscribes again", async () => {
+    const f = await field();
+    const mover = await f.phone("mover", "A", BASE);
+    const near = await f.phone("near", "A", movePoint(BASE, { eastM: 30 }));
+    const events = `radar/${M}/players/+/event`;
+    // The first of its five filters: the others stay, and must still be told apart.
+    await near.client.unsubscribeAsync(events);
+    f.tick(1000);
+    await mover.moveTo(movePoint(BASE, { northM: 5 }));
+    await settle(200);
+    expect(near.of("mover")).toHaveLength(0);
+    await near.client.subscribeAsync(events, { qos: 1 });
+    f.tick(1000);
+    await mover.moveTo(movePoint(BASE, { northM: 6 }));
+    await waitUntil(() => near.of("mover").length === 1, "the position after subscribing again");
+    await near.client.unsubscribeAsync(events);
+    await near.client.subscribeAsync(events, { qos: 1 });
+    f.tick(1000);
+    await mover.moveTo(movePoint(BASE, { northM: 7 }));
+    await waitUntil(() => near.of("mover").length === 2, "one copy of the next position");
+    await settle(100);
+    expect(near.of("mover")).toHaveLength(2);
+  });
+
   it("a teammate teleporting about collects no positions; one forging another's gets nothing delivered", async () => {
     const f = await field();
     const mates = [];

@@ -1,4 +1,4 @@
-import { haversine } from "../../app/src/geo/haversine.ts";
+import { EARTH_RADIUS_M, haversine } from "../../app/src/geo/haversine.ts";
 import { Grid } from "../game/grid.ts";
 import { WideRounds } from "../game/wide_rounds.ts";
 import type { Decisions, MateFilter } from "./decisions.ts";
@@ -6,8 +6,12 @@ import { encodeEvent } from "./fog.ts";
 import type { Delivery, Match, Member } from "./records.ts";
 import type { RefereeSettings } from "./settings.ts";
 
-/** A cell a little larger than the distance asked for keeps a query to about nine cells. */
-const CELL_OVER = 1.25;
+/**
+ * Each position asks for its near teammates, over a wide area: cells of half the distance look at
+ * about half as many players beyond it as cells larger than it would.
+ */
+const NEAR_CELL_SHARE = 0.5;
+const DEG = 180 / Math.PI;
 
 /** Where the players of one match last said they were, by side, and when each last went to its whole side. */
 class MatchTeams {
@@ -26,6 +30,8 @@ class MatchTeams {
  */
 export class TeamInterest {
   private readonly _byMatch = new WeakMap<Match, MatchTeams>();
+  /** The grid's answer to one query at a time, reused. */
+  private readonly _scratch: Member[] = [];
 
   constructor(
     private readonly _settings: RefereeSettings,
@@ -61,10 +67,14 @@ export class TeamInterest {
     const catchUp = from !== undefined && believed && m.conn !== undefined;
     if (wide && !catchUp) return undefined;
     const nearM = this._settings.teamNearM;
+    // No two points farther apart in latitude than this are within the distance: most of the
+    // cells' players are told apart without the trigonometry.
+    const nearDeg = (nearM / EARTH_RADIUS_M) * DEG * (1 + 1e-9);
     const near = new Set<Member>();
-    for (const q of this._grid(t, m.team).within(lat, lon, nearM)) {
+    for (const q of this._grid(t, m.team).collect(lat, lon, nearM, this._scratch)) {
       const at = t.spots.get(q);
-      if (q === m || !at || haversine(at.lat, at.lon, lat, lon) > nearM) continue;
+      if (q === m || !at || Math.abs(at.lat - lat) > nearDeg || haversine(at.lat, at.lon, lat, lon) > nearM)
+        continue;
       near.add(q);
       if (catchUp && haversine(at.lat, at.lon, from.lat, from.lon) > nearM) {
         const topic = `${m.match.prefix}/${m.match.id}/players/${q.identity.playerId}/event`;
@@ -124,7 +134,7 @@ export class TeamInterest {
   private _grid(t: MatchTeams, team: string): Grid<Member> {
     let g = t.grids.get(team);
     if (!g) {
-      g = new Grid(this._settings.teamNearM * CELL_OVER);
+      g = new Grid(this._settings.teamNearM * NEAR_CELL_SHARE);
       t.grids.set(team, g);
     }
     return g;

@@ -1,7 +1,6 @@
 import { ControlEvent, ControlType } from "../../app/src/models/control_event.ts";
 import { isJsonObject, type JsonObject } from "../../app/src/models/json.ts";
 import { Player } from "../../app/src/models/player.ts";
-import { decodePayload } from "../../app/src/services/mqtt_client.ts";
 import { MAX_CALLSIGN_CHARS, MAX_PLAYER_ID_CHARS } from "../game_payloads.ts";
 
 /** A payload the referee drops; the text goes to the (rate-limited) log with the client. */
@@ -33,10 +32,18 @@ function refuse(message: string): never {
   throw new Refusal(message);
 }
 
+/**
+ * The payload as text, a byte per character as phones write it: Node's latin1 is that very
+ * mapping, without the app's portable loop.
+ */
+function payloadText(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+}
+
 function jsonObject(bytes: Uint8Array): JsonObject {
   let v: unknown;
   try {
-    v = JSON.parse(decodePayload(bytes));
+    v = JSON.parse(payloadText(bytes));
   } catch {
     refuse("not JSON");
   }

@@ -1,6 +1,6 @@
 import { PlayerStatus } from "../../app/src/models/player.ts";
 import type { Decisions, MateFilter } from "./decisions.ts";
-import { type FogOfWar, maskedEvent } from "./fog.ts";
+import { type FogOfWar, maskedOnce } from "./fog.ts";
 import type { TeamInterest } from "./interest.ts";
 import { Refusal, readPlayerEvent } from "./payloads.ts";
 import { type Connection, type Delivery, type Member, matchKey } from "./records.ts";
@@ -58,7 +58,7 @@ export class PlayerEventRule {
       record: ev.record,
       visible,
       hidden,
-      masked: maskedEvent(ev.type, ev.player),
+      masked: maskedOnce(ev.type, ev.player),
       mates,
       route: ev.type === "position" ? route(m, mates, hidden) : undefined,
     });

@@ -27,6 +27,8 @@ export class Member {
   fix: Fix | undefined;
   /** Enemies this player sees, which are the ones that see it. */
   readonly revealed = new Set<Member>();
+  /** Its join as lobbies replay it, encoded once per record: as it is, and with the position masked. */
+  lobbyJoin: { record: JsonObject; full?: Uint8Array; masked?: Uint8Array } | undefined;
   constructor(
     readonly match: Match,
     readonly identity: Identity,

@@ -251,6 +251,35 @@ describe("fog of war", () => {
     expect(deliveries.every((d) => f.r.forward(late, d.topic, d.payload) === d.payload)).toBe(true);
     expect(f.r.forward(f.open("x"), deliveries[0]!.topic, deliveries[0]!.payload)).toBeUndefined();
   });
+
+  it("shares a player's join among the lobbies of one moment, and replays its newest record after it moves", () => {
+    const f = field();
+    const a = f.join("ca", "alfa", "A", 0);
+    const [b, c, mate] = [
+      f.join("cb", "bravo", "B"),
+      f.join("cc", "charlie", "B"),
+      f.join("cm", "mate", "A"),
+    ];
+    f.tick(10_000);
+    const alfaIn = (x: Connection) =>
+      f.sub(x, `radar/${M}/players/+/event`).deliveries.find((d) => d.topic === eventTopic("alfa"))!;
+    // Two enemies asking at the same moment: the same masked join, each allowed to have it.
+    const [one, two] = [alfaIn(b), alfaIn(c)];
+    expect(two.payload).toBe(one.payload);
+    expect(f.seen(one.payload, one.topic, b, c, a)).toEqual([
+      decoded(one.payload),
+      decoded(one.payload),
+      undefined,
+    ]);
+    expect(decoded(one.payload).player.accuracy).toBe(999);
+    // The teammate sees alfa's position: another payload.
+    const ours = alfaIn(mate);
+    expect(decoded(ours.payload).player.accuracy).toBe(4);
+    f.move(a, "alfa", 20);
+    f.tick(10_000);
+    const later = alfaIn(mate);
+    expect(decoded(later.payload).player.lat).toBeGreaterThan(decoded(ours.payload).player.lat);
+  });
 });
 
 describe("what phones publish", () => {

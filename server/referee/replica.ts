@@ -1,6 +1,6 @@
 import { ControlType } from "../../app/src/models/control_event.ts";
 import type { Decision, Decisions } from "./decisions.ts";
-import { type FogOfWar, maskedEvent } from "./fog.ts";
+import { type FogOfWar, maskedOnce } from "./fog.ts";
 import { readPlayerEvent } from "./payloads.ts";
 import { Connection, type Fix, type Member, Member as MemberRecord } from "./records.ts";
 import type { Roster } from "./roster.ts";
@@ -218,7 +218,7 @@ export class Replica {
       record: ev.record,
       visible: new Set(m.revealed),
       hidden,
-      masked: maskedEvent(ev.type, ev.player),
+      masked: maskedOnce(ev.type, ev.player),
     });
     if (ev.type === "leave") this._roster.remove(m);
   }

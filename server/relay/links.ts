@@ -15,6 +15,12 @@ export abstract class Link extends EventEmitter {
   /** Whether it holds enough unsent bytes to wait for "drain" before sending more. */
   abstract blocked(): boolean;
   abstract send(data: Buffer): void;
+  /** Bytes a buffer given to `sendWithHeadroom` leaves free at its start. */
+  readonly headroom: number = 0;
+  /** Sends `data` after its first `headroom` bytes, which the link may overwrite. */
+  sendWithHeadroom(data: Buffer): void {
+    this.send(this.headroom === 0 ? data : data.subarray(this.headroom));
+  }
   /** Ends the connection at once. */
   abstract destroy(): void;
   abstract readonly remoteAddress: string | undefined;
@@ -62,8 +68,21 @@ export class TcpLink extends Link {
   }
 }
 
+/** Room for the longest header of a WebSocket frame a server sends (unmasked). */
+const WS_HEAD_MAX = 10;
+
+interface WsSender {
+  sendFrame(list: Buffer[], cb?: () => void): void;
+}
+
 export class WsLink extends Link {
+  override readonly headroom = WS_HEAD_MAX;
   private _needDrain = false;
+  /**
+   * ws' frame writer, when every frame goes out as it is given (no compression): a batch is
+   * framed in place, in the room left before it, and written in one piece.
+   */
+  private readonly _sender: WsSender | undefined;
   // Every send gets it: the last send's call comes once everything before it is written.
   private readonly _onSent = () => {
     if (this._needDrain && this._ws.bufferedAmount < Link.HIGH_WATER) {
@@ -84,6 +103,9 @@ export class WsLink extends Link {
     });
     _ws.on("error", () => this.destroy());
     _ws.once("close", () => this._closed());
+    const sender = (_ws as unknown as { _sender?: Partial<WsSender> })._sender;
+    this._sender =
+      _ws.extensions === "" && typeof sender?.sendFrame === "function" ? (sender as WsSender) : undefined;
   }
 
   get remoteAddress(): string | undefined {
@@ -104,8 +126,36 @@ export class WsLink extends Link {
     if (this._ws.bufferedAmount >= Link.HIGH_WATER) this._needDrain = true;
   }
 
+  override sendWithHeadroom(data: Buffer): void {
+    if (!this._sender) super.sendWithHeadroom(data);
+    else if (this._ws.readyState === WebSocket.OPEN) {
+      this._sender.sendFrame([binaryFrame(data, WS_HEAD_MAX)], this._onSent);
+      if (this._ws.bufferedAmount >= Link.HIGH_WATER) this._needDrain = true;
+    }
+  }
+
   destroy(): void {
     this._ws.terminate();
     this._closed();
   }
+}
+
+/**
+ * A final, unmasked binary frame of the bytes after `room`, its header written into the end of
+ * that room: the frame is a view of `data`, nothing is copied.
+ */
+export function binaryFrame(data: Buffer, room: number): Buffer {
+  const length = data.length - room;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const at = room - head;
+  data[at] = 0x82;
+  if (head === 2) data[at + 1] = length;
+  else if (head === 4) {
+    data[at + 1] = 126;
+    data.writeUInt16BE(length, at + 2);
+  } else {
+    data[at + 1] = 127;
+    data.writeBigUInt64BE(BigInt(length), at + 2);
+  }
+  return data.subarray(at);
 }

@@ -1,7 +1,9 @@
 /**
  * What one session is to be sent, in order, and its QoS 1 messages in flight. A player's position
  * that is still unsent when a newer one of the same player comes is replaced by it, so a reader
- * that falls behind gets the newest position of each player, not a growing queue.
+ * that falls behind gets the newest position of each player, not a growing queue. Control packets
+ * (CONNACK, SUBACK, PUBACK, PINGRESP…) leave ahead of the messages, so a lobby waiting for the
+ * in-flight window never holds up a keep-alive or a subscription's answer.
  */
 interface Item {
   /** The PUBLISH packet up to its payload (with room for a message id at QoS 1), or a whole packet. */
@@ -36,6 +38,8 @@ export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
 const DUP = 0x08;
 
 export class Outbox {
+  /** Control packets, in their own order, sent before any message. */
+  private _controls: Buffer[] = [];
   private _queue: Item[] = [];
   /** Dropped (replaced) items still in `_queue`. */
   private _dropped = 0;
@@ -46,12 +50,16 @@ export class Outbox {
   private _nextId = 1;
   /** Bytes of the items not dropped, unsent or in flight. */
   private _bytes = 0;
+  /** Messages and packets `take` has handed out, in all. */
+  taken = 0;
+  /** Whether the last `take` left messages behind for its budget alone: they may leave next. */
+  sliced = false;
 
   constructor(private readonly _limits: OutboxLimits = DEFAULT_OUTBOX_LIMITS) {}
 
-  /** Unsent messages, replaced ones not counted. */
+  /** Unsent packets, control packets among them, replaced messages not counted. */
   get queued(): number {
-    return this._queue.length - this._dropped;
+    return this._controls.length + this._queue.length - this._dropped;
   }
 
   get inflight(): number {
@@ -60,7 +68,16 @@ export class Outbox {
 
   /** Whether something is waiting to be sent. */
   get pending(): boolean {
-    return this._queue.length > this._dropped;
+    return this._controls.length > 0 || this._queue.length > this._dropped;
+  }
+
+  /** Queues a control packet; false when the queue is at its limit (a client that never reads). */
+  control(bytes: Buffer): boolean {
+    if (this._controls.length >= this._limits.maxQueued) return false;
+    if (this._bytes + bytes.length > this._limits.maxBytes) return false;
+    this._controls.push(bytes);
+    this._bytes += bytes.length;
+    return true;
   }
 
   /** Queues a message; false when the queue is at its limit (the message is not queued). */
@@ -88,8 +105,7 @@ export class Outbox {
 
   /** A packet to send before everything queued (a CONNACK ahead of what waited for the client). */
   first(bytes: Buffer): void {
-    this._queue.unshift({ head: bytes, payload: undefined, qos: 0, key: undefined, id: 0, dropped: false });
-    this._fixed++;
+    this._controls.unshift(bytes);
     this._bytes += bytes.length;
   }
 
@@ -102,26 +118,44 @@ export class Outbox {
   }
 
   /**
-   * Everything that may leave now, as one buffer (empty when nothing may): QoS 1 messages get
-   * their message ids, and stop at the in-flight limit.
+   * What may leave now, as one buffer (empty when nothing may): every control packet, then the
+   * messages up to about `budget` bytes; QoS 1 messages get their message ids, and stop at the
+   * in-flight limit. The buffer begins with `headroom` bytes left free, for the link's own framing.
    */
-  take(): Buffer {
+  take(headroom = 0, budget = Number.POSITIVE_INFINITY): Buffer {
+    this.sliced = false;
+    const c = this._controls;
+    let controlBytes = 0;
+    for (const b of c) controlBytes += b.length;
     const q = this._queue;
     let n = 0;
-    let bytes = 0;
+    let bytes = controlBytes;
     for (; n < q.length; n++) {
       const it = q[n]!;
       if (it.dropped) continue;
       if (it.qos === 1 && this._inflight.size >= this._limits.maxInflight) break;
+      // A message bigger than the budget alone still goes, or it would never.
+      const size = it.head.length + (it.payload?.length ?? 0);
+      if (bytes > controlBytes && bytes + size > budget) {
+        this.sliced = true;
+        break;
+      }
       if (it.qos === 1) {
         it.id = this._freeId();
         this._inflight.set(it.id, it);
       }
-      bytes += it.head.length + (it.payload?.length ?? 0);
+      bytes += size;
     }
-    if (n === 0) return EMPTY;
-    const out = Buffer.allocUnsafe(bytes);
-    let at = 0;
+    if (n === 0 && c.length === 0) return EMPTY;
+    // Everything leaves (the usual case): no position is left unsent to be replaced.
+    const all = n === q.length;
+    if (all) this._latest.clear();
+    const out = Buffer.allocUnsafe(headroom + bytes);
+    let at = headroom;
+    for (const b of c) at += b.copy(out, at);
+    this.taken += c.length;
+    this._bytes -= controlBytes;
+    this._controls = [];
     for (let i = 0; i < n; i++) {
       const it = q[i]!;
       if (it.dropped) {
@@ -129,14 +163,15 @@ export class Outbox {
         continue;
       }
       at = write(out, at, it, false);
+      this.taken++;
       if (it.key !== undefined) {
-        if (this._latest.get(it.key) === it) this._latest.delete(it.key);
+        if (!all && this._latest.get(it.key) === it) this._latest.delete(it.key);
       } else this._fixed--;
       // Only a QoS 1 message is kept, for a redelivery; the rest is done with.
       it.key = undefined;
       if (it.qos === 0) this._bytes -= sizeOf(it);
     }
-    this._queue = n === q.length ? [] : q.slice(n);
+    if (n > 0) this._queue = n === q.length ? [] : q.slice(n);
     return out;
   }
 
@@ -153,15 +188,14 @@ export class Outbox {
 
   /** Forgets the unsent packets that were the old connection's own (its acks), keeping the messages. */
   dropControls(): void {
-    const kept = this._queue.filter((it) => !it.dropped && it.payload !== undefined);
-    for (const it of this._queue) if (!it.dropped && it.payload === undefined) this._bytes -= sizeOf(it);
-    this._fixed -= this._queue.length - this._dropped - kept.length;
-    this._queue = kept;
-    this._dropped = 0;
+    for (const b of this._controls) this._bytes -= b.length;
+    this._controls = [];
   }
 
   /** Forgets everything waiting to be sent. */
   clear(): void {
+    for (const b of this._controls) this._bytes -= b.length;
+    this._controls = [];
     for (const it of this._queue) if (!it.dropped) this._bytes -= sizeOf(it);
     this._queue = [];
     this._dropped = 0;

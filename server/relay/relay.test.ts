@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import { type Socket, connect as tcpConnect } from "node:net";
+import { type AddressInfo, type Socket, connect as tcpConnect } from "node:net";
 import mqtt from "mqtt";
 import mqttPacket from "mqtt-packet";
 import { afterEach, describe, expect, it } from "vitest";
@@ -16,7 +16,7 @@ afterEach(async () => {
 
 async function fieldRelay(
   opts: { username?: string; password?: string; referee?: AedesRefereeOptions | false } = {},
-): Promise<EmbeddedBroker> {
+): Promise<EmbeddedBroker & { wsUrl: string }> {
   const http: Server = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", () => resolve()));
   const broker = await startBroker(http, {
@@ -31,7 +31,7 @@ async function fieldRelay(
     http.closeAllConnections();
     await new Promise<void>((resolve) => http.close(() => resolve()));
   });
-  return broker;
+  return Object.assign(broker, { wsUrl: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt` });
 }
 
 /** A client on a raw socket: it sends exactly what a test writes, and acknowledges nothing by itself. */
@@ -162,6 +162,27 @@ describe("the field relay's MQTT", () => {
     expect(got.qos).toBe(1);
     await settle(100);
     expect(c.got.filter((p) => p.cmd === "publish")).toEqual([]);
+  });
+
+  it("frames batches of every WebSocket length form whole, however the messages fall into them", async () => {
+    const broker = await fieldRelay();
+    const sub = await mqtt.connectAsync(broker.wsUrl, { reconnectPeriod: 0 }, false);
+    cleanups.push(() => sub.endAsync(true));
+    await sub.subscribeAsync("t/#", { qos: 1 });
+    const got: string[] = [];
+    sub.on("message", (_t, payload) => got.push(payload.toString("latin1")));
+    const pub = await mqttClient(broker);
+    // Frames of under 126 bytes, of up to 64 KiB and beyond it (the three header forms).
+    const sent = [10, 120, 300, 5000, 70_000, 10, 200_000, 3].map((n, i) => String(i).repeat(n));
+    for (const [i, payload] of sent.entries()) {
+      pub.publish(`t/${i}`, payload, { qos: i % 2 ? 1 : 0 });
+      if (i % 3 === 2) await settle(30);
+    }
+    await waitUntil(
+      () => got.length === sent.length,
+      () => `all ${sent.length} messages (${got.length})`,
+    );
+    expect(got).toEqual(sent);
   });
 
   it("redelivers an unacknowledged QoS 1 message, marked as a duplicate, to a kept session", async () => {
@@ -408,6 +429,21 @@ describe("hostile clients of the field relay", () => {
         .slice(-5),
     ).toEqual(["m1000", "m1001", "m1002", "m1003", "m1004"]);
     expect(broker.relay?.stats()).toMatchObject({ inflight: 1000, queued: 195 });
+  });
+
+  it("answers a ping and a subscription at once while its messages wait for PUBACKs", async () => {
+    // A phone joining a big match is sent its lobby: what waits behind the in-flight window
+    // must not hold up its keep-alive or the answer to its next subscription.
+    const broker = await fieldRelay();
+    const reader = await RawClient.open(tcpPort(broker), { clientId: "slow-acks" });
+    await reader.subscribe("radar/M/control");
+    const sender = await mqttClient(broker);
+    for (let i = 0; i < 1200; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+    await waitUntil(() => broker.relay?.stats().queued === 200, "200 queued behind the window");
+    reader.send({ cmd: "pingreq" });
+    reader.send({ cmd: "subscribe", messageId: 7, subscriptions: [{ topic: "radar/M/session", qos: 1 }] });
+    await reader.next("pingresp");
+    expect((await reader.next("suback")).messageId).toBe(7);
   });
 
   it("drops a reader that leaves megabytes unread, however few messages they are", async () => {

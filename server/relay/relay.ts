@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import mqttPacket from "mqtt-packet";
-import type { Link } from "./links.ts";
+import { Link } from "./links.ts";
 import { DEFAULT_OUTBOX_LIMITS, Outbox, type OutboxLimits, publishHead } from "./outbox.ts";
 import { matches, TopicStore, TopicTree, validFilter, validTopic } from "./topic_tree.ts";
 
@@ -140,9 +140,30 @@ function ack(type: number, id: number): Buffer {
   return Buffer.from([type, 2, id >> 8, id & 0xff]);
 }
 
+/**
+ * One filter text, shared by every session that holds it: a publication matches it against its
+ * topic once however many of its receivers hold it (phones of a match hold the same few).
+ */
+class Filter {
+  refs = 0;
+  /** The routing that matched it last, and whether it matched then. */
+  seq = 0;
+  hit = false;
+  constructor(readonly text: string) {}
+}
+
+/** One subscription of a session. */
+interface Held {
+  filter: Filter;
+  qos: 0 | 1;
+  at: number;
+}
+
 /** A client's subscriptions and what it is to be sent; outlives a connection when not clean. */
 class Session {
-  readonly subs = new Map<string, 0 | 1>();
+  readonly subs = new Map<string, Held>();
+  /** The same subscriptions, for routing; `Held.at` is the place of each. */
+  readonly filters: Held[] = [];
   /** Levels of the filters in `subs`. */
   levels = 0;
   readonly outbox: Outbox;
@@ -229,19 +250,25 @@ export class RelayClient {
     this._flushDue = false;
     const s = this.session;
     if (this.closed || !s || !s.outbox.pending || this.conn.blocked()) return;
-    const data = s.outbox.take();
-    if (data.length > 0) {
+    // A lobby or a kept session's backlog leaves in slices, so a control packet queued meanwhile
+    // (a PINGRESP, a SUBACK) waits for one slice at most, and one client's replay one turn.
+    const room = this.conn.headroom;
+    const before = s.outbox.taken;
+    const data = s.outbox.take(room, Link.HIGH_WATER);
+    if (data.length > room) {
       this._lastFlush = Date.now();
-      this.conn.send(data);
+      this.conn.sendWithHeadroom(data);
+      this._relay._wrote(s.outbox.taken - before);
     }
+    if (s.outbox.sliced) this.flushSoon();
   }
 
-  /** A control packet (CONNACK, PUBACK…), in order with the messages. */
+  /** A control packet (CONNACK, PUBACK…): it leaves ahead of the messages queued. */
   _control(bytes: Buffer): void {
     if (this.closed) return;
     const s = this.session;
     if (s) {
-      if (!s.outbox.add(bytes, undefined, 0)) {
+      if (!s.outbox.control(bytes)) {
         this._relay._overflow(this);
         return;
       }
@@ -512,6 +539,7 @@ export class FieldRelay extends EventEmitter {
   /** Connections written to lately, with something to send at the next gathering tick. */
   private _gathering: RelayClient[] = [];
   private readonly _tree = new TopicTree<Session>();
+  private readonly _filters = new Map<string, Filter>();
   private readonly _sessions = new Map<string, Session>();
   private readonly _clients = new Set<RelayClient>();
   private readonly _retained = new TopicStore<{ payload: Buffer; qos: 0 | 1 | 2 }>();
@@ -522,6 +550,8 @@ export class FieldRelay extends EventEmitter {
   private readonly _maxAway: number;
   private readonly _gatherMs: number;
   private _seq = 0;
+  private _writes = 0;
+  private _packetsWritten = 0;
   private readonly _sweep: NodeJS.Timeout;
 
   constructor(opts: RelayOptions = {}) {
@@ -568,7 +598,16 @@ export class FieldRelay extends EventEmitter {
    * Counts for tests and the health check: connections, kept sessions, messages waiting and in
    * flight, and the bytes the connections hold unsent.
    */
-  stats(): { clients: number; sessions: number; queued: number; inflight: number; backlogBytes: number } {
+  stats(): {
+    clients: number;
+    sessions: number;
+    queued: number;
+    inflight: number;
+    backlogBytes: number;
+    /** Writes to the connections since the start, and the packets they carried. */
+    writes: number;
+    packetsWritten: number;
+  } {
     let queued = 0;
     let inflight = 0;
     let backlogBytes = 0;
@@ -577,7 +616,20 @@ export class FieldRelay extends EventEmitter {
       inflight += s.outbox.inflight;
     }
     for (const c of this._clients) backlogBytes += c.conn.backlog();
-    return { clients: this._clients.size, sessions: this._sessions.size, queued, inflight, backlogBytes };
+    return {
+      clients: this._clients.size,
+      sessions: this._sessions.size,
+      queued,
+      inflight,
+      backlogBytes,
+      writes: this._writes,
+      packetsWritten: this._packetsWritten,
+    };
+  }
+
+  _wrote(packets: number): void {
+    this._writes++;
+    this._packetsWritten += packets;
   }
 
   close(done: () => void = noop): void {
@@ -689,15 +741,40 @@ export class FieldRelay extends EventEmitter {
   }
 
   _subscribe(s: Session, filter: string, qos: 0 | 1): void {
-    if (!s.subs.has(filter)) s.levels += levelsOf(filter);
-    s.subs.set(filter, qos);
+    const held = s.subs.get(filter);
+    if (held) held.qos = qos;
+    else {
+      s.levels += levelsOf(filter);
+      let f = this._filters.get(filter);
+      if (!f) {
+        f = new Filter(filter);
+        this._filters.set(filter, f);
+      }
+      f.refs++;
+      const h: Held = { filter: f, qos, at: s.filters.length };
+      s.filters.push(h);
+      s.subs.set(filter, h);
+    }
     this._tree.add(filter, s, qos);
   }
 
   _unsubscribe(s: Session, filter: string): void {
-    if (!s.subs.delete(filter)) return;
+    const held = s.subs.get(filter);
+    if (!held) return;
+    s.subs.delete(filter);
     s.levels -= levelsOf(filter);
     this._tree.remove(filter, s);
+    this._release(held.filter);
+    // The last takes its place: an UNSUBSCRIBE of a thousand filters stays linear.
+    const last = s.filters.pop()!;
+    if (last !== held) {
+      s.filters[held.at] = last;
+      last.at = held.at;
+    }
+  }
+
+  private _release(f: Filter): void {
+    if (--f.refs === 0) this._filters.delete(f.text);
   }
 
   _sendRetained(s: Session, filter: string, qos: 0 | 1): void {
@@ -745,18 +822,16 @@ export class FieldRelay extends EventEmitter {
     };
     const only = from ? this.hooks.receivers?.(packet) : undefined;
     if (only) {
-      // Phones share their few filters: each is matched against the topic once.
-      const matched = new Map<string, boolean>();
       for (const c of only) {
         const s = c?.session;
         if (!s) continue;
-        for (const [filter, q] of s.subs) {
-          let m = matched.get(filter);
-          if (m === undefined) {
-            m = matches(filter, topic);
-            matched.set(filter, m);
+        for (const e of s.filters) {
+          const f = e.filter;
+          if (f.seq !== seq) {
+            f.seq = seq;
+            f.hit = matches(f.text, topic);
           }
-          if (m) hit(s, q);
+          if (f.hit) hit(s, e.qos);
         }
       }
     } else this._tree.match(topic, hit);
@@ -803,6 +878,8 @@ export class FieldRelay extends EventEmitter {
   private _drop(s: Session): void {
     if (this._sessions.get(s.id) === s) this._sessions.delete(s.id);
     for (const f of s.subs.keys()) this._tree.remove(f, s);
+    for (const e of s.filters) this._release(e.filter);
+    s.filters.length = 0;
     s.subs.clear();
     s.levels = 0;
     s.outbox.clear();

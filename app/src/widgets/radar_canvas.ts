@@ -56,6 +56,12 @@ export const COLOR = {
   vip: argb(C.vip),
 } as const;
 
+// Text is laid out in the system's monospace faces, which do not change while the page runs: the
+// widths and heights measured once hold for every frame.
+const ascents = new Map<Face, { ascent: number; height: number }>();
+const widths = new Map<string, number>();
+const MAX_WIDTHS = 4096;
+
 /**
  * Drawing over a 2-D context that remembers which styles it has set, so that a hundred contacts
  * do not each re-parse the same font and colours.
@@ -65,8 +71,9 @@ export class StyledCanvas {
   private strokeStyle: string | undefined;
   private lineWidth: number | undefined;
   private face: Face | undefined;
+  /** A context starts with no letter spacing, and every frame is drawn between a save and a restore. */
+  private spacing = "0px";
   private align: CanvasTextAlign | undefined;
-  private readonly ascents = new Map<Face, { ascent: number; height: number }>();
 
   constructor(protected readonly ctx: CanvasRenderingContext2D) {}
 
@@ -111,33 +118,45 @@ export class StyledCanvas {
     this.strokeStyle = undefined;
     this.lineWidth = undefined;
     this.face = undefined;
+    this.spacing = "";
     this.align = undefined;
   }
 
+  // Setting a font costs a parse and a font lookup, more than drawing a small mark: only on change.
   protected useFace(f: Face): void {
     if (this.face === f) return;
     this.ctx.font = f.font;
-    this.ctx.letterSpacing = f.spacing;
+    if (this.spacing !== f.spacing) {
+      this.ctx.letterSpacing = f.spacing;
+      this.spacing = f.spacing;
+    }
     this.face = f;
   }
 
   /** The laid-out width of a line of text in a face. */
   width(text: string, f: Face): number {
-    this.useFace(f);
-    const w = this.ctx.measureText(text).width;
-    return Number.isFinite(w) ? w : text.length * f.size;
+    const key = `${f.font} ${f.spacing} ${text}`;
+    let w = widths.get(key);
+    if (w === undefined) {
+      this.useFace(f);
+      w = this.ctx.measureText(text).width;
+      if (!Number.isFinite(w)) w = text.length * f.size;
+      if (widths.size >= MAX_WIDTHS) widths.clear();
+      widths.set(key, w);
+    }
+    return w;
   }
 
-  /** The face's ascent and line height, measured once per frame. */
+  /** The face's ascent and line height. */
   metrics(f: Face): { ascent: number; height: number } {
-    let m = this.ascents.get(f);
+    let m = ascents.get(f);
     if (!m) {
       this.useFace(f);
       const t = this.ctx.measureText("M");
       const ascent = Number.isFinite(t.fontBoundingBoxAscent) ? t.fontBoundingBoxAscent : f.size * 0.8;
       const descent = Number.isFinite(t.fontBoundingBoxDescent) ? t.fontBoundingBoxDescent : f.size * 0.2;
       m = { ascent, height: ascent + descent };
-      this.ascents.set(f, m);
+      ascents.set(f, m);
     }
     return m;
   }

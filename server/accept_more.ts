@@ -1,0 +1,57 @@
+import { spawn } from "node:child_process";
+import type { Server } from "node:net";
+
+/**
+ * Hands each server it is sent back to its parent, over IPC each as a new descriptor, and closes
+ * its own copy, so that it never takes in a connection itself.
+ */
+const ECHO = "process.on('message', (m, h) => process.send(m, h, () => h.close()));";
+const READY_MS = 10_000;
+
+/**
+ * Node takes in at most one new connection per listening descriptor per turn of its event loop
+ * (libuv 1.45 and later). A broker whose turns last tens of milliseconds while a field joins then
+ * accepts twenty phones a second while forty arrive, and the queue grows past their CONNACK
+ * timeout. Each descriptor added here on the same listening socket takes in one more per turn;
+ * they come from a short-lived child that is sent the server and sends it back. The connections
+ * they accept are handed to `server` as its own, with its queue of `backlog` connections not yet
+ * accepted. Closing `server` closes them too.
+ */
+export async function acceptMore(server: Server, extra: number, backlog = 511): Promise<void> {
+  if (extra <= 0) return;
+  const child = spawn(process.execPath, ["-e", ECHO], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
+  const copies: Server[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the helper process did not answer")), READY_MS);
+      child.on("message", (_m, handle) => {
+        copies.push(handle as Server);
+        if (copies.length === extra) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once("error", reject);
+      child.once("exit", () => reject(new Error("the helper process ended early")));
+      for (let i = 0; i < extra; i++) child.send("listen", server);
+    });
+  } catch (err) {
+    for (const c of copies) c.close();
+    throw err;
+  } finally {
+    child.removeAllListeners("exit");
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once("exit", resolve));
+      child.kill();
+      await gone;
+    }
+  }
+  for (const c of copies) c.on("connection", (socket) => server.emit("connection", socket));
+  // Each copy listened again with Node's default queue; the socket gets back the one asked for.
+  (server as unknown as { _handle?: { listen(backlog: number): number } })._handle?.listen(backlog);
+  const close = server.close.bind(server);
+  server.close = ((done?: (err?: Error) => void) => {
+    for (const c of copies) c.close();
+    return close(done);
+  }) as Server["close"];
+}
