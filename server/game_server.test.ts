@@ -489,7 +489,9 @@ describe("game server against a modified client", () => {
     await enemy.moveTo(movePoint(BASE, { northM: 4, eastM: 0 }));
     await victim.next(ServerEvent.playerUpdate, (p) => p.callsign === "ENEMY");
     victim.emit(ClientEvent.setStatus, { status: "down" });
+    // Each phone is written at its own pace: the enemy's copy may come after the mate's.
     await mate.next(ServerEvent.statusUpdated);
+    await enemy.next(ServerEvent.statusUpdated);
     return { victim, mate, enemy };
   }
 
@@ -724,6 +726,12 @@ describe("game server against a modified client", () => {
           ts: i + k,
         });
       await mover.sync();
+      // The mate keeps up, as a phone does: a burst past what one write may carry would be owed.
+      if ((i + 20) % 100 === 0)
+        await waitUntil(
+          () => mate.untaken(ServerEvent.playerUpdate).length === i + 20,
+          "the mate keeping up",
+        );
     }
     await waitUntil(() => mate.untaken(ServerEvent.playerUpdate).length === sent, "every fix at the mate");
     expect(conn.writeBuffer.length).toBeLessThan(600);

@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import { loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -122,7 +123,9 @@ async function run(size: number, attackers = 0, squad = 0) {
   server.send({ cmd: "cpu" });
   const cpu0 = await nextMessage<Cpu>(server, (m) => "cpu" in m);
   const t0 = performance.now();
+  const load0 = loadavg()[0]!;
   await sleep(SECONDS);
+  const load1 = loadavg()[0]!;
   server.send({ cmd: "cpu" });
   const cpu1 = await nextMessage<Cpu>(server, (m) => "cpu" in m);
   const elapsed = (performance.now() - t0) / 1000;
@@ -164,6 +167,8 @@ async function run(size: number, attackers = 0, squad = 0) {
     botProcesses: reports.length,
     botCpuMax: Math.max(...reports.map((r) => r.cpuShare)),
     botLagMaxMs: Math.max(...reports.map((r) => r.lagP99Ms)),
+    // Other work on the machine deschedules the server and the bots alike.
+    load: `${load0.toFixed(1)}-${load1.toFixed(1)}`,
   };
 }
 
@@ -175,7 +180,7 @@ console.log(
 );
 console.log(
   "players | p50 ms | p99 ms | max ms | deliveries/s | server CPU ms per 1000 | server CPU % of a core | server RSS MB" +
-    " | server CPU % in the kernel | peak RSS MB | server loop lag p99 ms | server loop busy % | server writes/s | bot processes | bot CPU % max | bot loop lag p99 ms max",
+    " | server CPU % in the kernel | peak RSS MB | server loop lag p99 ms | server loop busy % | server writes/s | bot processes | bot CPU % max | bot loop lag p99 ms max | machine load (1 min) at start-end",
 );
 const row = (r: Awaited<ReturnType<typeof run>>) =>
   [
@@ -195,6 +200,7 @@ const row = (r: Awaited<ReturnType<typeof run>>) =>
     String(r.botProcesses).padStart(13),
     (r.botCpuMax * 100).toFixed(0).padStart(13),
     r.botLagMaxMs.toFixed(0).padStart(23),
+    r.load.padStart(37),
   ].join(" | ");
 for (const size of SIZES) console.log(row(await run(size)));
 if (FIELD_SIZES.length > 0) {

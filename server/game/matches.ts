@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { Server, Socket } from "socket.io";
 import { haversine } from "../../app/src/geo/haversine.ts";
-import { PlayerStatus } from "../../app/src/models/player.ts";
+import { type PlayerJson, PlayerStatus } from "../../app/src/models/player.ts";
 import {
   type ClientToServerEvents,
   ServerEvent,
@@ -14,7 +14,7 @@ import type { MovementRules } from "./movement.ts";
 import type { MatchObserver } from "./observer.ts";
 import type { SavedMatches } from "./snapshot.ts";
 import { MatchSpace } from "./space.ts";
-import { WriteBatch } from "./write_batch.ts";
+import { type Rendered, WriteBatch } from "./write_batch.ts";
 
 /**
  * A Socket.IO event packet of the default namespace, as its encoder writes one without binary
@@ -25,6 +25,10 @@ function packet(event: string, json: string): string {
 }
 
 const UPDATE_HEAD = packet(ServerEvent.playerUpdate, "").slice(0, -1);
+
+function rendered(record: PlayerJson): Rendered {
+  return { packet: packet(ServerEvent.playerUpdate, JSON.stringify(record)), frame: undefined };
+}
 
 export type GameIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type GameSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -58,21 +62,14 @@ export interface MatchesHealth {
  */
 export class Matches {
   private readonly _matches = new Map<string, Match>();
+  /** Who plays each socket; `Member.seated` says whether a member holds its entry. */
   private readonly _bySocket = new Map<string, Member>();
-  /**
-   * Records as "playerUpdate" packets, encoded once for every phone they go to, until they change or
-   * a batch is written.
-   */
-  private readonly _teamRecords = new Map<Member, string>();
-  private readonly _enemyRecords = new Map<Member, string>();
-  private readonly _batch = new WriteBatch<Member, Member>(
-    (viewer, subject) => this._render(viewer, subject),
-    () => {
-      this._teamRecords.clear();
-      this._enemyRecords.clear();
-    },
+  private readonly _batch = new WriteBatch<Member, Member>((viewer, subject) =>
+    this._render(viewer, subject),
   );
   private readonly _spaces = new WeakMap<Match, MatchSpace>();
+  /** The teammates a position is checked against, in an array kept from one position to the next. */
+  private readonly _nearby: Member[] = [];
   /**
    * Keys the public ids; a new one each run, so ids of an earlier run say nothing, unless the run
    * takes over the matches of the last one (`importState`), whose ids must then stay the same.
@@ -160,7 +157,7 @@ export class Matches {
       // The same phone again on a new socket (a reloaded page, its old socket gone): the newer
       // socket owns the player.
       existing.cancelGrace();
-      this._bySocket.delete(existing.socketId);
+      this._unseat(existing.socketId);
       this._io.to(existing.socketId).emit(ServerEvent.error, {
         code: "taken_over",
         message: "This player joined the match from another connection",
@@ -179,20 +176,20 @@ export class Matches {
         if (!this._matches.has(match.id)) this._matches.set(match.id, match);
         m = this._newMember(match, req, socket);
         m.downs = existing.downs;
-        match.players.set(m.playerId, m);
+        this._enter(m);
         this._space(match).arrive(m);
         await leaving;
       }
     } else {
       m = this._newMember(match, req, socket);
-      match.players.set(m.playerId, m);
+      this._enter(m);
       this._space(match).arrive(m);
     }
     m.pid = sessionIdOf(socket);
     // Announced below with the player's record, status and all.
     this._recordChanged(m);
     this._claim(m, req);
-    this._bySocket.set(socket.id, m);
+    this._seat(m);
     if (oldSocket !== undefined) await this._leaveRooms(oldSocket, m);
     await socket.join([match.room, m.teamRoom]);
     // Taken over again while the rooms changed: the newer socket has announced the player.
@@ -274,8 +271,9 @@ export class Matches {
     if (!believed) return;
     space.believed(m.team).put(m, p.lat, p.lon);
     // The enemies that may see it now, and those that saw it before.
-    const near = new Set(m.revealed);
-    for (const q of space.enemiesNear(m, p.lat, p.lon, this._rules.revealM)) near.add(q);
+    const near = [...m.revealed];
+    for (const q of space.enemiesNear(m, p.lat, p.lon, this._rules.revealM))
+      if (!m.revealed.has(q)) near.push(q);
     for (const q of near) {
       const was = m.revealed.has(q);
       if (this.canSee(q, m)) {
@@ -313,10 +311,14 @@ export class Matches {
     if (wide) this._tellSide(m, now);
     else for (const q of space.unplaced(m.team)) if (q !== m) this._send(q, m);
     if (wide && !from) return;
-    for (const q of space.reported(m.team).within(m.lat, m.lon, nearM)) {
-      if (q === m || haversine(q.lat, q.lon, m.lat, m.lon) > nearM) continue;
+    // Within `nearM` of the new spot and closer than that by the move: within it of the old one too.
+    const surely = from ? (nearM - haversine(from.lat, from.lon, m.lat, m.lon)) * (1 - 1e-9) : 0;
+    for (const q of space.reported(m.team).collect(m.lat, m.lon, nearM, this._nearby)) {
+      if (q === m) continue;
+      const d = haversine(q.lat, q.lon, m.lat, m.lon);
+      if (d > nearM) continue;
       if (!wide) this._send(q, m);
-      if (from && haversine(q.lat, q.lon, from.lat, from.lon) > nearM) this._send(m, q);
+      if (from && d >= surely && haversine(q.lat, q.lon, from.lat, from.lon) > nearM) this._send(m, q);
     }
   }
 
@@ -365,8 +367,9 @@ export class Matches {
     m.cancelGrace();
     const match = m.match;
     if (match.players.get(m.playerId) === m) match.players.delete(m.playerId);
+    m.inMatch = false;
     this._spaces.get(match)?.forget(m);
-    if (this._bySocket.get(m.socketId) === m) this._bySocket.delete(m.socketId);
+    if (m.seated) this._unseat(m.socketId);
     const left = { playerId: m.publicId };
     this._io.to(m.teamRoom).except(m.socketId).emit(ServerEvent.playerLeft, left);
     for (const e of m.revealed) {
@@ -406,12 +409,12 @@ export class Matches {
     if (!m) return;
     m.cancelGrace();
     const stale = this._sockets.get(m.socketId);
-    this._bySocket.delete(m.socketId);
+    this._unseat(m.socketId);
     m.socketId = socket.id;
     m.address = addressKey(socket.handshake.address);
     m.pid = sessionIdOf(socket);
     m.connected = true;
-    this._bySocket.set(socket.id, m);
+    this._seat(m);
     this._changed(true);
     this._observer?.connection(m, true);
     stale?.disconnect(true);
@@ -505,8 +508,8 @@ export class Matches {
       // Where it stood is believed again; the next fixes are checked against it.
       if (s.believed) m.track.offer(s.believed, now, { maxSpeedMps: 0 });
       m.connected = live && s.connected === true;
-      match.players.set(m.playerId, m);
-      if (socketId) this._bySocket.set(socketId, m);
+      this._enter(m);
+      if (socketId) this._seat(m);
       if (!m.connected) this._startGrace(m);
     }
     // Who sees whom is the fog of war's to say again, from the restored positions.
@@ -524,7 +527,10 @@ export class Matches {
   /** Forgets every match; nothing is announced. */
   close(): void {
     this._closing = true;
-    for (const m of this._bySocket.values()) clearTimeout(m.graceTimer);
+    for (const m of this._bySocket.values()) {
+      clearTimeout(m.graceTimer);
+      m.seated = false;
+    }
     this._bySocket.clear();
     this._matches.clear();
     this._batch.close();
@@ -556,47 +562,71 @@ export class Matches {
   }
 
   private _to(m: Member) {
-    this._batch.hold(this._sockets.get(m.socketId));
+    this._batch.hold(this._socketOf(m));
     return this._io.to(m.socketId);
+  }
+
+  /** The connected socket of `m`, if any; remembered on the member while it stays connected. */
+  private _socketOf(m: Member): GameSocket | undefined {
+    const known = m.socket as GameSocket | undefined;
+    if (known?.connected && known.id === m.socketId) return known;
+    const socket = this._sockets.get(m.socketId);
+    m.socket = socket;
+    return socket;
+  }
+
+  /** `m` plays its socket now; whoever played it before does not. */
+  private _seat(m: Member): void {
+    const was = this._bySocket.get(m.socketId);
+    if (was !== undefined) was.seated = false;
+    this._bySocket.set(m.socketId, m);
+    m.seated = true;
+  }
+
+  private _unseat(socketId: string): void {
+    const was = this._bySocket.get(socketId);
+    if (was === undefined) return;
+    was.seated = false;
+    this._bySocket.delete(socketId);
+  }
+
+  private _enter(m: Member): void {
+    m.match.players.set(m.playerId, m);
+    m.inMatch = true;
   }
 
   /** Sends `viewer` the latest record of `subject` (see WriteBatch). */
   private _send(viewer: Member, subject: Member): void {
-    this._batch.send(this._sockets.get(viewer.socketId), viewer, subject);
+    this._batch.send(this._socketOf(viewer), viewer, subject);
   }
 
-  /** The "playerUpdate" packet of `subject` as its side (or an enemy) sees it; kept until it changes. */
-  private _updatePacket(subject: Member, team: boolean): string {
-    const cache = team ? this._teamRecords : this._enemyRecords;
-    let update = cache.get(subject);
-    if (update === undefined) {
-      update = packet(
-        ServerEvent.playerUpdate,
-        JSON.stringify(team ? subject.teamRecord() : subject.enemyRecord()),
-      );
-      cache.set(subject, update);
+  /** The "playerUpdate" message of `subject` as its side (or an enemy) sees it; kept until it changes. */
+  private _update(subject: Member, team: boolean): Rendered {
+    if (team) {
+      subject.teamOut ??= rendered(subject.teamRecord());
+      return subject.teamOut;
     }
-    return update;
+    subject.enemyOut ??= rendered(subject.enemyRecord());
+    return subject.enemyOut;
   }
 
   /** The record of `subject` as its side (or an enemy) sees it, in JSON. */
   private _recordJson(subject: Member, team: boolean): string {
-    return this._updatePacket(subject, team).slice(UPDATE_HEAD.length, -1);
+    return this._update(subject, team).packet.slice(UPDATE_HEAD.length, -1);
   }
 
   /** The player's record is about to change: its encodings are out of date. */
   private _recordChanged(m: Member): void {
-    this._teamRecords.delete(m);
-    this._enemyRecords.delete(m);
+    m.teamOut = undefined;
+    m.enemyOut = undefined;
   }
 
   /** The record `viewer` is owed of `subject`, unless it may no longer see it. */
-  private _render(viewer: Member, subject: Member): string | undefined {
-    if (this._bySocket.get(viewer.socketId) !== viewer) return undefined;
-    if (subject.match.players.get(subject.playerId) !== subject || subject.match !== viewer.match) return;
+  private _render(viewer: Member, subject: Member): Rendered | undefined {
+    if (!viewer.seated || !subject.inMatch || subject.match !== viewer.match) return undefined;
     const team = subject.team === viewer.team;
     if (!team && !viewer.revealed.has(subject)) return undefined;
-    return this._updatePacket(subject, team);
+    return this._update(subject, team);
   }
 
   private async _leaveRooms(socketId: string, m: Member): Promise<void> {

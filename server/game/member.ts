@@ -2,6 +2,7 @@ import { GameMode } from "../../app/src/models/game_mode.ts";
 import { Player, type PlayerJson, PlayerStatus, UNKNOWN_ACCURACY } from "../../app/src/models/player.ts";
 import type { Team } from "../../app/src/models/team.ts";
 import { Track } from "./movement.ts";
+import type { Rendered } from "./write_batch.ts";
 
 /** One player of a match as the server keeps it. */
 export class Member {
@@ -25,6 +26,18 @@ export class Member {
   wideAt = Number.NEGATIVE_INFINITY;
   /** The address key of the player's last socket, for the per-address cap. */
   address = "";
+  /**
+   * Kept by the matches, so that each position sent does not look them up by id: whether the
+   * player is in its match's list, whether its socket plays it, and that socket when last seen.
+   */
+  inMatch = false;
+  seated = false;
+  socket: unknown;
+  /** The write batch's own note on the player's connection. */
+  batchLine: unknown;
+  /** The record as the side and as enemies get it, encoded once until it changes. */
+  teamOut: Rendered | undefined;
+  enemyOut: Rendered | undefined;
 
   /**
    * `playerId` is the id the phone joined with: its secret, only ever sent back to that phone.

@@ -67,8 +67,11 @@ export class MatchSpace {
   }
 
   /** The enemies of `m` whose believed position may be within `radiusM` of the point. */
-  *enemiesNear(m: Member, lat: number, lon: number, radiusM: number): Generator<Member> {
-    for (const [team, grid] of this._believed) if (team !== m.team) yield* grid.within(lat, lon, radiusM);
+  enemiesNear(m: Member, lat: number, lon: number, radiusM: number): Member[] {
+    const out: Member[] = [];
+    for (const [team, grid] of this._believed)
+      if (team !== m.team) out.push(...grid.collect(lat, lon, radiusM, []));
+    return out;
   }
 
   forget(m: Member): void {

@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { textFrame } from "./write_batch.ts";
+import { textFrame, WriteBatch } from "./write_batch.ts";
 
 describe("textFrame", () => {
   let server: WebSocketServer;
@@ -39,5 +39,84 @@ describe("textFrame", () => {
     });
     client.close();
     expect(got).toEqual([`4${packet}`, `4${packet}`]);
+  });
+});
+
+/** A phone on a WebSocket as the batch sees it: what reaches its TCP socket, message by message. */
+function fakePhone() {
+  const messages: string[] = [];
+  // Short text frames: a two-byte header, then "4" and the packet.
+  const read = (frames: Buffer) => {
+    for (let at = 0; at < frames.length; at += 2 + frames[at + 1]!)
+      messages.push(frames.subarray(at + 3, at + 2 + frames[at + 1]!).toString());
+  };
+  const tcp = { writableLength: 0, destroyed: false, cork() {}, uncork() {}, write: read };
+  const transport = {
+    name: "websocket",
+    writable: true,
+    socket: { _socket: tcp, _sender: { sendFrame() {} } },
+  };
+  type Packet = { data: string | undefined; options?: { wsPreEncodedFrame?: Buffer[] } };
+  const created: Array<(p: Packet) => void> = [];
+  // The engine's side: every packet is announced, queued, then flushed while the gate is open.
+  const conn = {
+    transport,
+    writeBuffer: [] as Packet[],
+    write(data: string | undefined, options?: Packet["options"]) {
+      const packet = { data, options };
+      for (const listener of created) listener(packet);
+      conn.writeBuffer.push(packet);
+      conn.flush();
+    },
+    flush() {
+      if (!transport.writable) return;
+      for (const p of conn.writeBuffer) {
+        if (p.data !== undefined) messages.push(p.data);
+        for (const f of p.options?.wsPreEncodedFrame ?? []) read(f);
+      }
+      conn.writeBuffer = [];
+    },
+    on(_event: string, listener: (p: Packet) => void) {
+      created.push(listener);
+    },
+  };
+  return { socket: { conn, connected: true }, messages };
+}
+
+describe("WriteBatch", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("writes an idle phone at once, and a busy one once its own gathering time is up", async () => {
+    const batch = new WriteBatch<{ batchLine: unknown }, string>((_viewer, subject) => ({
+      packet: subject,
+      frame: undefined,
+    }));
+    const [busyPlayer, idlePlayer] = [{ batchLine: undefined }, { batchLine: undefined }];
+    const busy = fakePhone();
+    const idle = fakePhone();
+    batch.send(busy.socket, busyPlayer, "p1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(busy.messages).toEqual(["p1"]);
+
+    batch.send(busy.socket, busyPlayer, "p2");
+    batch.send(busy.socket, busyPlayer, "p3");
+    batch.send(idle.socket, idlePlayer, "p2");
+    await vi.advanceTimersByTimeAsync(0);
+    // The busy phone's wait does not hold the other one back.
+    expect(idle.messages).toEqual(["p2"]);
+    expect(busy.messages).toEqual(["p1"]);
+    // Its other messages wait with its positions, in order.
+    batch.hold(busy.socket);
+    busy.socket.conn.write("status");
+    await vi.advanceTimersByTimeAsync(30);
+    expect(busy.messages).toEqual(["p1"]);
+    await vi.advanceTimersByTimeAsync(15);
+    expect(busy.messages).toEqual(["p1", "p2", "p3", "status"]);
+    batch.close();
   });
 });

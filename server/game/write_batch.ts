@@ -22,6 +22,17 @@ interface EngineTransport {
   socket?: { _socket?: TcpSocket; _sender?: { sendFrame?: unknown } };
 }
 
+/** Whoever phones are written for; the batch keeps a note of its own on it. */
+export interface BatchViewer {
+  batchLine: unknown;
+}
+
+/** A message for phones: its Socket.IO packet, and its WebSocket frame once one is made for it. */
+export interface Rendered {
+  readonly packet: string;
+  frame: Buffer | undefined;
+}
+
 /**
  * A phone this far behind (messages waiting in the engine, or bytes the kernel would not take) is
  * slow or stalled: a big match sends a phone ~100 positions a second, so this is about a second's
@@ -32,41 +43,80 @@ const BEHIND_BYTES = 64 * 1024;
 /** What one batch may gather for a phone before the rest of it is owed (a burst, not a backlog). */
 const BATCH_BYTES = 256 * 1024;
 /**
- * Batches are written at most this often (ms). A busy match sends each phone a position every few
- * milliseconds; a batch a turn would still mean a system call for each. An idle server writes at
- * once, as the last batch is long gone.
+ * A phone is written at most this often (ms). A busy match sends each phone a position every few
+ * milliseconds; a write for each would mean a system call for each. A phone not written for this
+ * long is written right after the turn, so an idle server adds no delay.
  */
-const BATCH_MS = 25;
+const GATHER_MS = 40;
+/** Phones falling due within one slot (ms) are written together. */
+const SLOT_MS = 5;
 /** How soon a phone that was behind is offered its waiting positions again. */
 const RETRY_MS = 100;
 
-interface Outbox<V, S> {
-  socket: BatchedSocket;
-  viewer: V;
+/**
+ * What the batch keeps of one engine connection, for as long as it lives: a position costs one
+ * lookup of this on the connection, then plain fields.
+ */
+class Line<V, S> {
+  /** Something is gathered for the phone in this batch (positions, or its engine's messages). */
+  active = false;
+  socket: BatchedSocket | undefined;
+  viewer: V | undefined;
+  /** The transport `framing` was decided for: an upgrade brings another one. */
+  transport: unknown;
   /** The connection takes pre-encoded frames (see `framed`). */
-  framing: boolean;
+  framing = false;
   /**
    * Whether positions are framed for the phone now; decided once a batch, as a phone that is
    * behind (or not on a WebSocket) is owed them instead.
    */
-  open: boolean;
-  /** WebSocket frames rendered for the phone, in order, not yet handed to the engine. */
-  frames: Buffer[];
-  bytes: number;
+  open = false;
+  /**
+   * WebSocket frames rendered for the phone, in order, not yet handed to the engine: the first
+   * `count` of `frames`, whose room is kept from one batch to the next.
+   */
+  frames: Buffer[] = [];
+  count = 0;
+  bytes = 0;
   /** Whose latest record the phone is owed, once it catches up; one entry per player. */
-  owed: Set<S>;
+  owed: Set<S> | undefined;
+  /** When it was last written (ms, `performance.now`), and whether its next write is planned. */
+  last = Number.NEGATIVE_INFINITY;
+  due = false;
+  /** The TCP socket, while the batch holds the engine's gate shut. */
+  held: TcpSocket | undefined;
+  /** The engine hands over the frames before any other message (see `_hook`). */
+  hooked = false;
+
+  constructor(readonly conn: EngineConn) {}
 }
+
+const NOTHING_OWED: ReadonlySet<never> = new Set();
 
 /** Marks the engine packets that carry a batch's frames. */
 const FRAMES = Symbol("batched frames");
+const LINE = Symbol("batch line");
+
+type Conn<V, S> = EngineConn & { [LINE]?: Line<V, S> };
+
+function lineOf<V, S>(conn: Conn<V, S>): Line<V, S> {
+  let line = conn[LINE];
+  if (line === undefined) {
+    line = new Line(conn);
+    conn[LINE] = line;
+  }
+  return line;
+}
 
 /**
  * Gathers what each phone is sent during one turn of the event loop into one TCP write. A big match
  * sends each phone ~150 small messages a second; written one by one, the system calls and the
  * per-message work of the engine and the WebSocket take most of a core. The engine's gate
  * (`transport.writable`) is held shut so its buffer collects the messages, then opened and flushed
- * inside a cork, after the turn and at most every `BATCH_MS`. Under load more messages share a
- * write; an idle server adds no delay.
+ * inside a cork, after the turn and at most every `GATHER_MS` for each phone. Under load more
+ * messages share a write; an idle server adds no delay. Each phone keeps its own pace, so the
+ * writes spread over time instead of coming as one long wave for every phone, during which
+ * nothing new is read.
  *
  * Positions do not go through Socket.IO's emit: each is rendered once for all the phones it goes
  * to (`render`, which may also say it is no longer the phone's to see), and framed once as a
@@ -79,28 +129,25 @@ const FRAMES = Symbol("batched frames");
  * Socket.IO's recovery store too: after a dropped connection the current positions are fresher
  * than the missed ones.
  */
-export class WriteBatch<V, S> {
-  private readonly _held = new Map<EngineConn, TcpSocket>();
-  private readonly _outboxes = new Map<EngineConn, Outbox<V, S>>();
-  /** Connections whose engine hands over their frames before any other message. */
-  private readonly _hooked = new WeakSet<EngineConn>();
-  /** Frames of the packets rendered during this batch, shared by every phone they go to. */
-  private readonly _frames = new Map<string, Buffer>();
-  private _lastPacket: string | undefined;
-  private _lastFrame: Buffer | undefined;
-  private _scheduled = false;
-  private _lastRelease = Number.NEGATIVE_INFINITY;
-  private _retry: NodeJS.Timeout | undefined;
+export class WriteBatch<V extends BatchViewer, S> {
+  /** Phones to write right after this turn. */
+  private _soon: Line<V, S>[] = [];
+  /** Phones to write later, by the slot they fall due in. */
+  private readonly _slots = new Map<number, Line<V, S>[]>();
+  private _timer: NodeJS.Timeout | undefined;
+  private _timerSlot = Number.POSITIVE_INFINITY;
+  private _closed = false;
 
-  constructor(
-    private readonly _render: (viewer: V, subject: S) => string | undefined,
-    /** Called after each batch, so renderings may be kept for the length of one. */
-    private readonly _rendered: () => void = () => {},
-  ) {}
+  /**
+   * `render` gives what `viewer` is to be sent of `subject`, or nothing when it may no longer see
+   * it; the same `Rendered` for every phone it goes to, so that it is framed once.
+   */
+  constructor(private readonly _render: (viewer: V, subject: S) => Rendered | undefined) {}
 
   hold(socket: BatchedSocket | undefined): void {
-    const conn = socket?.conn as EngineConn | undefined;
-    if (conn && this._shut(conn)) this._schedule();
+    if (!socket) return;
+    const line = lineOf(socket.conn as Conn<V, S>);
+    if (this._shut(line)) this._due(line);
   }
 
   /**
@@ -109,31 +156,17 @@ export class WriteBatch<V, S> {
    */
   send(socket: BatchedSocket | undefined, viewer: V, subject: S): void {
     if (!socket) return;
-    const conn = socket.conn as EngineConn;
-    let box = this._outboxes.get(conn);
-    if (!box || box.viewer !== viewer) {
-      const framing = framed(conn);
-      const behind = this.behind(socket);
-      if (!box && !framing && !behind) {
-        const packet = this._render(viewer, subject);
-        if (packet !== undefined) this.write(socket, packet);
-        return;
-      }
-      if (framing) {
-        this._hook(conn);
-        // The rest of the phone's messages wait for the batch too, so they share its write.
-        if (!behind) this._shut(conn);
-      }
-      // A socket that plays someone else now is owed nothing of what the other player was.
-      box = { socket, viewer, framing, open: framing && !behind, frames: [], bytes: 0, owed: new Set() };
-      this._outboxes.set(conn, box);
-      this._schedule();
-    }
-    if (box.open && box.bytes <= BATCH_BYTES) this._frame(box, subject);
+    // Kept on the viewer too: one object less to reach for each position, in a big match.
+    const kept = viewer.batchLine as Line<V, S> | undefined;
+    const line = kept !== undefined && kept.conn === socket.conn ? kept : lineOf(socket.conn as Conn<V, S>);
+    viewer.batchLine = line;
+    if ((!line.active || line.viewer !== viewer) && !this._start(line, socket, viewer, subject)) return;
+    if (line.open && line.bytes <= BATCH_BYTES) this._frame(line, subject);
     else {
       // Whatever comes after the first owed position is owed too, so none overtakes another.
-      box.open = false;
-      box.owed.add(subject);
+      line.open = false;
+      line.owed ??= new Set();
+      line.owed.add(subject);
     }
   }
 
@@ -144,20 +177,12 @@ export class WriteBatch<V, S> {
     (socket.conn as EngineConn).write(packet);
   }
 
-  /** Positions owed to phones, all told (for the bound on a stalled phone's memory). */
-  get owed(): number {
-    let n = 0;
-    for (const box of this._outboxes.values()) n += box.owed.size;
-    return n;
-  }
-
-  /** Forgets every phone's waiting positions. */
+  /** Writes nothing more; what phones were still owed goes with them. */
   close(): void {
-    clearTimeout(this._retry);
-    this._outboxes.clear();
-    this._frames.clear();
-    this._lastPacket = undefined;
-    this._lastFrame = undefined;
+    this._closed = true;
+    clearTimeout(this._timer);
+    this._soon = [];
+    this._slots.clear();
   }
 
   /**
@@ -165,7 +190,7 @@ export class WriteBatch<V, S> {
    * memory behind older ones and be stale on arrival.
    */
   behind(socket: BatchedSocket): boolean {
-    const conn = socket.conn as EngineConn;
+    const conn = socket.conn as Conn<V, S>;
     const transport = conn.transport as EngineTransport;
     const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
     const waiting = conn.writeBuffer ?? [];
@@ -173,118 +198,188 @@ export class WriteBatch<V, S> {
     for (const packet of waiting) bytes += framesOf(packet)?.length ?? 0;
     if (bytes > BEHIND_BYTES) return true;
     // What waits behind a gate we hold is this turn's batch, not a backlog.
-    return !this._held.has(conn) && waiting.length > BEHIND_MESSAGES;
+    return conn[LINE]?.held === undefined && waiting.length > BEHIND_MESSAGES;
   }
 
-  /** Renders `subject` for the box's phone as a frame, unless it is no longer the phone's to see. */
-  private _frame(box: Outbox<V, S>, subject: S): void {
-    const packet = this._render(box.viewer, subject);
-    if (packet === undefined) return;
-    // A record goes to its teammates one after another: the last one is usually the one.
-    let frame = packet === this._lastPacket ? this._lastFrame : this._frames.get(packet);
-    if (frame === undefined) {
-      frame = textFrame(packet);
-      this._frames.set(packet, frame);
+  /**
+   * Opens the phone's batch for `viewer`; false when the position went out at once instead (a
+   * phone on long-polling with nothing waiting).
+   */
+  private _start(line: Line<V, S>, socket: BatchedSocket, viewer: V, subject: S): boolean {
+    const conn = line.conn;
+    if (line.transport !== conn.transport) {
+      line.transport = conn.transport;
+      line.framing = framed(conn);
     }
-    this._lastPacket = packet;
-    this._lastFrame = frame;
-    box.frames.push(frame);
-    box.bytes += frame.length;
+    const framing = line.framing;
+    const behind = this.behind(socket);
+    if (!line.active && !framing && !behind) {
+      const out = this._render(viewer, subject);
+      if (out !== undefined) this.write(socket, out.packet);
+      return false;
+    }
+    if (framing) {
+      this._hook(line);
+      // The rest of the phone's messages wait for the batch too, so they share its write.
+      if (!behind) this._shut(line);
+    }
+    // A socket that plays someone else now is owed nothing of what the other player was.
+    line.active = true;
+    line.socket = socket;
+    line.viewer = viewer;
+    line.open = framing && !behind;
+    line.count = 0;
+    line.bytes = 0;
+    line.owed = undefined;
+    this._due(line);
+    return true;
   }
 
-  /** Hands the engine the frames waiting for the socket, as one packet. */
-  private _handOver(conn: EngineConn, box: Outbox<V, S>): void {
-    const frames = takeFrames(box);
-    if (frames) conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
+  /** Renders `subject` for the phone as a frame, unless it is no longer the phone's to see. */
+  private _frame(line: Line<V, S>, subject: S): void {
+    const out = this._render(line.viewer as V, subject);
+    if (out === undefined) return;
+    out.frame ??= textFrame(out.packet);
+    const frame = out.frame;
+    line.frames[line.count++] = frame;
+    line.bytes += frame.length;
+  }
+
+  private _finish(line: Line<V, S>): void {
+    line.active = false;
+    line.owed = undefined;
+    line.count = 0;
+    line.bytes = 0;
+  }
+
+  /** Hands the engine the frames waiting for the phone, as one packet. */
+  private _handOver(line: Line<V, S>): void {
+    const frames = takeFrames(line);
+    if (frames) line.conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
   }
 
   /** Makes any other message for the phone wait for the frames sent before it. */
-  private _hook(conn: EngineConn): void {
-    if (this._hooked.has(conn)) return;
-    this._hooked.add(conn);
-    conn.on("packetCreate", (packet) => {
-      const box = this._outboxes.get(conn);
-      if (box && framesOf(packet) === undefined) this._handOver(conn, box);
+  private _hook(line: Line<V, S>): void {
+    if (line.hooked) return;
+    line.hooked = true;
+    line.conn.on("packetCreate", (packet) => {
+      if (line.active && framesOf(packet) === undefined) this._handOver(line);
     });
   }
 
   /** Shuts an open gate for this turn; a busy transport is already gathering on its own. */
-  private _shut(conn: EngineConn): boolean {
-    if (this._held.has(conn)) return false;
-    const transport = conn.transport as EngineTransport;
+  private _shut(line: Line<V, S>): boolean {
+    if (line.held !== undefined) return false;
+    const transport = line.conn.transport as EngineTransport;
     const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
     if (!tcp || !transport.writable) return false;
     transport.writable = false;
-    this._held.set(conn, tcp);
+    line.held = tcp;
     return true;
   }
 
-  private _schedule(): void {
-    if (this._scheduled) return;
-    this._scheduled = true;
-    const wait = this._lastRelease + BATCH_MS - performance.now();
-    if (wait <= 0) setImmediate(() => this._release());
-    else setTimeout(() => this._release(), wait);
+  /**
+   * Plans the phone's write: right after this turn when it was last written at least
+   * `GATHER_MS` ago, else once that time is up (or at `at`, for a phone that was behind).
+   */
+  private _due(line: Line<V, S>, at?: number): void {
+    if (line.due || this._closed) return;
+    line.due = true;
+    const now = performance.now();
+    const when = at ?? line.last + GATHER_MS;
+    if (when <= now) {
+      this._soon.push(line);
+      if (this._soon.length === 1) setImmediate(this._writeSoon);
+      return;
+    }
+    const slot = Math.ceil(when / SLOT_MS);
+    let list = this._slots.get(slot);
+    if (!list) {
+      list = [];
+      this._slots.set(slot, list);
+    }
+    list.push(line);
+    this._arm(slot);
   }
 
-  private _release(): void {
-    this._scheduled = false;
-    this._lastRelease = performance.now();
-    let waiting = false;
+  private _arm(slot: number): void {
+    if (slot >= this._timerSlot) return;
+    clearTimeout(this._timer);
+    this._timerSlot = slot;
+    this._timer = setTimeout(this._writeDue, Math.max(0, slot * SLOT_MS - performance.now()));
+  }
+
+  private readonly _writeSoon = (): void => {
+    const soon = this._soon;
+    this._soon = [];
+    for (const line of soon) this._write(line);
+  };
+
+  private readonly _writeDue = (): void => {
+    this._timerSlot = Number.POSITIVE_INFINITY;
+    const now = performance.now();
+    let next = Number.POSITIVE_INFINITY;
+    const due: Line<V, S>[][] = [];
+    for (const [slot, list] of this._slots) {
+      // A timer may fire a little early; what is due within a millisecond goes now.
+      if (slot * SLOT_MS <= now + 1) {
+        due.push(list);
+        this._slots.delete(slot);
+      } else if (slot < next) next = slot;
+    }
+    if (next !== Number.POSITIVE_INFINITY) this._arm(next);
+    for (const list of due) for (const line of list) this._write(line);
+  };
+
+  /** Writes what the phone gathered: its engine's messages, then its frames. */
+  private _write(line: Line<V, S>): void {
+    if (this._closed) return;
+    line.due = false;
+    const conn = line.conn;
     // Frames written to the connection itself, right after what the engine holds for it.
-    const direct = new Map<EngineConn, Buffer>();
-    for (const [conn, box] of this._outboxes) {
-      if (!box.socket.connected) {
-        this._outboxes.delete(conn);
-        continue;
-      }
+    let direct: Buffer | undefined;
+    if (line.active && !line.socket?.connected) this._finish(line);
+    else if (line.active) {
+      const owed = line.owed ?? NOTHING_OWED;
       // Behind by what it had before this batch, which is sent now in any case.
-      const late = box.owed.size > 0 && this.behind(box.socket);
-      this._shut(conn);
+      const late = owed.size > 0 && this.behind(line.socket!);
+      this._shut(line);
       if (late) {
-        this._handOver(conn, box);
-        box.open = false;
-        waiting = true;
-        continue;
+        this._handOver(line);
+        line.open = false;
+        this._due(line, performance.now() + RETRY_MS);
+      } else {
+        if (line.framing) {
+          for (const subject of owed) this._frame(line, subject);
+          if (line.held !== undefined) direct = takeFrames(line);
+          else this._handOver(line);
+        } else
+          for (const subject of owed) {
+            const out = this._render(line.viewer as V, subject);
+            if (out !== undefined) conn.write(out.packet);
+          }
+        this._finish(line);
       }
-      this._outboxes.delete(conn);
-      if (box.framing) {
-        for (const subject of box.owed) this._frame(box, subject);
-        if (this._held.has(conn)) {
-          const frames = takeFrames(box);
-          if (frames) direct.set(conn, frames);
-        } else this._handOver(conn, box);
-      } else
-        for (const subject of box.owed) {
-          const packet = this._render(box.viewer, subject);
-          if (packet !== undefined) conn.write(packet);
-        }
     }
-    this._frames.clear();
-    this._lastPacket = undefined;
-    this._lastFrame = undefined;
-    this._rendered();
-    for (const [conn, tcp] of this._held) {
-      (conn.transport as EngineTransport).writable = true;
-      const frames = direct.get(conn);
-      tcp.cork();
-      conn.flush();
-      if (frames) {
-        // Past the engine and the WebSocket library, whose work per message is the cost here;
-        // only when the engine has nothing left for the phone, or they would overtake it.
-        if ((conn.writeBuffer?.length ?? 0) === 0 && !tcp.destroyed) tcp.write(frames);
-        else conn.write(undefined, { wsPreEncodedFrame: [frames], [FRAMES]: frames });
-      }
-      tcp.uncork();
+    const tcp = line.held;
+    if (tcp === undefined) return;
+    line.held = undefined;
+    line.last = performance.now();
+    (conn.transport as EngineTransport).writable = true;
+    if ((conn.writeBuffer?.length ?? 0) === 0) {
+      // Nothing of the engine's to go first: the frames alone, without a cork.
+      if (direct && !tcp.destroyed) tcp.write(direct);
+      return;
     }
-    this._held.clear();
-    if (waiting && this._retry === undefined) {
-      this._retry = setTimeout(() => {
-        this._retry = undefined;
-        this._schedule();
-      }, RETRY_MS);
-      this._retry.unref();
+    tcp.cork();
+    conn.flush();
+    if (direct) {
+      // Past the engine and the WebSocket library, whose work per message is the cost here;
+      // only when the engine has nothing left for the phone, or they would overtake it.
+      if ((conn.writeBuffer?.length ?? 0) === 0 && !tcp.destroyed) tcp.write(direct);
+      else conn.write(undefined, { wsPreEncodedFrame: [direct], [FRAMES]: direct });
     }
+    tcp.uncork();
   }
 }
 
@@ -301,13 +396,19 @@ function framed(conn: EngineConn): boolean {
   );
 }
 
-/** The box's frames as one buffer, leaving it empty. */
-function takeFrames(box: { frames: Buffer[]; bytes: number }): Buffer | undefined {
-  if (box.frames.length === 0) return undefined;
-  const frames = box.frames.length === 1 ? box.frames[0]! : Buffer.concat(box.frames, box.bytes);
-  box.frames = [];
-  box.bytes = 0;
-  return frames;
+/** The phone's frames as one buffer, leaving none. */
+function takeFrames(line: { frames: Buffer[]; count: number; bytes: number }): Buffer | undefined {
+  const { frames, count } = line;
+  if (count === 0) return undefined;
+  let out = frames[0]!;
+  if (count > 1) {
+    out = Buffer.allocUnsafe(line.bytes);
+    let at = 0;
+    for (let i = 0; i < count; i++) at += frames[i]!.copy(out, at);
+  }
+  line.count = 0;
+  line.bytes = 0;
+  return out;
 }
 
 function framesOf(packet: EnginePacket): Buffer | undefined {
