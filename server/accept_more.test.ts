@@ -69,4 +69,36 @@ describe("extra acceptors", () => {
     });
     expect(refused).toBe(true);
   });
+
+  it("answers every connection that arrives while the descriptors are being added", async () => {
+    const server = createServer((s) => s.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    cleanups.push(() => server.close());
+    const port = (server.address() as { port: number }).port;
+    let adding = true;
+    let answered = 0;
+    let opened = 0;
+    // Clients keep connecting, one after another, for as long as the hand-over lasts.
+    const client = async () => {
+      while (adding) {
+        opened++;
+        await new Promise<void>((resolve) => {
+          const s = tcpConnect(port, "127.0.0.1");
+          s.on("data", () => {
+            answered++;
+            s.destroy();
+            resolve();
+          });
+          s.on("error", () => resolve());
+          cleanups.push(() => s.destroy());
+        });
+      }
+    };
+    const clients = Array.from({ length: 10 }, client);
+    await acceptMore(server, 7);
+    adding = false;
+    await Promise.all(clients);
+    expect(opened).toBeGreaterThan(10);
+    expect(answered).toBe(opened);
+  });
 });

@@ -3,9 +3,17 @@ import type { Server } from "node:net";
 
 /**
  * Hands each server it is sent back to its parent, over IPC each as a new descriptor, and closes
- * its own copy, so that it never takes in a connection itself.
+ * its own copy. While it holds a copy that copy listens, so a connection may land here: it goes to
+ * the parent unread, or it would hang until the client gives up. Once every copy is back and
+ * closed, the child leaves after its last message is out.
  */
-const ECHO = "process.on('message', (m, h) => process.send(m, h, () => h.close()));";
+const ECHO = `
+process.on("message", (m, h) => {
+  if (m === "done") return process.send("bye", () => process.disconnect());
+  h.pauseOnConnect = true;
+  h.on("connection", (s) => process.send("conn", s));
+  process.send(m, h, () => h.close());
+});`;
 const READY_MS = 10_000;
 
 /**
@@ -24,8 +32,16 @@ export async function acceptMore(server: Server, extra: number, backlog = 511): 
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("the helper process did not answer")), READY_MS);
-      child.on("message", (_m, handle) => {
-        copies.push(handle as Server);
+      child.on("message", (m, handle) => {
+        if (m === "conn") {
+          server.emit("connection", handle);
+          return;
+        }
+        if (m !== "listen") return;
+        // A copy listens as it arrives: what it takes in from then on is the server's.
+        const copy = handle as Server;
+        copy.on("connection", (socket) => server.emit("connection", socket));
+        copies.push(copy);
         if (copies.length === extra) {
           clearTimeout(timer);
           resolve();
@@ -42,11 +58,13 @@ export async function acceptMore(server: Server, extra: number, backlog = 511): 
     child.removeAllListeners("exit");
     if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((resolve) => child.once("exit", resolve));
-      child.kill();
+      // Let it send what it took in, then leave; a child that does not is ended.
+      if (child.connected) child.send("done");
+      const timer = setTimeout(() => child.kill(), READY_MS);
       await gone;
+      clearTimeout(timer);
     }
   }
-  for (const c of copies) c.on("connection", (socket) => server.emit("connection", socket));
   // Each copy listened again with Node's default queue; the socket gets back the one asked for.
   (server as unknown as { _handle?: { listen(backlog: number): number } })._handle?.listen(backlog);
   const close = server.close.bind(server);
