@@ -379,7 +379,8 @@ describe("the observers of every node", () => {
     phone.emit(ClientEvent.help, { playerId: "" });
     phone.emit(ClientEvent.control, { controlType: "session_pause", ts: 1 });
     const expected = ["help ALFA", 'control ALFA {"controlType":"session_pause","ts":1}'];
-    await waitUntil(() => heard[1]!.length === 2, "node 2's observer");
+    // Each node hears them as it reads the log, its own node no sooner than the other.
+    await waitUntil(() => heard.every((h) => h.length >= 2), "both nodes' observers");
     expect(heard).toEqual([expected, expected]);
   });
 });
