@@ -127,15 +127,8 @@ export async function startServer(
   try {
     // A node of a cluster takes phones only once it has the cluster's matches.
     await game.ready;
-  } catch (err) {
-    await game.close();
-    await feed?.close();
-    await recorder?.close();
-    throw err;
-  }
-  // The broker hangs on the hub before the port listens: a phone retrying after a restart that
-  // reached the port first would get no answer to its upgrade, and wait out its connect timeout.
-  try {
+    // The broker hangs on the hub before the port listens: a phone retrying after a restart that
+    // reached the port first would get no answer to its upgrade, and wait out its connect timeout.
     broker = await startBroker(hub, {
       engine: config.redisUrl ? "aedes" : config.mqttBrokerEngine,
       tcp: config.mqttTcpPort === 0 ? undefined : { port: config.mqttTcpPort, host: config.host },

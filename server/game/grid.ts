@@ -49,27 +49,12 @@ export class Grid<T> {
 
   /** Every item within `radiusM` of the point, and possibly some farther. */
   *within(lat: number, lon: number, radiusM: number): Generator<T> {
-    const span = this._span(lat, lon, radiusM);
-    if (!span) {
-      yield* this._cellOf.keys();
-      return;
-    }
-    const [y0, y1, x0, x1] = span;
-    if ((y1 - y0 + 1) * (x1 - x0 + 1) > this._cells.size) {
-      for (const cell of this._cells.values()) yield* cell;
-      return;
-    }
-    for (let y = y0; y <= y1; y++) {
-      for (let x = x0; x <= x1; x++) {
-        const cell = this._cells.get(y * this._row + x);
-        if (cell) yield* cell;
-      }
-    }
+    yield* this.collect(lat, lon, radiusM, []);
   }
 
   /**
-   * `within` into an array, for callers that ask it thousands of times a second: a generator
-   * costs each item a resumption.
+   * What `within` yields, into `out` (emptied first), for callers that ask thousands of times a
+   * second: a generator costs each item a resumption.
    */
   collect(lat: number, lon: number, radiusM: number, out: T[]): T[] {
     out.length = 0;

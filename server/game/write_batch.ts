@@ -1,4 +1,5 @@
 import type { Socket as TcpSocket } from "node:net";
+import { frameHeadLength, writeFrameHead } from "../ws_frame.ts";
 
 /** The parts of a Socket.IO socket, engine.io connection and WebSocket transport the batch uses. */
 export interface BatchedSocket {
@@ -419,17 +420,9 @@ function framesOf(packet: EnginePacket): Buffer | undefined {
 export function textFrame(packet: string): Buffer {
   const payload = `4${packet}`;
   const length = Buffer.byteLength(payload);
-  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const head = frameHeadLength(length);
   const frame = Buffer.allocUnsafe(head + length);
-  frame[0] = 0x81;
-  if (head === 2) frame[1] = length;
-  else if (head === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
+  writeFrameHead(frame, 0, 1, length);
   frame.write(payload, head, "utf8");
   return frame;
 }

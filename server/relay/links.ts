@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
 import { WebSocket } from "ws";
+import { frameHeadLength, writeFrameHead } from "../ws_frame.ts";
 
 /**
  * One client's byte pipe, TCP or WebSocket: whole batches out, chunks in. Emits "data" (Buffer),
@@ -146,16 +147,7 @@ export class WsLink extends Link {
  */
 export function binaryFrame(data: Buffer, room: number): Buffer {
   const length = data.length - room;
-  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const at = room - head;
-  data[at] = 0x82;
-  if (head === 2) data[at + 1] = length;
-  else if (head === 4) {
-    data[at + 1] = 126;
-    data.writeUInt16BE(length, at + 2);
-  } else {
-    data[at + 1] = 127;
-    data.writeBigUInt64BE(BigInt(length), at + 2);
-  }
+  const at = room - frameHeadLength(length);
+  writeFrameHead(data, at, 2, length);
   return data.subarray(at);
 }

@@ -194,8 +194,7 @@ export class Outbox {
 
   /** Forgets everything waiting to be sent. */
   clear(): void {
-    for (const b of this._controls) this._bytes -= b.length;
-    this._controls = [];
+    this.dropControls();
     for (const it of this._queue) if (!it.dropped) this._bytes -= sizeOf(it);
     this._queue = [];
     this._dropped = 0;
