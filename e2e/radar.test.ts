@@ -148,7 +148,7 @@ describeBrowser("radar scope in Chromium", () => {
 
     // The 360×460 box gets a 360 px square centred in it, backed by device pixels at density 2.
     const geometry = await page.evaluate(() => {
-      const c = document.querySelector<HTMLCanvasElement>("canvas[data-layer=grid]")!;
+      const c = document.querySelector<HTMLCanvasElement>("canvas[data-layer=marks]")!;
       const r = c.getBoundingClientRect();
       const sq = document.querySelector(".radar-widget")!.getBoundingClientRect();
       return {
@@ -238,7 +238,7 @@ describeBrowser("radar scope in Chromium", () => {
       await page.clock.pauseAt(1_700_000_001_000);
       await page.goto(`${server.url}/radar.html${query}`);
       await page.waitForFunction(
-        () => !!window.radarFixture && !!document.querySelector("canvas[data-layer=over]"),
+        () => !!window.radarFixture && !!document.querySelector("canvas[data-layer=rim]"),
       );
       await page.clock.runFor(ticks * 66);
       const phase = await page.evaluate((ms) => window.radarFixture.hold(ms), ticks * 66);

@@ -178,3 +178,34 @@ export function setStyle(
     if (el.style[k] !== v) el.style[k] = v;
   }
 }
+
+/**
+ * Shows what a layer's canvas holds as an image once the browser has encoded it, and hides the
+ * canvas then: Chromium hands every canvas on the page to the compositor at every frame, changed or
+ * not, and an image not at all. The canvas shows until the image is ready, and again when it is
+ * redrawn (call this again after each redraw; a conversion overtaken by a newer one is dropped).
+ */
+export function showAsImage(canvas: HTMLCanvasElement, img: HTMLImageElement): void {
+  const turn = String(Number(canvas.dataset["turn"] ?? "0") + 1);
+  canvas.dataset["turn"] = turn;
+  setStyle(canvas, { display: "block" });
+  setStyle(img, { display: "none" });
+  if (typeof canvas.toBlob !== "function" || typeof URL.createObjectURL !== "function") return;
+  const current = () => canvas.dataset["turn"] === turn && canvas.isConnected;
+  canvas.toBlob((blob) => {
+    if (!blob || !current()) return;
+    const url = URL.createObjectURL(blob);
+    const old = img.src;
+    img.src = url;
+    const shown = typeof img.decode === "function" ? img.decode() : Promise.resolve();
+    shown.then(
+      () => {
+        if (old.startsWith("blob:")) URL.revokeObjectURL(old);
+        if (!current()) return;
+        setStyle(img, { display: "block" });
+        setStyle(canvas, { display: "none" });
+      },
+      () => {},
+    );
+  });
+}

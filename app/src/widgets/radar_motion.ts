@@ -95,7 +95,7 @@ interface Piece {
 /**
  * The pulsing layer as the compositor shows it: each beat of a pulsing part on a small canvas of
  * its own, faded and scaled by an animation in step with the sweep clock, and the still parts that
- * lie between beats on canvases between them, in the plan's order.
+ * lie between and over beats on canvases between and over them, in the plan's order.
  */
 export class PulsePieces {
   private pieces: Piece[] = [];
@@ -139,6 +139,8 @@ export class PulsePieces {
         if (origin !== undefined) piece.anim.startTime = origin;
       }
     }
+    // What lies over the pulsing parts, over every piece.
+    still.push(...plan.over);
     flush();
   }
 

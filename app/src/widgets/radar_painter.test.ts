@@ -627,11 +627,10 @@ describe("RadarPainter layers", () => {
     const layered = new RecordingContext();
     const c = layered.asContext;
     const marks = p.planMarks(c, SIZE);
-    p.paintGrid(c, SIZE);
     p.paintSweep(c, SIZE);
+    p.paintGrid(c, SIZE);
     p.paintMarks(c, SIZE, marks);
     p.paintPulse(c, SIZE, marks);
-    p.paintOver(c, SIZE, marks);
     p.paintRim(c, SIZE);
     // A fill's line width is whatever a stroke before it left; it draws nothing.
     const sorted = (ctx: RecordingContext) =>
@@ -712,7 +711,7 @@ describe("RadarPainter layers", () => {
     const { plan: marks } = plan(o);
     expect([parts(marks.under), parts(marks.pulsing), parts(marks.over)]).toEqual([under, pulsing, over]);
     const box = marks.pulseBox!;
-    for (const m of marks.pulsing) {
+    for (const m of [...marks.pulsing, ...marks.over]) {
       expect(m.box.x0 >= box.x0 && m.box.x1 <= box.x1 && m.box.y0 >= box.y0 && m.box.y1 <= box.y1).toBe(true);
     }
   });

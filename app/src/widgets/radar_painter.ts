@@ -33,7 +33,7 @@ export interface MarkPlan {
   readonly under: readonly PlannedMark[];
   readonly pulsing: readonly PlannedMark[];
   readonly over: readonly PlannedMark[];
-  /** Holds every pixel of the pulsing parts; none when there are none. */
+  /** Holds every pixel of the pulsing parts and of those over them; none when there are none. */
   readonly pulseBox: Box | undefined;
 }
 
@@ -91,8 +91,9 @@ export interface RadarPainter extends RadarPainterInputs {}
 /**
  * One frame of the radar scope. A plain value: it holds its inputs and draws them; the widget makes
  * a new one for every tick and every rebuild. `paint` draws the whole frame; the layer operations
- * draw it in parts that, laid over each other in the order grid, sweep, marks, pulse, over, rim,
- * give the same picture.
+ * draw it in parts that, laid over each other in the order sweep, grid, marks, pulse, rim, give
+ * the same picture. The grid may lie over the sweep: both are the accent colour at some opacity, and
+ * two layers of one colour give the same pixels in either order.
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every input field
 export class RadarPainter {
@@ -186,8 +187,8 @@ export class RadarPainter {
       }
     }
     const on = (n: number) => parts.filter((_, i) => layer[i] === n);
-    const pulsing = on(1);
-    return { under: on(0), pulsing, over: on(2), pulseBox: union(pulsing) };
+    const [pulsing, over] = [on(1), on(2)];
+    return { under: on(0), pulsing, over, pulseBox: union([...pulsing, ...over]) };
   }
 
   /**
@@ -203,11 +204,14 @@ export class RadarPainter {
     });
   }
 
-  /** The pulsing parts at this painter's pulse, or the jamming static and text while jammed. */
+  /**
+   * The pulsing parts at this painter's pulse and the parts over them, or the jamming static and
+   * text while jammed.
+   */
   paintPulse(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan): void {
     this.draw(ctx, size, (f) => {
       if (this.jammed) f.jamming();
-      else drawParts(f, plan.pulsing);
+      else drawParts(f, [...plan.pulsing, ...plan.over]);
     });
   }
 
@@ -219,11 +223,6 @@ export class RadarPainter {
   /** One beat alone, fully opaque and `at` large, for the compositor to fade and scale to a pulse. */
   paintBeat(ctx: CanvasRenderingContext2D, size: PaintSize, beat: Beat, at: number): void {
     this.draw(ctx, size, (f) => f.contact(beat.shape, () => f.beatShape(beat, 1, at)));
-  }
-
-  /** The parts over the pulsing layer; `only` as for `paintMarks`. */
-  paintOver(ctx: CanvasRenderingContext2D, size: PaintSize, plan: MarkPlan, only?: readonly Box[]): void {
-    if (!this.jammed) this.draw(ctx, size, (f) => drawParts(f, plan.over, only));
   }
 
   /** The rim, over everything. */

@@ -80,11 +80,10 @@ function mount(props: RadarWidgetProps, size = { width: 300, height: 500 }) {
     };
   };
   const layers = {
-    grid: layer("grid"),
     sweep: layer("sweep"),
     marks: layer("marks"),
     pulse: layer("pulse"),
-    over: layer("over"),
+    rim: layer("rim"),
   };
   const reset = () => {
     for (const l of Object.values(layers)) l.ctx.reset();
@@ -96,7 +95,8 @@ function mount(props: RadarWidgetProps, size = { width: 300, height: 500 }) {
     layers,
     reset,
     repaints,
-    sweep: layers.sweep.canvas,
+    /** What turns the wedge: the sweep's canvas, or its image once there is one. */
+    sweep: view.container.querySelector<HTMLElement>("[data-layer=turn]")!,
     marks: layers.marks,
     pulse: layers.pulse,
   };
@@ -111,7 +111,7 @@ const marksPaints = (ctx: RecordingContext) => ctx.texts().filter((t) => t.text 
  * The sweep layer's turn as the screen shows it, degrees clockwise from straight up: its stepped
  * animation's, while the compositor turns it, else its own transform's.
  */
-function sweepAngle(sweep: HTMLCanvasElement): number {
+function sweepAngle(sweep: HTMLElement): number {
   const anim = sweep.getAnimations()[0];
   if (anim) return ((Math.floor(Number(anim.currentTime) / 66) * 66) % 6000) * 0.06;
   return Number(/rotate\(([-\d.e]+)deg\)/.exec(sweep.style.transform)?.[1]);
@@ -185,7 +185,7 @@ describe("RadarWidget", () => {
       turns.push(sweep.style.transform);
     }
     expect(parentRenders).toBe(rendersBefore);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
+    expect(repaints()).toEqual({ sweep: 0, marks: 0, pulse: 0, rim: 0 });
     expect(layers.pulse.canvas.style.display).toBe("none");
     angles.forEach((a, i) => {
       expect(a).toBeCloseTo((i + 1) * 3.96);
@@ -198,13 +198,13 @@ describe("RadarWidget", () => {
     expect(anim?.effect?.getTiming()).toMatchObject({ duration: 66000, easing: "steps(1000)" });
   });
 
-  it("repaints on a tick only the pulse layer, a box around the pulsing marks, while marks move", () => {
+  it("repaints on a tick only the pulse layer, a box around the pulsing marks and what covers them", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
     const ally = playerAt("a1", { callsign: "LOBO", distanceM: 80, bearingDeg: 270 });
     const props = baseProps({ enemies: [enemy], allies: [ally] });
     const { layers, reset, repaints, rerender } = mount(props);
-    // The enemy's label is over the pulse layer, the teammate under it.
-    expect(layers.over.ctx.text("5m")).toBeDefined();
+    // The enemy's label lies over its blink, on the pulse layer; the teammate lies under it.
+    expect(layers.pulse.ctx.text("5m")).toBeDefined();
     expect(layers.marks.ctx.text("LOBO")).toBeDefined();
     tick();
     reset();
@@ -214,9 +214,9 @@ describe("RadarWidget", () => {
       );
       tick();
     }
-    expect(repaints()).toMatchObject({ grid: 0, sweep: 0, pulse: 3, over: 0 });
-    // A tick repaints only the enemy's blink and glow: no text.
-    expect(layers.pulse.ctx.texts()).toEqual([]);
+    expect(repaints()).toMatchObject({ sweep: 0, pulse: 3, rim: 0 });
+    // A tick repaints the enemy's blink and glow and what lies over them, not the teammate.
+    expect(layers.pulse.ctx.texts().map((t) => t.text)).toEqual(["5m", "5m", "5m"]);
     expect(layers.pulse.ctx.shapes().length).toBeGreaterThan(0);
     // A 300 px scope at density 2 is 696 device pixels wide; the enemy's box is a small part of it.
     const { canvas } = layers.pulse;
@@ -236,9 +236,12 @@ describe("RadarWidget", () => {
     expect(pieces(container)).toEqual([]);
     tick();
     expect(layers.pulse.canvas.style.display).toBe("none");
-    // The enemy's blinking diamond and its glow over it, each drawn once, fully opaque.
-    const [diamond, glow] = pieces(container);
-    expect(pieces(container)).toHaveLength(2);
+    // The enemy's blinking diamond and its glow over it, each drawn once, fully opaque, and over
+    // them what does not blink (the enemy's label, the own marker).
+    const [diamond, glow, over] = pieces(container);
+    expect(pieces(container)).toHaveLength(3);
+    expect(contexts.get(over!)!.text("5m")).toBeDefined();
+    expect(over!.getAnimations()).toEqual([]);
     expect(
       contexts
         .get(diamond!)!
@@ -254,15 +257,15 @@ describe("RadarWidget", () => {
     }
     reset();
     tick(30);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
-    expect(pieces(container)).toEqual([diamond, glow]);
+    expect(repaints()).toEqual({ sweep: 0, marks: 0, pulse: 0, rim: 0 });
+    expect(pieces(container)).toEqual([diamond, glow, over]);
   });
 
   it("pulls the compositor back onto the clock when the ticks fall behind, and only then", () => {
     const enemy = playerAt("e1", { team: Team.b, distanceM: 5, bearingDeg: 90 });
     const { container, sweep } = mount(baseProps({ enemies: [enemy] }));
     tick(QUIET);
-    const anims = () => [sweep, ...pieces(container)].map((el) => el.getAnimations()[0]!);
+    const anims = () => [sweep, ...pieces(container)].flatMap((el) => el.getAnimations());
     const start = anims()[0]!.startTime;
     // A late timer: the wall clock runs 5 ms ahead of the ticks, within the step; then 40 ms.
     const now = vi.spyOn(performance, "now");
@@ -346,7 +349,7 @@ describe("RadarWidget", () => {
     expect(layers.marks.ctx.text("LOBO")).toBeUndefined();
     reset();
     tick(2);
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 2, over: 0 });
+    expect(repaints()).toEqual({ sweep: 0, marks: 0, pulse: 2, rim: 0 });
     reset();
     rerender(<Screen {...props} jammed={false} />);
     tick();
@@ -375,7 +378,7 @@ describe("RadarWidget", () => {
     reset();
     tick(200);
     expect(onSweepComplete).not.toHaveBeenCalled();
-    expect(repaints()).toEqual({ grid: 0, sweep: 0, marks: 0, pulse: 0, over: 0 });
+    expect(repaints()).toEqual({ sweep: 0, marks: 0, pulse: 0, rim: 0 });
   });
 
   it("keeps the sweep going when onSweepComplete throws", () => {
@@ -420,19 +423,55 @@ describe("RadarWidget", () => {
     },
   );
 
+  it("shows the sweep and the rim as images once encoded, and the canvas again while a redraw is", async () => {
+    const pending: (() => void)[] = [];
+    let n = 0;
+    vi.stubGlobal(
+      "URL",
+      Object.assign(URL, { createObjectURL: () => `blob:shot${++n}`, revokeObjectURL: vi.fn() }),
+    );
+    const toBlob = vi
+      .spyOn(HTMLCanvasElement.prototype, "toBlob")
+      .mockImplementation((cb) => void pending.push(() => cb(new Blob(["png"]))));
+    HTMLImageElement.prototype.decode = () => Promise.resolve();
+    const { container } = mount(baseProps(), { width: 300, height: 500 });
+    const shown = (name: string) =>
+      [...container.querySelectorAll<HTMLElement>(`[data-layer=${name}]`)]
+        .filter((el) => el.style.display !== "none")
+        .map((el) => el.tagName.toLowerCase());
+    expect([shown("sweep"), shown("rim")]).toEqual([["canvas"], ["canvas"]]);
+    const settle = async () => {
+      for (const done of pending.splice(0)) done();
+      await act(async () => {});
+    };
+    await settle();
+    expect([shown("sweep"), shown("rim")]).toEqual([["img"], ["img"]]);
+    // A new size: the canvases show the new drawing until it is an image too; the first
+    // conversion, overtaken by the second, is dropped.
+    FakeResizeObserver.last!.resize(250, 250);
+    FakeResizeObserver.last!.resize(260, 260);
+    expect([shown("sweep"), shown("rim")]).toEqual([["canvas"], ["canvas"]]);
+    await settle();
+    expect([shown("sweep"), shown("rim")]).toEqual([["img"], ["img"]]);
+    const srcs = [...container.querySelectorAll<HTMLImageElement>("img")].map((img) => img.src).sort();
+    expect(srcs).toEqual(["blob:shot3", "blob:shot4"]);
+    expect(URL.revokeObjectURL).toHaveBeenCalledTimes(2);
+    toBlob.mockRestore();
+  });
+
   it("draws the largest square the parent allows, at the screen's pixel density", () => {
     const m = RADAR_OVERHANG_PX;
-    const { layers, reset, repaints } = mount(baseProps(), { width: 300, height: 500 });
+    const { container, layers, reset, repaints } = mount(baseProps(), { width: 300, height: 500 });
     // The canvases overhang the 300 px square so the marks just outside the rim still show.
-    for (const name of ["grid", "marks", "over"] as const) {
+    for (const name of ["marks", "rim"] as const) {
       const { canvas } = layers[name];
       expect(canvas.style.width).toBe(`${300 + 2 * m}px`);
       expect(canvas.style.height).toBe(`${300 + 2 * m}px`);
       expect(canvas.width).toBe(2 * (300 + 2 * m));
       expect(canvas.height).toBe(2 * (300 + 2 * m));
     }
-    // The rim is the last thing drawn over the marks.
-    const rim = layers.over.ctx;
+    // The rim, over everything, on a layer of its own.
+    const rim = layers.rim.ctx;
     expect(rim.transforms.at(-1)).toEqual([2, 0, 0, 2, 2 * m, 2 * m]);
     expect(rim.circles().at(-1)).toMatchObject({ x: 150, y: 150, r: 142 });
     const n = layers.marks.ctx.text("N")!;
@@ -442,12 +481,12 @@ describe("RadarWidget", () => {
     tick();
     reset();
     FakeResizeObserver.last!.resize(400, 250.6);
-    expect(layers.grid.canvas.style.width).toBe(`${250 + 2 * m}px`);
-    expect(layers.grid.canvas.width).toBe(2 * (250 + 2 * m));
-    expect(repaints()).toMatchObject({ grid: 1, sweep: 1, marks: 1, over: 1 });
-    // The wedge's canvas is just the wedge: from the centre up to the rim, half the radius wide,
+    expect(layers.marks.canvas.style.width).toBe(`${250 + 2 * m}px`);
+    expect(layers.marks.canvas.width).toBe(2 * (250 + 2 * m));
+    expect(repaints()).toMatchObject({ sweep: 1, marks: 1, rim: 1 });
+    // The wedge's layer is just the wedge: from the centre up to the rim, half the radius wide,
     // turned about the scope's centre.
-    const sweep = layers.sweep.canvas;
+    const sweep = container.querySelector<HTMLElement>("[data-layer=turn]")!;
     expect(Number.parseFloat(sweep.style.width)).toBeLessThan(70);
     expect(Number.parseFloat(sweep.style.height)).toBeLessThan(130);
     const [ox, oy] = sweep.style.transformOrigin.split(" ").map(Number.parseFloat);

@@ -8,6 +8,7 @@ import {
   repaintStill,
   scopeContext,
   setStyle,
+  showAsImage,
 } from "./radar_layers.ts";
 import {
   animateSweep,
@@ -45,22 +46,27 @@ export function rangeCycle(startM: number): number[] {
 }
 
 /**
- * The scope's layers, bottom to top. Each is a canvas of its own, so each is repainted only when
- * what it shows changes: the grid with the size, the sweep never (a pre-drawn wedge
- * turned by a transform), the marks when a position, the range or the heading changes, and the
- * pulse layer, sized to the pulsing marks alone, on every tick. The rim, over everything, is drawn
- * with the marks over the pulse layer: one canvas fewer for every frame to lay over the others. Once the marks have been still for
- * `QUIET_TICKS`, the compositor turns the sweep and pulses the marks (`PulsePieces`, over the pulse
- * canvas) and a tick paints nothing.
+ * The scope's canvases, bottom to top, each repainted only when what it shows changes: the sweep
+ * never (a pre-drawn wedge turned by a transform), the marks (the grid, the labels, the N and the
+ * contacts under anything that pulses) when a position, the range or the heading changes, the pulse
+ * layer, sized to the pulsing marks and what lies over them, on every tick, and the rim, over
+ * everything, with the size. The sweep and the rim are shown as images once drawn: Chromium hands
+ * every canvas on the page to the compositor at every frame, an image never. Once the marks have
+ * been still for `QUIET_TICKS`, the compositor turns the sweep and pulses the marks (`PulsePieces`,
+ * over the pulse canvas) and a tick paints nothing.
  */
-export const RADAR_LAYERS = ["grid", "sweep", "marks", "pulse", "over"] as const;
+export const RADAR_LAYERS = ["sweep", "marks", "pulse", "rim"] as const;
 type LayerName = (typeof RADAR_LAYERS)[number];
 
 /** What the tick and the rebuilds share; kept out of component state so a tick renders nothing. */
 interface Live {
   props: RadarWidgetProps;
   canvases: Partial<Record<LayerName, HTMLCanvasElement>>;
-  /** Holds the pulsing pieces, between the pulse and the over canvases. */
+  /** The images that stand for the sweep's and the rim's canvases once drawn. */
+  images: Partial<Record<"sweep" | "rim", HTMLImageElement>>;
+  /** Turns the sweep's canvas or image. */
+  turn: HTMLElement | undefined;
+  /** Holds the pulsing pieces, between the pulse and the rim. */
   beats: HTMLElement | undefined;
   /** Side of the square in CSS pixels. */
   side: number;
@@ -109,10 +115,10 @@ function resync(live: Live): void {
 
 /** Brings the canvases up to `painter`, repainting only the layers whose inputs changed. */
 function update(live: Live, painter: RadarPainter): void {
-  const { side } = live;
-  const { grid, sweep: sweepCanvas, marks, pulse, over } = live.canvases;
-  if (!(side > 0) || !grid || !sweepCanvas || !marks || !pulse || !over) return;
-  const cv = { grid, sweep: sweepCanvas, marks, pulse, over };
+  const { side, turn } = live;
+  const { sweep: sweepCanvas, marks, pulse, rim } = live.canvases;
+  if (!(side > 0) || !sweepCanvas || !marks || !pulse || !rim || !turn) return;
+  const cv = { sweep: sweepCanvas, marks, pulse, rim };
   const dpr = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
   const full = side + 2 * RADAR_OVERHANG_PX;
   // Backing stores in device pixels so lines and text stay crisp on dense screens.
@@ -124,19 +130,20 @@ function update(live: Live, painter: RadarPainter): void {
   if (changed && changed.size === 0) return;
 
   if (sized) {
-    for (const name of ["grid", "marks", "over"] as const) {
+    for (const name of ["marks", "rim"] as const) {
       cv[name].width = px;
       cv[name].height = px;
     }
-    const gridCtx = scopeContext(cv.grid, k);
-    if (gridCtx) guarded("grid", () => painter.paintGrid(gridCtx, size));
+    const rimCtx = scopeContext(cv.rim, k);
+    if (rimCtx) guarded("rim", () => painter.paintRim(rimCtx, size));
+    if (live.images.rim) showAsImage(cv.rim, live.images.rim);
     // The wedge straight up on a canvas just its size; the layer's transform turns it about the
     // scope's centre to the sweep's angle, so a turn repaints only where the wedge was and is.
     const r = side / 2 - 8;
     const o = RADAR_OVERHANG_PX;
     const c = o + side / 2;
     const box = devicePixelBox({ x0: c - r / 2 - 4, y0: c - r - 4, x1: c + 4, y1: c + 4 }, k, px);
-    const st = cv.sweep.style;
+    const st = turn.style;
     cv.sweep.width = box.x1 - box.x0;
     cv.sweep.height = box.y1 - box.y0;
     st.left = `${box.x0 / k}px`;
@@ -147,12 +154,13 @@ function update(live: Live, painter: RadarPainter): void {
     const wedge = scopeContext(cv.sweep, k, box.x0, box.y0);
     const up = new RadarPainter({ ...painter, jammed: false, sweepAngleDeg: 0 });
     if (wedge) guarded("sweep", () => up.paintSweep(wedge, size));
+    if (live.images.sweep) showAsImage(cv.sweep, live.images.sweep);
   }
 
   const replan = !changed || changed.has("scope") || changed.has("marks");
   const planBefore = live.plan;
   if (replan) {
-    setStyle(cv.sweep, { visibility: painter.jammed ? "hidden" : "visible" });
+    setStyle(turn, { visibility: painter.jammed ? "hidden" : "visible" });
     const before = live.plan;
     const ctx = cv.marks.getContext("2d");
     if (ctx) {
@@ -165,19 +173,10 @@ function update(live: Live, painter: RadarPainter): void {
     // Only moved, changed, come or gone parts are redrawn, in their boxes, unless the scope itself
     // changed (or there is no plan to compare with).
     const whole = !changed || changed.has("scope") || !before || !plan;
-    const g = { k, side, size, whole };
-    if (plan) {
-      repaintStill(cv.marks, g, before?.under, plan.under, (c, only) =>
-        painter.paintMarks(c, size, plan, only),
-      );
-      repaintStill(cv.over, g, before?.over, plan.over, (c, only) => {
-        painter.paintOver(c, size, plan, only);
-        painter.paintRim(c, size);
-      });
-    } else {
-      const rim = scopeContext(cv.over, k);
-      if (rim) guarded("rim", () => painter.paintRim(rim, size));
-    }
+    repaintStill(cv.marks, { k, side, size, whole }, before?.under, plan?.under ?? [], (c, only) => {
+      painter.paintGrid(c, size);
+      if (plan) painter.paintMarks(c, size, plan, only);
+    });
   }
   const plan = live.plan;
   // New lists with the same players where they were are no change.
@@ -189,14 +188,14 @@ function update(live: Live, painter: RadarPainter): void {
     !painter.jammed &&
     !!plan &&
     !pulsesWhole(plan) &&
-    typeof cv.sweep.animate === "function" &&
+    typeof turn.animate === "function" &&
     !!live.beats;
   if (animated) {
     if (!live.pieces) {
       // The compositor takes over from here: this tick's picture is the last one painted here.
       live.pieces = new PulsePieces(live.beats!);
       live.origin = undefined;
-      live.sweepAnim = animateSweep(cv.sweep);
+      live.sweepAnim = animateSweep(turn);
       resync(live);
       live.pulseAt = placePulse(cv.pulse, false, undefined, { k, px });
       live.pieces.show(painter, plan!, { k, px, size }, live.origin);
@@ -210,7 +209,7 @@ function update(live: Live, painter: RadarPainter): void {
       if (live.sweepAnim) cancel(live.sweepAnim);
       live.sweepAnim = undefined;
     }
-    setStyle(cv.sweep, { transform: `rotate(${painter.sweepAngleDeg}deg)` });
+    setStyle(turn, { transform: `rotate(${painter.sweepAngleDeg}deg)` });
     if (moved) live.pulseAt = placePulse(cv.pulse, painter.jammed, plan, { k, px });
     if (moved || changed.has("pulse")) paintPulse(cv.pulse, painter, plan, live.pulseAt, { k, size });
   }
@@ -230,12 +229,13 @@ function update(live: Live, painter: RadarPainter): void {
 export function RadarWidget(props: RadarWidgetProps) {
   const boxRef = useRef<HTMLButtonElement>(null);
   const refs = {
-    grid: useRef<HTMLCanvasElement>(null),
     sweep: useRef<HTMLCanvasElement>(null),
     marks: useRef<HTMLCanvasElement>(null),
     pulse: useRef<HTMLCanvasElement>(null),
-    over: useRef<HTMLCanvasElement>(null),
+    rim: useRef<HTMLCanvasElement>(null),
   };
+  const imageRefs = { sweep: useRef<HTMLImageElement>(null), rim: useRef<HTMLImageElement>(null) };
+  const turnRef = useRef<HTMLSpanElement>(null);
   const beatsRef = useRef<HTMLSpanElement>(null);
   const [side, setSide] = useState(0);
   // Taps step through the ranges from the given one; a new given range starts over from it.
@@ -247,6 +247,8 @@ export function RadarWidget(props: RadarWidgetProps) {
   const liveRef = useRef<Live>({
     props,
     canvases: {},
+    images: {},
+    turn: undefined,
     beats: undefined,
     side: 0,
     mounted: false,
@@ -323,6 +325,9 @@ export function RadarWidget(props: RadarWidgetProps) {
   // Only the first picture and a new size are painted at once.
   useLayoutEffect(() => {
     for (const name of RADAR_LAYERS) live.canvases[name] = refs[name].current ?? undefined;
+    live.images.sweep = imageRefs.sweep.current ?? undefined;
+    live.images.rim = imageRefs.rim.current ?? undefined;
+    live.turn = turnRef.current ?? undefined;
     live.beats = beatsRef.current ?? undefined;
     if (live.painted && !resized) return;
     update(live, painterFor(inputs, live.phase));
@@ -337,6 +342,7 @@ export function RadarWidget(props: RadarWidgetProps) {
     height: full,
     display: "block",
   } as const;
+  const inside = { ...layer, width: "100%", height: "100%" };
   return (
     <button
       type="button"
@@ -376,16 +382,19 @@ export function RadarWidget(props: RadarWidgetProps) {
           display: "block",
         }}
       >
-        <canvas ref={refs.grid} data-layer="grid" style={layer} />
-        <canvas
-          ref={refs.sweep}
-          data-layer="sweep"
+        <span
+          ref={turnRef}
+          data-layer="turn"
           style={{ position: "absolute", display: "block", willChange: "transform" }}
-        />
+        >
+          <canvas ref={refs.sweep} data-layer="sweep" style={inside} />
+          <img ref={imageRefs.sweep} data-layer="sweep" alt="" style={{ ...inside, display: "none" }} />
+        </span>
         <canvas ref={refs.marks} data-layer="marks" style={layer} />
         <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
         <span ref={beatsRef} data-layer="beats" style={layer} />
-        <canvas ref={refs.over} data-layer="over" style={layer} />
+        <canvas ref={refs.rim} data-layer="rim" style={layer} />
+        <img ref={imageRefs.rim} data-layer="rim" alt="" style={{ ...layer, display: "none" }} />
       </span>
     </button>
   );
