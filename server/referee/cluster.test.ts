@@ -42,7 +42,11 @@ async function phone(
   id: string,
   team: "A" | "B",
   metresNorth: number,
-  { clientId = `radar-${id}`, now = Date.now }: { clientId?: string; now?: () => number } = {},
+  {
+    clientId = `radar-${id}`,
+    now = Date.now,
+    placed = true,
+  }: { clientId?: string; now?: () => number; placed?: boolean } = {},
 ): Promise<Phone> {
   const c = await mqtt.connectAsync(url, { clientId, reconnectPeriod: 0, connectTimeout: 10_000 }, false);
   later(() => void c.end(true));
@@ -60,7 +64,7 @@ async function phone(
     await c.publishAsync(topic, JSON.stringify({ type, player }), { qos: 1 });
   };
   await send("join");
-  await send("position");
+  if (placed) await send("position");
   const northOf = (lat: number) => (lat === 0 ? 0 : Math.round((lat - CENTER.lat) * 111_195));
   const of = (who: string, type = "position") =>
     got.filter((g) => g.json.type === type && g.json.player?.playerId === who).map((g) => g.json.player!);
@@ -220,8 +224,8 @@ describe("teammates' positions across broker nodes", () => {
     const clock = () => now;
     const opts = { referee: { maxSpeedMps: 0, now: clock } };
     const [one, two] = await Promise.all([node(opts), node(opts)]);
-    const on = (n: typeof one, id: string, team: "A" | "B", north: number) =>
-      phone(n.url, m, id, team, north, { now: clock });
+    const on = (n: typeof one, id: string, team: "A" | "B", north: number, placed = true) =>
+      phone(n.url, m, id, team, north, { now: clock, placed });
     const m = match();
     const tick = (ms: number) => {
       now += ms;
@@ -234,6 +238,8 @@ describe("teammates' positions across broker nodes", () => {
     const mover = await on(one, "mover", "A", 0);
     const near = await on(two, "near", "A", teamNearM - 20);
     const far = await on(two, "far", "A", 1000);
+    // Joined without a position yet: neither near nor far, so it gets every one.
+    const unplaced = await on(two, "unplaced", "A", 1000, false);
     const farHere = await on(one, "farhere", "A", -1000);
     const start = clock();
     const steps = teamFarIntervalS + 5;
@@ -243,7 +249,7 @@ describe("teammates' positions across broker nodes", () => {
       await waitUntil(() => near.of("mover").at(-1)?.ts === clock(), "the position at the near one");
     }
     await settle(300);
-    expect(near.of("mover").filter((p) => p.ts > start)).toHaveLength(steps);
+    for (const p of [near, unplaced]) expect(p.of("mover").filter((q) => q.ts > start)).toHaveLength(steps);
     const farTs = far.of("mover").map((p) => p.ts);
     const every = teamFarIntervalS * 1000;
     expect(farTs.length).toBeGreaterThanOrEqual(1);
