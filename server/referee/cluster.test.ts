@@ -321,4 +321,26 @@ describe("teammates' positions across broker nodes", () => {
     expect([farHere, farThere].map((p) => p.of("sender").length)).toEqual(before.map((n) => n + 1));
     expect(enemy.of("sender")).toEqual([]);
   }, 20_000);
+
+  it("a teammate teleporting next to another node's players in turn collects none of their positions", async () => {
+    let now = Date.now();
+    const clock = () => now;
+    // The speed rule on: the jumps below are not believed.
+    const [one, two] = await Promise.all([
+      node({ referee: { now: clock } }),
+      node({ referee: { now: clock } }),
+    ]);
+    const m = match();
+    for (let k = 0; k < 5; k++) await phone(one.url, m, `mate${k}`, "A", 300 * k, { now: clock });
+    const liar = await phone(two.url, m, "liar", "A", -1000, { now: clock });
+    await settle(200);
+    const before = liar.got.length;
+    for (let k = 0; k < 5; k++) {
+      now += 100;
+      await liar.moveTo(300 * k + 1);
+    }
+    await settle(300);
+    const others = liar.got.slice(before).filter((g) => g.json.player?.playerId !== "liar");
+    expect(others.filter((g) => g.json.type === "position")).toEqual([]);
+  }, 15_000);
 });
