@@ -220,6 +220,11 @@ export class AedesReferee {
     clearInterval(this._sweep);
   }
 
+  /** Sends payloads the referee made to the connections they are for (this node's only). */
+  deliver(list: readonly Delivery[]): void {
+    this._deliver(list);
+  }
+
   private _deliver(list: readonly Delivery[]): void {
     for (const d of list) {
       const client = d.to.handle as Client;
