@@ -200,7 +200,7 @@ export function showAsImage(canvas: HTMLCanvasElement, img: HTMLImageElement): v
     const shown = typeof img.decode === "function" ? img.decode() : Promise.resolve();
     shown.then(
       () => {
-        if (old.startsWith("blob:")) URL.revokeObjectURL(old);
+        releaseImage(old);
         if (!current()) return;
         setStyle(img, { display: "block" });
         setStyle(canvas, { display: "none" });
@@ -208,4 +208,9 @@ export function showAsImage(canvas: HTMLCanvasElement, img: HTMLImageElement): v
       () => {},
     );
   });
+}
+
+/** Frees the encoded picture that `showAsImage` gave an image, found by its address. */
+export function releaseImage(src: string): void {
+  if (src.startsWith("blob:")) URL.revokeObjectURL(src);
 }

@@ -434,7 +434,7 @@ describe("RadarWidget", () => {
       .spyOn(HTMLCanvasElement.prototype, "toBlob")
       .mockImplementation((cb) => void pending.push(() => cb(new Blob(["png"]))));
     HTMLImageElement.prototype.decode = () => Promise.resolve();
-    const { container } = mount(baseProps(), { width: 300, height: 500 });
+    const { container, unmount } = mount(baseProps(), { width: 300, height: 500 });
     const shown = (name: string) =>
       [...container.querySelectorAll<HTMLElement>(`[data-layer=${name}]`)]
         .filter((el) => el.style.display !== "none")
@@ -456,6 +456,9 @@ describe("RadarWidget", () => {
     const srcs = [...container.querySelectorAll<HTMLImageElement>("img")].map((img) => img.src).sort();
     expect(srcs).toEqual(["blob:shot3", "blob:shot4"]);
     expect(URL.revokeObjectURL).toHaveBeenCalledTimes(2);
+    // Gone from the screen, it lets go of the pictures it showed.
+    unmount();
+    expect(vi.mocked(URL.revokeObjectURL).mock.calls.slice(2).flat().sort()).toEqual(srcs);
     toBlob.mockRestore();
   });
 

@@ -5,6 +5,7 @@ import {
   paintPulse,
   placePulse,
   RADAR_OVERHANG_PX,
+  releaseImage,
   repaintStill,
   scopeContext,
   setStyle,
@@ -317,6 +318,7 @@ export function RadarWidget(props: RadarWidgetProps) {
     return () => {
       live.mounted = false;
       clearInterval(timer);
+      for (const img of Object.values(live.images)) releaseImage(img.src);
     };
   }, [live]);
 
