@@ -84,6 +84,8 @@ const MAX_SUBSCRIPTIONS = 1000;
  */
 const MAX_FILTER_LEVELS = 4000;
 const SWEEP_MS = 1000;
+/** How long one turn may write to connections before the loop takes in more (ms). */
+const FLUSH_SLICE_MS = 10;
 const DEFAULT_SESSION_EXPIRY_MS = 3600_000;
 const PINGRESP = Buffer.from([0xd0, 0x00]);
 const POSITION_HEAD = Buffer.from('{"type":"position"', "latin1");
@@ -95,7 +97,10 @@ const noop = () => {};
  */
 function replaceKey(topic: string, payload: Buffer): string | undefined {
   const n = POSITION_HEAD.length;
-  return payload.length > n && payload.compare(POSITION_HEAD, 0, n, 0, n) === 0 ? topic : undefined;
+  // The "p" of "position" first: joins and beacons are told apart without a compare.
+  return payload.length > n && payload[9] === 0x70 && payload.compare(POSITION_HEAD, 0, n, 0, n) === 0
+    ? topic
+    : undefined;
 }
 
 type StringParser = mqttPacket.Parser & {
@@ -536,6 +541,7 @@ export class FieldRelay extends EventEmitter {
   closed = false;
   /** Connections with something to send after this turn. */
   private _due: RelayClient[] = [];
+  private _flushScheduled = false;
   /** Connections written to lately, with something to send at the next gathering tick. */
   private _gathering: RelayClient[] = [];
   private readonly _tree = new TopicTree<Session>();
@@ -648,20 +654,45 @@ export class FieldRelay extends EventEmitter {
       if (this._gathering.length === 1) setTimeout(this._flushGathered, this._gatherMs - sinceMs);
     } else {
       this._due.push(c);
-      if (this._due.length === 1) setImmediate(this._flushDue);
+      this._flushSoon();
     }
   }
 
+  private _flushSoon(): void {
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    setImmediate(this._flushDue);
+  }
+
+  /**
+   * Writes to the connections due, for one slice of a turn at most: a field's worth of lobbies
+   * and retained beacons written in one go held the loop for seconds, and with it the accepts
+   * and CONNACKs of the phones arriving. The rest is written first in the next turn.
+   */
   private readonly _flushDue = (): void => {
+    this._flushScheduled = false;
     const due = this._due;
     this._due = [];
-    for (const c of due) c._flush();
+    const until = performance.now() + FLUSH_SLICE_MS;
+    let i = 0;
+    while (i < due.length) {
+      due[i++]!._flush();
+      if (performance.now() > until) break;
+    }
+    if (i < due.length) {
+      // Those flushed and due again (a backlog's next slice) go after the ones still waiting.
+      const again = this._due;
+      this._due = due.slice(i);
+      for (const c of again) this._due.push(c);
+    }
+    if (this._due.length > 0) this._flushSoon();
   };
 
   private readonly _flushGathered = (): void => {
-    const due = this._gathering;
+    const gathered = this._gathering;
     this._gathering = [];
-    for (const c of due) c._flush();
+    for (const c of gathered) this._due.push(c);
+    this._flushDue();
   };
 
   /** Takes a client in once its login passed; true when it takes up a kept session. */
