@@ -1,5 +1,5 @@
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -58,8 +58,26 @@ interface RunningBroker {
    */
   loop?(): Promise<{ loopBusy: number; writes?: number; packets?: number }>;
   stop(): Promise<void>;
-  /** The embedded broker's longest event-loop turn since the last ask (ms). */
-  loopMax?(): Promise<number>;
+  /**
+   * The embedded broker's longest event-loop turn since the last ask (ms), and the p50, p99 and
+   * max of its time from taking a connection in to its CONNACK.
+   */
+  loopMax?(): Promise<{ loopMaxMs: number; admitMs: number[] }>;
+}
+
+/**
+ * Connections the kernel dropped because a listening socket's queue was full, machine-wide (the
+ * benches run one at a time).
+ */
+function listenOverflows(): number {
+  const lines = readFileSync("/proc/net/netstat", "utf8").split("\n");
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const names = lines[i]!.split(" ");
+    const values = lines[i + 1]!.split(" ");
+    const k = names.indexOf("ListenOverflows");
+    if (names[0] === "TcpExt:" && k > 0) return Number(values[k]);
+  }
+  return 0;
 }
 
 const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
@@ -97,9 +115,9 @@ async function startEmbedded(engine: string): Promise<RunningBroker> {
       await exited(child);
     },
     loopMax: async () => {
-      const r = nextMessage<{ loopMaxMs: number }>(child, (m) => "loopMaxMs" in m);
+      const r = nextMessage<{ loopMaxMs: number; admitMs: number[] }>(child, (m) => "loopMaxMs" in m);
       child.send({ cmd: "loopMax" });
-      return (await r).loopMaxMs;
+      return await r;
     },
   };
 }
@@ -162,6 +180,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     // Field runs: every process is up before the first phone arrives, so arrivals keep their times.
     if (squad) await Promise.all(workers.map((w) => nextMessage(w, (m) => "booted" in m)));
     await broker.loopMax?.();
+    const overflows0 = listenOverflows();
     const joinStart = performance.now();
     const joinCpu0 = cpuTimes(broker.pid);
     const at = Date.now();
@@ -183,7 +202,9 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     const joined = ready.reduce((a, r) => a + r.connected, 0);
     const joinS = (performance.now() - joinStart) / 1000;
     const joinCpu1 = cpuTimes(broker.pid);
-    const joinLoopMaxMs = (await broker.loopMax?.()) ?? Number.NaN;
+    const joinLoop = await broker.loopMax?.();
+    const joinLoopMaxMs = joinLoop?.loopMaxMs ?? Number.NaN;
+    const joinOverflows = listenOverflows() - overflows0;
     const joinHist = ready[0]!.joining.map((_, i) => ready.reduce((a, r) => a + r.joining[i]!, 0));
     // Let every subscription settle before the clock starts.
     await sleep(0.5);
@@ -199,7 +220,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     const cpu1 = cpuTimes(broker.pid);
     const loop1 = await broker.loop?.();
     const rss = rssMb(broker.pid);
-    const loopMaxMs = (await broker.loopMax?.()) ?? Number.NaN;
+    const loopMaxMs = (await broker.loopMax?.())?.loopMaxMs ?? Number.NaN;
     const elapsed = (performance.now() - t0) / 1000;
     const reports = await Promise.all(
       workers.map((w) => {
@@ -231,6 +252,8 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
       joinP99: percentile(joinHist, 0.99),
       joinCpuShare: joinCpuMs / 1000 / joinS,
       joinLoopMaxMs,
+      admitMs: joinLoop?.admitMs ?? [],
+      listenOverflows: joinOverflows,
       loopMaxMs,
       perSecond: deliveries / elapsed,
       // Everybody gets everybody else's positions, but with the referee (or its team-only stand-in)
