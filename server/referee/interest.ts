@@ -22,7 +22,11 @@ const FLAT_MAX_LAT = 80;
  * Whether a point is within `radiusM` of the point at `lat`: the latitude alone tells most points
  * apart, a flat-earth distance most of the rest, and haversine only those near the boundary.
  */
-export function nearWithin(lat: number, lon: number, radiusM: number): (lat2: number, lon2: number) => boolean {
+export function nearWithin(
+  lat: number,
+  lon: number,
+  radiusM: number,
+): (lat2: number, lon2: number) => boolean {
   const mPerDeg = EARTH_RADIUS_M / DEG;
   const latBound = (radiusM / mPerDeg) * (1 + 1e-9);
   const flat = Math.abs(lat) <= FLAT_MAX_LAT;
@@ -47,7 +51,6 @@ export function nearWithin(lat: number, lon: number, radiusM: number): (lat2: nu
 /** Where the players of one match last said they were, by side, and when each last went to its whole side. */
 class MatchTeams {
   readonly grids = new Map<string, Grid<Member>>();
-  readonly spots = new Map<Member, { lat: number; lon: number }>();
   /** Players that joined and have not sent a position yet. */
   readonly unplaced = new Set<Member>();
   readonly wideAt = new Map<Member, number>();
@@ -72,7 +75,7 @@ export class TeamInterest {
   /** A player of the match that publishes here: until its first position it hears every teammate. */
   arrive(m: Member): void {
     const t = this._teams(m.match);
-    if (!t.spots.has(m)) t.unplaced.add(m);
+    if (!m.spot) t.unplaced.add(m);
   }
 
   /**
@@ -90,14 +93,14 @@ export class TeamInterest {
     deliveries: Delivery[],
   ): MateFilter | undefined {
     const t = this._teams(m.match);
-    let spot = t.spots.get(m);
+    let spot = m.spot;
     const from = spot ? { lat: spot.lat, lon: spot.lon } : undefined;
     if (spot) {
       spot.lat = lat;
       spot.lon = lon;
     } else {
       spot = { lat, lon };
-      t.spots.set(m, spot);
+      m.spot = spot;
     }
     t.unplaced.delete(m);
     this._grid(t, m.team).put(m, lat, lon);
@@ -108,7 +111,7 @@ export class TeamInterest {
     const near = new Set<Member>();
     const within = nearWithin(lat, lon, nearM);
     for (const q of this._grid(t, m.team).collect(lat, lon, nearM, this._scratch)) {
-      const at = q === m ? undefined : t.spots.get(q);
+      const at = q === m ? undefined : q.spot;
       if (!at || !within(at.lat, at.lon)) continue;
       near.add(q);
       if (catchUp && haversine(at.lat, at.lon, from.lat, from.lon) > nearM) {
@@ -137,7 +140,7 @@ export class TeamInterest {
   forget(m: Member): void {
     const t = this._byMatch.get(m.match);
     if (!t) return;
-    t.spots.delete(m);
+    m.spot = undefined;
     t.unplaced.delete(m);
     t.wideAt.delete(m);
     t.grids.get(m.team)?.delete(m);
