@@ -80,6 +80,11 @@ function listenOverflows(): number {
   return 0;
 }
 
+/** The worst p99 and the worst max of the player processes' event-loop lag (ms). */
+function worstLag(reports: Array<{ lag?: number[] }>): number[] {
+  return [0, 1].map((i) => Math.max(...reports.map((r) => r.lag?.[i] ?? Number.NaN)));
+}
+
 const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 const exited = (p: ChildProcess) =>
   p.exitCode !== null ? Promise.resolve() : new Promise<void>((r) => p.once("exit", () => r()));
@@ -197,7 +202,9 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
       });
     }
     const ready = await Promise.all(
-      workers.map((w) => nextMessage<{ connected: number; joining: number[] }>(w, (m) => "ready" in m)),
+      workers.map((w) =>
+        nextMessage<{ connected: number; joining: number[]; lag?: number[] }>(w, (m) => "ready" in m),
+      ),
     );
     const joined = ready.reduce((a, r) => a + r.connected, 0);
     const joinS = (performance.now() - joinStart) / 1000;
@@ -224,10 +231,12 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     const elapsed = (performance.now() - t0) / 1000;
     const reports = await Promise.all(
       workers.map((w) => {
-        const r = nextMessage<{ histogram: number[]; deliveries: number; admission: Admission }>(
-          w,
-          (m) => "histogram" in m,
-        );
+        const r = nextMessage<{
+          histogram: number[];
+          deliveries: number;
+          admission: Admission;
+          lag?: number[];
+        }>(w, (m) => "histogram" in m);
         w.send({ cmd: "report", others: joined - 1 });
         return r;
       }),
@@ -252,6 +261,8 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
       joinP99: percentile(joinHist, 0.99),
       joinCpuShare: joinCpuMs / 1000 / joinS,
       joinLoopMaxMs,
+      joinPlayersLag: worstLag(ready),
+      playersLag: worstLag(reports),
       admitMs: joinLoop?.admitMs ?? [],
       listenOverflows: joinOverflows,
       loopMaxMs,
