@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import { type AddressInfo, type Socket, connect as tcpConnect } from "node:net";
 import mqtt from "mqtt";
 import mqttPacket from "mqtt-packet";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
@@ -356,6 +356,42 @@ const subscribeTo = (filter: Buffer | string) =>
 // 0xff never occurs in UTF-8; ED A0 80 is a lone surrogate (U+D800) in CESU-8.
 const NOT_UTF8 = Buffer.alloc(30_000, 0xff);
 const SURROGATE = Buffer.from([0x72, 0x2f, 0xed, 0xa0, 0x80]);
+
+describe("writing to many connections at once", () => {
+  it("writes backlogs a connection a turn, in order and whole, and answers a new client meanwhile", async () => {
+    const broker = await fieldRelay();
+    const relay = broker.relay!;
+    const readers = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(tcpPort(broker))));
+    for (const r of readers) await r.subscribe("radar/M/session", 0);
+    // Every connection's flush takes "longer" than a turn's share: each turn writes to one.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+    cleanups.push(() => vi.restoreAllMocks());
+    const sender = await RawClient.open(tcpPort(broker));
+    const payload = Buffer.alloc(1024, 0x61);
+    for (let i = 0; i < 1000; i++) {
+      payload.writeUInt32BE(i, 0);
+      sender.send({ cmd: "publish", topic: "radar/M/session", payload, qos: 0, retain: false, dup: false });
+    }
+    // Megabytes wait for the readers, a slice of one connection a turn.
+    await waitUntil(() => relay.stats().queued > 5000, "the backlogs");
+    const fresh = await RawClient.open(tcpPort(broker));
+    fresh.send({ cmd: "pingreq" });
+    await fresh.next("pingresp");
+    expect(relay.stats().queued).toBeGreaterThan(1000);
+    await waitUntil(
+      () => readers.every((r) => r.got.filter((p) => p.cmd === "publish").length === 1000),
+      "every message at every reader",
+      30_000,
+    );
+    for (const r of readers) {
+      const order = r.got.flatMap((p) =>
+        p.cmd === "publish" ? [(p.payload as Buffer).readUInt32BE(0)] : [],
+      );
+      expect(order).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    }
+  }, 60_000);
+});
 
 describe("hostile clients of the field relay", () => {
   it.each<[string, Buffer, boolean]>([

@@ -268,8 +268,12 @@ export class RelayClient {
     if (s.outbox.sliced) this.flushSoon();
   }
 
-  /** A control packet (CONNACK, PUBACK…): it leaves ahead of the messages queued. */
-  _control(bytes: Buffer): void {
+  /**
+   * A control packet (CONNACK, PUBACK…): it leaves ahead of the messages queued. An urgent one
+   * (what a client waits for before it goes on: a CONNACK, a SUBACK, a PINGRESP) is written right
+   * after this turn, ahead of other connections' backlogs.
+   */
+  _control(bytes: Buffer, urgent = false): void {
     if (this.closed) return;
     const s = this.session;
     if (s) {
@@ -277,7 +281,8 @@ export class RelayClient {
         this._relay._overflow(this);
         return;
       }
-      this.flushSoon();
+      if (urgent) this._relay._flushUrgent(this);
+      else this.flushSoon();
     } else this.conn.send(bytes);
   }
 
@@ -365,12 +370,12 @@ export class RelayClient {
         return;
       case "unsubscribe":
         for (const t of p.unsubscriptions) this._relay._unsubscribe(this.session!, t);
-        this._control(ack(0xb0, p.messageId ?? 0));
+        this._control(ack(0xb0, p.messageId ?? 0), true);
         this._relay.emit("unsubscribe", p.unsubscriptions, this);
         done();
         return;
       case "pingreq":
-        this._control(PINGRESP);
+        this._control(PINGRESP, true);
         done();
         return;
       case "disconnect":
@@ -443,7 +448,7 @@ export class RelayClient {
       const outbox = this.session!.outbox;
       outbox.first(Buffer.concat([connack, outbox.redeliver()]));
       this.flushSoon();
-    } else this._control(connack);
+    } else this._control(connack, true);
     this._relay.emit("client", this);
     this._relay.emit("clientReady", this);
   }
@@ -514,7 +519,7 @@ export class RelayClient {
         }
       }
       if (this.closed) return done();
-      this._control(mqttPacket.generate({ cmd: "suback", messageId: p.messageId ?? 0, granted }));
+      this._control(mqttPacket.generate({ cmd: "suback", messageId: p.messageId ?? 0, granted }), true);
       this._relay.emit("subscribe", taken, this);
       for (const t of taken) this._relay._sendRetained(session, t.topic, t.qos > 0 ? 1 : 0);
       done();
@@ -542,6 +547,8 @@ export class FieldRelay extends EventEmitter {
   /** Connections with something to send after this turn. */
   private _due: RelayClient[] = [];
   private _flushScheduled = false;
+  /** Connections with a control packet their client waits for. */
+  private _urgent: RelayClient[] = [];
   /** Connections written to lately, with something to send at the next gathering tick. */
   private _gathering: RelayClient[] = [];
   private readonly _tree = new TopicTree<Session>();
@@ -658,6 +665,12 @@ export class FieldRelay extends EventEmitter {
     }
   }
 
+  /** Has `c` flushed right after this turn, before the connections due. */
+  _flushUrgent(c: RelayClient): void {
+    this._urgent.push(c);
+    this._flushSoon();
+  }
+
   private _flushSoon(): void {
     if (this._flushScheduled) return;
     this._flushScheduled = true;
@@ -671,6 +684,9 @@ export class FieldRelay extends EventEmitter {
    */
   private readonly _flushDue = (): void => {
     this._flushScheduled = false;
+    const urgent = this._urgent;
+    this._urgent = [];
+    for (const c of urgent) c._flush();
     const due = this._due;
     this._due = [];
     const until = performance.now() + FLUSH_SLICE_MS;
