@@ -366,7 +366,7 @@ describe("writing to many connections at once", () => {
     // Every connection's flush takes "longer" than a turn's share: each turn writes to one.
     let clock = 0;
     vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
-    cleanups.push(() => vi.restoreAllMocks());
+    cleanups.push(() => void vi.restoreAllMocks());
     const sender = await RawClient.open(tcpPort(broker));
     const payload = Buffer.alloc(1024, 0x61);
     for (let i = 0; i < 1000; i++) {
