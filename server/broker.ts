@@ -129,7 +129,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   const cluster: ClusterLink | undefined = opts.redisUrl
     ? await openClusterLink(opts.redisUrl, tuning.concurrency, onDeliveryError, log)
     : undefined;
-  const shared = cluster && referee ? new SharedRoster(referee.referee, cluster, log) : undefined;
+  const shared =
+    cluster && referee
+      ? new SharedRoster(referee.referee, cluster, log, (list) => referee.deliver(list))
+      : undefined;
   await shared?.start();
   const store = cluster
     ? undefined

@@ -236,6 +236,11 @@ export class AedesReferee {
     clearInterval(this._sweep);
   }
 
+  /** Sends payloads the referee made to the connections they are for (this node's only). */
+  deliver(list: readonly Delivery[]): void {
+    this._deliver(list);
+  }
+
   /** The referee's own deliveries: player events all (lobbies, fog of war, rounds to the side). */
   private _deliver(list: readonly Delivery[]): void {
     for (const d of list) {

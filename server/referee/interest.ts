@@ -82,7 +82,8 @@ export class TeamInterest {
    * Files the sender's reported position and says which teammates get it (none: the whole side).
    * A mover that came within range of teammates gets their positions at once (in `deliveries`),
    * when the referee believed the move: a client teleporting about would otherwise collect a
-   * burst of positions with every publication.
+   * burst of positions with every publication. `wideRound` is given for a position judged on
+   * another broker node, which decided whether it went to the whole side.
    */
   move(
     m: Member,
@@ -91,6 +92,7 @@ export class TeamInterest {
     believed: boolean,
     now: number,
     deliveries: Delivery[],
+    wideRound?: boolean,
   ): MateFilter | undefined {
     const t = this._teams(m.match);
     let spot = m.spot;
@@ -104,7 +106,8 @@ export class TeamInterest {
     }
     t.unplaced.delete(m);
     this._grid(t, m.team).put(m, lat, lon);
-    const wide = this._takeWide(t, m, now);
+    if (wideRound) t.wideAt.set(m, now);
+    const wide = wideRound ?? this._takeWide(t, m, now);
     const catchUp = from !== undefined && believed && m.conn !== undefined;
     if (wide && !catchUp) return undefined;
     const nearM = this._settings.teamNearM;

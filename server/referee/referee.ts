@@ -74,6 +74,7 @@ export class Referee {
       node,
       this._roster,
       this._fog,
+      mates,
       this._decisions,
       (c, now) => this.close(c, now),
       (topic, payload) => this.restoreRetained(topic, payload),

@@ -1,20 +1,27 @@
 import { ControlType } from "../../app/src/models/control_event.ts";
-import type { Decision, Decisions } from "./decisions.ts";
+import { PlayerStatus } from "../../app/src/models/player.ts";
+import type { Decision, Decisions, MateFilter } from "./decisions.ts";
 import { type FogOfWar, maskedOnce } from "./fog.ts";
+import type { TeamInterest } from "./interest.ts";
 import { readPlayerEvent } from "./payloads.ts";
-import { Connection, type Fix, type Member, Member as MemberRecord } from "./records.ts";
+import { Connection, type Delivery, type Fix, type Member, Member as MemberRecord } from "./records.ts";
 import type { Roster } from "./roster.ts";
 
 /**
  * What a node sends with a publication it accepted: its id and the message's number there, the
- * client id that plays the sender and the sender's position as judged, a self-destruct's time,
- * and whether it changed a retained message.
+ * client id that plays the sender and the sender's position as judged, whether that position
+ * went to near teammates only, a self-destruct's time, and whether it changed a retained message.
  */
 export interface Note {
   n: string;
   s: number;
   cid?: string;
   fix?: Fix | null;
+  /**
+   * The position went to the sender's near teammates only, not to its whole side: every node
+   * then sends it to its own near ones. Absent, as from a node without the rule: the whole side.
+   */
+  near?: 1;
   /** A self-destruct's time, and who sent it. */
   sd?: number;
   pid?: string;
@@ -43,6 +50,7 @@ export class Replica {
     readonly node: string,
     private readonly _roster: Roster,
     private readonly _fog: FogOfWar,
+    private readonly _interest: TeamInterest,
     private readonly _decisions: Decisions,
     private readonly _close: (c: Connection, now: number) => void,
     private readonly _restoreRetained: (topic: string, payload: Uint8Array) => void,
@@ -77,7 +85,10 @@ export class Replica {
     }
     if (d.kind === "event") {
       note.cid = d.sender.conn?.clientId ?? d.sender.identity.lastClientId;
-      if (d.type === "position") note.fix = d.sender.fix ?? null;
+      if (d.type === "position") {
+        note.fix = d.sender.fix ?? null;
+        if (d.mates) note.near = 1;
+      }
     } else if (d.kind === "all" && d.control?.controlType === ControlType.selfDestruct) {
       const at = this._roster.identity(d.control.fromPlayerId).lastSelfDestructAt;
       if (Number.isFinite(at)) {
@@ -89,21 +100,26 @@ export class Replica {
     return note;
   }
 
-  /** A publication heard from the cluster: this node's own comes back with its decision. */
-  incoming(topic: string, payload: Uint8Array, note: Note, now: number): void {
+  /**
+   * A publication heard from the cluster: this node's own comes back with its decision. Gives
+   * what this node itself sends its connections because of another node's publication.
+   */
+  incoming(topic: string, payload: Uint8Array, note: Note, now: number): Delivery[] {
+    const deliveries: Delivery[] = [];
     if (note.n === this.node) {
       const d = this._inFlight.get(note.s);
       this._inFlight.delete(note.s);
       if (d) this._decisions.set(payload, d);
-      return;
+      return deliveries;
     }
     this._heard(note.n, now);
     const levels = topic.split("/");
     if (levels.length === 5 && levels[2] === "players" && levels[4] === "event" && note.cid !== undefined)
-      this._replayEvent(levels[0]!, levels[1]!, levels[3]!, payload, note);
+      this._replayEvent(levels[0]!, levels[1]!, levels[3]!, payload, note, now, deliveries);
     if (note.sd !== undefined && note.pid !== undefined)
       this._roster.identity(note.pid).lastSelfDestructAt = note.sd;
     if (note.r) this._restoreRetained(topic, payload);
+    return deliveries;
   }
 
   /** Another node's list of the players it holds, said every second. */
@@ -181,6 +197,8 @@ export class Replica {
     playerId: string,
     payload: Uint8Array,
     note: Note,
+    now: number,
+    deliveries: Delivery[],
   ): void {
     let ev: ReturnType<typeof readPlayerEvent>;
     try {
@@ -198,6 +216,7 @@ export class Replica {
       this._roster.remove(m);
       m = undefined;
     }
+    const wasDown = m?.record["status"] === PlayerStatus.down.code;
     if (!m) {
       // Looked up again: the removal forgets a match left empty.
       const home = this._roster.matchFor(prefix, matchId);
@@ -207,10 +226,19 @@ export class Replica {
     this._bind(this._connection(note.n, note.cid!), m);
     m.record = ev.player;
     const hidden = new Set<Member>();
-    if (ev.type === "position" && note.fix) {
-      m.fix = note.fix;
-      this._fog.reveal(m, [], hidden);
+    let mates: MateFilter | undefined;
+    if (ev.type === "position") {
+      if (note.fix) {
+        m.fix = note.fix;
+        this._fog.reveal(m, [], hidden);
+      }
+      // Its own node caught the sender up with the teammates it came near; this node picks its
+      // own near teammates from where they last said they were.
+      mates = this._interest.move(m, ev.record.lat, ev.record.lon, false, now, deliveries, note.near !== 1);
     }
+    // Every node tells its own part of the side of a new down, as the sender's node did.
+    if (ev.type === "status" && ev.record.status === PlayerStatus.down && !wasDown)
+      this._interest.tellSide(m, now, deliveries);
     this._decisions.set(payload, {
       kind: "event",
       type: ev.type,
@@ -219,6 +247,7 @@ export class Replica {
       visible: new Set(m.revealed),
       hidden,
       masked: maskedOnce(ev.type, ev.player),
+      mates,
     });
     if (ev.type === "leave") this._roster.remove(m);
   }

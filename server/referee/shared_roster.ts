@@ -1,6 +1,6 @@
 import type mqemitter from "mqemitter";
 import type { ClusterLink } from "../broker_cluster.ts";
-import type { Referee } from "./referee.ts";
+import type { Delivery, Referee } from "./referee.ts";
 import type { Held, Note } from "./replica.ts";
 import { restoreRosterText, rosterText } from "./roster_file.ts";
 
@@ -29,6 +29,8 @@ export class SharedRoster {
     private readonly _referee: Referee,
     private readonly _link: ClusterLink,
     private readonly _log: (line: string) => void,
+    /** Sends the referee's own deliveries to this node's connections. */
+    private readonly _deliver: (list: readonly Delivery[]) => void,
   ) {}
 
   /** Loads the saved roster and starts hearing the other nodes; call before the broker takes clients. */
@@ -98,8 +100,9 @@ export class SharedRoster {
       else if (beat) this._referee.replica.beat(beat.n, beat.held, now);
       return;
     }
-    if (isNote(note) && Buffer.isBuffer(msg.payload))
-      this._referee.replica.incoming(msg.topic, msg.payload, note, now);
+    if (!isNote(note) || !Buffer.isBuffer(msg.payload)) return;
+    const deliveries = this._referee.replica.incoming(msg.topic, msg.payload, note, now);
+    if (deliveries.length > 0) this._deliver(deliveries);
   }
 
   private _tick(): void {
