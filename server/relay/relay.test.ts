@@ -7,6 +7,8 @@ import { type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
+import { Link } from "./links.ts";
+import { FieldRelay } from "./relay.ts";
 import { matches, TopicStore, TopicTree } from "./topic_tree.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -357,40 +359,96 @@ const subscribeTo = (filter: Buffer | string) =>
 const NOT_UTF8 = Buffer.alloc(30_000, 0xff);
 const SURROGATE = Buffer.from([0x72, 0x2f, 0xed, 0xa0, 0x80]);
 
+/** A connection in memory: every write is logged under its name, in the order the relay made them. */
+class LoggedLink extends Link {
+  readonly remoteAddress = "127.0.0.1";
+  readonly packets: mqttPacket.Packet[] = [];
+  private readonly _parser = mqttPacket.parser({ protocolVersion: 4 });
+
+  constructor(
+    readonly name: string,
+    private readonly _log: string[],
+  ) {
+    super();
+    this._parser.on("packet", (p: mqttPacket.Packet) => this.packets.push(p));
+  }
+  backlog(): number {
+    return 0;
+  }
+  blocked(): boolean {
+    return false;
+  }
+  send(data: Buffer): void {
+    this._log.push(this.name);
+    this._parser.parse(data);
+  }
+  destroy(): void {
+    this._closed();
+  }
+  /** Packets from the client. */
+  write(...packets: mqttPacket.Packet[]): void {
+    for (const p of packets) this.emit("data", mqttPacket.generate(p));
+  }
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+const connect = (clientId: string): mqttPacket.Packet => ({
+  cmd: "connect",
+  protocolId: "MQTT",
+  protocolVersion: 4,
+  clientId,
+  clean: true,
+  keepalive: 0,
+});
+
 describe("writing to many connections at once", () => {
-  it("writes backlogs a connection a turn, in order and whole, and answers a new client meanwhile", async () => {
-    const broker = await fieldRelay();
-    const relay = broker.relay!;
-    const readers = await Promise.all(Array.from({ length: 20 }, () => RawClient.open(tcpPort(broker))));
-    for (const r of readers) await r.subscribe("radar/M/session", 0);
+  it("writes backlogs a connection a turn, in order and whole; a new client's CONNACK goes first", async () => {
+    const relay = new FieldRelay();
+    cleanups.push(() => relay.close());
+    const log: string[] = [];
+    const readers = Array.from({ length: 20 }, (_, i) => new LoggedLink(`reader${i}`, log));
+    for (const [i, r] of readers.entries()) {
+      relay.handle(r);
+      r.write(connect(`r${i}`), {
+        cmd: "subscribe",
+        messageId: 1,
+        subscriptions: [{ topic: "radar/M/session", qos: 0 }],
+      });
+    }
+    await turn();
     // Every connection's flush takes "longer" than a turn's share: each turn writes to one.
     let clock = 0;
     vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
     cleanups.push(() => void vi.restoreAllMocks());
-    const sender = await RawClient.open(tcpPort(broker));
+    const sender = new LoggedLink("sender", log);
+    relay.handle(sender);
+    sender.write(connect("sender"));
     const payload = Buffer.alloc(1024, 0x61);
     for (let i = 0; i < 1000; i++) {
       payload.writeUInt32BE(i, 0);
-      sender.send({ cmd: "publish", topic: "radar/M/session", payload, qos: 0, retain: false, dup: false });
+      sender.write({ cmd: "publish", topic: "radar/M/session", payload, qos: 0, retain: false, dup: false });
     }
-    // Megabytes wait for the readers, a slice of one connection a turn.
-    await waitUntil(() => relay.stats().queued > 5000, "the backlogs");
-    const fresh = await RawClient.open(tcpPort(broker));
-    fresh.send({ cmd: "pingreq" });
-    await fresh.next("pingresp");
-    expect(relay.stats().queued).toBeGreaterThan(1000);
-    await waitUntil(
-      () => readers.every((r) => r.got.filter((p) => p.cmd === "publish").length === 1000),
-      "every message at every reader",
-      30_000,
-    );
+    const before = log.length;
+    for (let i = 0; i < 5; i++) await turn();
+    expect(relay.stats().queued).toBeGreaterThan(10_000);
+    expect(log.slice(before).filter((n) => n.startsWith("reader")).length).toBeLessThanOrEqual(5);
+
+    const fresh = new LoggedLink("fresh", log);
+    relay.handle(fresh);
+    const mark = log.length;
+    fresh.write(connect("fresh"));
+    await turn();
+    expect(log[mark]).toBe("fresh");
+    expect(fresh.packets.map((p) => p.cmd)).toEqual(["connack"]);
+
+    for (let i = 0; i < 2000 && relay.stats().queued > 0; i++) await turn();
     for (const r of readers) {
-      const order = r.got.flatMap((p) =>
+      const order = r.packets.flatMap((p) =>
         p.cmd === "publish" ? [(p.payload as Buffer).readUInt32BE(0)] : [],
       );
       expect(order).toEqual(Array.from({ length: 1000 }, (_, i) => i));
     }
-  }, 60_000);
+  });
 });
 
 describe("hostile clients of the field relay", () => {
