@@ -889,6 +889,9 @@ export class FieldRelay extends EventEmitter {
     const scratch: RelayPacket = { cmd: "publish", topic, payload, qos: 0, retain: false, dup: false };
     let last: Buffer | undefined;
     let lastKey: string | undefined;
+    // Most receivers get the same copy at the same QoS: its head without a lookup.
+    let lastK = -1;
+    let lastHead: Buffer | undefined;
     for (const s of targets) {
       const qos = Math.min(maxQos, s.hitQos) as 0 | 1;
       if (!s.online && qos === 0) continue;
@@ -898,11 +901,13 @@ export class FieldRelay extends EventEmitter {
       if (!out) continue;
       const p = out.payload;
       const k = p.length * 2 + qos;
-      let head = heads.get(k);
+      let head = k === lastK ? lastHead : heads.get(k);
       if (!head) {
         head = publishHead(topic, p.length, qos, false);
         heads.set(k, head);
       }
+      lastK = k;
+      lastHead = head;
       if (p !== last) {
         last = p;
         lastKey = replaceKey(topic, p);
