@@ -206,6 +206,8 @@ export class RelayClient {
   lastSeen = Date.now();
   readonly openedAt = Date.now();
   session: Session | undefined;
+  /** Waiting in the relay's list of connections with a control packet to write at once. */
+  urgent = false;
   readonly _parser: mqttPacket.Parser;
   private _will: RelayPacket | undefined;
   private _inbox: Inbound[] = [];
@@ -667,6 +669,8 @@ export class FieldRelay extends EventEmitter {
 
   /** Has `c` flushed right after this turn, before the connections due. */
   _flushUrgent(c: RelayClient): void {
+    if (c.urgent) return;
+    c.urgent = true;
     this._urgent.push(c);
     this._flushSoon();
   }
@@ -686,7 +690,10 @@ export class FieldRelay extends EventEmitter {
     this._flushScheduled = false;
     const urgent = this._urgent;
     this._urgent = [];
-    for (const c of urgent) c._flush();
+    for (const c of urgent) {
+      c.urgent = false;
+      c._flush();
+    }
     const due = this._due;
     this._due = [];
     const until = performance.now() + FLUSH_SLICE_MS;
