@@ -34,7 +34,8 @@ const http = createServer((_req, res) => res.writeHead(404).end());
 await new Promise<void>((resolve) =>
   http.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => resolve()),
 );
-await acceptMore(http, Number(process.env["BENCH_ACCEPTORS"] ?? 7), 4096);
+// As many extra acceptors as server/main.ts adds.
+await acceptMore(http, Number(process.env["BENCH_ACCEPTORS"] ?? 31), 4096);
 const engine = process.env["BENCH_ENGINE"] === "field" ? "field" : "aedes";
 const broker = await startBroker(http, {
   engine,
