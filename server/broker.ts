@@ -153,7 +153,10 @@ export async function startBroker(http: Server, opts: BrokerOptions = {}): Promi
   let closeEngine: () => Promise<void>;
   if (engine !== "aedes") {
     const field = new FieldRelay({
-      ...asRelayHooks({ ...referee?.hooks(), authenticate: referee ? referee.authenticate(login) : login }),
+      ...asRelayHooks({
+        ...referee?.hooks(true),
+        authenticate: referee ? referee.authenticate(login) : login,
+      }),
       ...(store ? { retainedKeeper: { store: (p) => void store.persistence.storeRetained(p) } } : {}),
       gatherMs: tuning.gatherMs,
     });

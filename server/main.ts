@@ -243,8 +243,12 @@ async function listen(
 }
 
 const LISTEN_BACKLOG = 4096;
-/** A whole field joining brings some seventy connections a second (a phone's relay and room browser). */
-const EXTRA_ACCEPTORS = 7;
+/**
+ * A whole field joining brings some seventy connections a second (a phone's relay and room
+ * browser) while the loop's turns are long: with 32 in all, a turn takes in up to 32 (2,000 phones
+ * of one match: CONNACK p99 2.9-3.2 s, against 6.0-7.4 s with 8).
+ */
+const EXTRA_ACCEPTORS = 31;
 /**
  * The match recorder: streams in the cluster's Redis, or files in the state folder; a state folder
  * that cannot be made turns recording off, not the server.

@@ -34,7 +34,8 @@ const http = createServer((_req, res) => res.writeHead(404).end());
 await new Promise<void>((resolve) =>
   http.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => resolve()),
 );
-await acceptMore(http, Number(process.env["BENCH_ACCEPTORS"] ?? 7), 4096);
+// As many extra acceptors as server/main.ts adds.
+await acceptMore(http, Number(process.env["BENCH_ACCEPTORS"] ?? 31), 4096);
 const engine = process.env["BENCH_ENGINE"] === "field" ? "field" : "aedes";
 const broker = await startBroker(http, {
   engine,
@@ -78,6 +79,18 @@ if (process.env["BENCH_TEAM_ONLY"] === "1" && aedes) {
   };
 }
 
+// From the server taking a connection in to its CONNACK: the broker's share of a phone's wait for it.
+const acceptedAt = new WeakMap<object, number>();
+http.on("connection", (socket) => acceptedAt.set(socket, performance.now()));
+let admitMs: number[] = [];
+const engineEvents = (broker.relay ?? broker.aedes) as unknown as {
+  on(event: "client", listener: (c: { req?: { socket?: object } }) => void): void;
+};
+engineEvents.on("client", (c) => {
+  const at = c.req?.socket && acceptedAt.get(c.req.socket);
+  if (at !== undefined) admitMs.push(performance.now() - at);
+});
+
 // The longest turn of the event loop since the last ask: what a CONNACK or PINGRESP may wait.
 const turns = monitorEventLoopDelay({ resolution: 10 });
 turns.enable();
@@ -96,8 +109,11 @@ process.on("message", (msg: { cmd: string }) => {
     });
     loop = now;
   } else if (msg.cmd === "loopMax") {
-    process.send!({ loopMaxMs: turns.max / 1e6 });
+    const a = admitMs.sort((x, y) => x - y);
+    const q = (f: number) => a[Math.min(a.length - 1, Math.floor(f * a.length))] ?? Number.NaN;
+    process.send!({ loopMaxMs: turns.max / 1e6, admitMs: [q(0.5), q(0.99), a.at(-1) ?? Number.NaN] });
     turns.reset();
+    admitMs = [];
   } else if (msg.cmd === "stop") {
     void Promise.all([broker.close(), recorder?.close()]).finally(() => {
       http.closeAllConnections();

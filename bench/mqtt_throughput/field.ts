@@ -74,6 +74,13 @@ export interface FieldResult {
   /** The broker's CPU while phones were joining, and its longest event-loop turn then and after. */
   joinCpuShare: number;
   joinLoopMaxMs: number;
+  /** The broker's own time from taking a connection in to its CONNACK: p50, p99, max (ms). */
+  admitMs: number[];
+  /** The player processes' worst event-loop lag, p99 and max (ms), while joining and after. */
+  joinPlayersLag: number[];
+  playersLag: number[];
+  /** Connections the kernel dropped for a full accept queue while phones joined. */
+  listenOverflows: number;
   loopMaxMs: number;
   perSecond: number;
   p50: number;
@@ -110,10 +117,10 @@ export async function fieldRuns(
   );
   console.log(
     "engine | players | connected in s | CONNACK p50/p99/max ms | failed | dropped | whole lobby | beacons" +
-      " | joining: p50/p99 ms, CPU %, longest turn ms",
+      " | joining: p50/p99 ms, CPU %, longest turn ms | broker accept to CONNACK p50/p99/max ms, accept queue overflows | players' loop lag p99/max ms",
   );
   console.log(
-    "       |         | then: deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | longest turn ms | CPU ms per 1000 | loop busy | packets per write | RSS MB | load",
+    "       |         | then: deliveries/s | p50 ms | p99 ms | max ms | CPU % of a core | longest turn ms | CPU ms per 1000 | loop busy | packets per write | RSS MB | load | players' loop lag p99/max ms",
   );
   for (const size of FIELD_SIZES) {
     for (const engine of ENGINES) {
@@ -133,6 +140,8 @@ export async function fieldRuns(
           String(a.wholeLobby).padStart(11),
           String(a.beacons).padStart(7),
           `${r.joinP50}/${r.joinP99}, ${(r.joinCpuShare * 100).toFixed(0)} %, ${r.joinLoopMaxMs.toFixed(0)}`,
+          `${r.admitMs.map((x) => x.toFixed(0)).join("/")}, ${r.listenOverflows}`,
+          r.joinPlayersLag.map((x) => x.toFixed(0)).join("/"),
         ].join(" | "),
       );
       console.log(
@@ -151,6 +160,7 @@ export async function fieldRuns(
           r.rss.toFixed(0).padStart(6),
           // Other work on the machine slows the players and the broker alike: the delays mean little at a high load.
           loadavg()[0]!.toFixed(1),
+          r.playersLag.map((x) => x.toFixed(0)).join("/"),
         ].join(" | "),
       );
     }

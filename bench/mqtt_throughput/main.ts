@@ -1,5 +1,5 @@
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -58,8 +58,31 @@ interface RunningBroker {
    */
   loop?(): Promise<{ loopBusy: number; writes?: number; packets?: number }>;
   stop(): Promise<void>;
-  /** The embedded broker's longest event-loop turn since the last ask (ms). */
-  loopMax?(): Promise<number>;
+  /**
+   * The embedded broker's longest event-loop turn since the last ask (ms), and the p50, p99 and
+   * max of its time from taking a connection in to its CONNACK.
+   */
+  loopMax?(): Promise<{ loopMaxMs: number; admitMs: number[] }>;
+}
+
+/**
+ * Connections the kernel dropped because a listening socket's queue was full, machine-wide (the
+ * benches run one at a time).
+ */
+function listenOverflows(): number {
+  const lines = readFileSync("/proc/net/netstat", "utf8").split("\n");
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const names = lines[i]!.split(" ");
+    const values = lines[i + 1]!.split(" ");
+    const k = names.indexOf("ListenOverflows");
+    if (names[0] === "TcpExt:" && k > 0) return Number(values[k]);
+  }
+  return 0;
+}
+
+/** The worst p99 and the worst max of the player processes' event-loop lag (ms). */
+function worstLag(reports: Array<{ lag?: number[] }>): number[] {
+  return [0, 1].map((i) => Math.max(...reports.map((r) => r.lag?.[i] ?? Number.NaN)));
 }
 
 const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
@@ -97,9 +120,9 @@ async function startEmbedded(engine: string): Promise<RunningBroker> {
       await exited(child);
     },
     loopMax: async () => {
-      const r = nextMessage<{ loopMaxMs: number }>(child, (m) => "loopMaxMs" in m);
+      const r = nextMessage<{ loopMaxMs: number; admitMs: number[] }>(child, (m) => "loopMaxMs" in m);
       child.send({ cmd: "loopMax" });
-      return (await r).loopMaxMs;
+      return await r;
     },
   };
 }
@@ -162,6 +185,7 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     // Field runs: every process is up before the first phone arrives, so arrivals keep their times.
     if (squad) await Promise.all(workers.map((w) => nextMessage(w, (m) => "booted" in m)));
     await broker.loopMax?.();
+    const overflows0 = listenOverflows();
     const joinStart = performance.now();
     const joinCpu0 = cpuTimes(broker.pid);
     const at = Date.now();
@@ -178,12 +202,16 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
       });
     }
     const ready = await Promise.all(
-      workers.map((w) => nextMessage<{ connected: number; joining: number[] }>(w, (m) => "ready" in m)),
+      workers.map((w) =>
+        nextMessage<{ connected: number; joining: number[]; lag?: number[] }>(w, (m) => "ready" in m),
+      ),
     );
     const joined = ready.reduce((a, r) => a + r.connected, 0);
     const joinS = (performance.now() - joinStart) / 1000;
     const joinCpu1 = cpuTimes(broker.pid);
-    const joinLoopMaxMs = (await broker.loopMax?.()) ?? Number.NaN;
+    const joinLoop = await broker.loopMax?.();
+    const joinLoopMaxMs = joinLoop?.loopMaxMs ?? Number.NaN;
+    const joinOverflows = listenOverflows() - overflows0;
     const joinHist = ready[0]!.joining.map((_, i) => ready.reduce((a, r) => a + r.joining[i]!, 0));
     // Let every subscription settle before the clock starts.
     await sleep(0.5);
@@ -199,14 +227,16 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
     const cpu1 = cpuTimes(broker.pid);
     const loop1 = await broker.loop?.();
     const rss = rssMb(broker.pid);
-    const loopMaxMs = (await broker.loopMax?.()) ?? Number.NaN;
+    const loopMaxMs = (await broker.loopMax?.())?.loopMaxMs ?? Number.NaN;
     const elapsed = (performance.now() - t0) / 1000;
     const reports = await Promise.all(
       workers.map((w) => {
-        const r = nextMessage<{ histogram: number[]; deliveries: number; admission: Admission }>(
-          w,
-          (m) => "histogram" in m,
-        );
+        const r = nextMessage<{
+          histogram: number[];
+          deliveries: number;
+          admission: Admission;
+          lag?: number[];
+        }>(w, (m) => "histogram" in m);
         w.send({ cmd: "report", others: joined - 1 });
         return r;
       }),
@@ -231,6 +261,10 @@ async function run(brokerKind: string, transport: "ws" | "tcp", size: number, sq
       joinP99: percentile(joinHist, 0.99),
       joinCpuShare: joinCpuMs / 1000 / joinS,
       joinLoopMaxMs,
+      joinPlayersLag: worstLag(ready),
+      playersLag: worstLag(reports),
+      admitMs: joinLoop?.admitMs ?? [],
+      listenOverflows: joinOverflows,
       loopMaxMs,
       perSecond: deliveries / elapsed,
       // Everybody gets everybody else's positions, but with the referee (or its team-only stand-in)

@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { createWebSocketStream } from "ws";
 import { Env } from "../../app/src/config/env.ts";
 import { GameMode } from "../../app/src/models/game_mode.ts";
@@ -63,6 +64,15 @@ const players: Array<{
   heard?: Set<string>;
 }> = [];
 let beacons = 0;
+/** This process's own event-loop lag: a phone's delay that is the bench's, not the broker's. */
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
+/** Its p99 and max since the last ask (ms), and a fresh start. */
+function takeLag(): [number, number] {
+  const out: [number, number] = [lag.percentile(99) / 1e6, lag.max / 1e6];
+  lag.reset();
+  return out;
+}
 console.info = () => {}; // the per-client connection lines
 /** The node all of this process's players are on, as the bench names it. */
 let node = "";
@@ -192,12 +202,14 @@ process.on("message", async (msg: { cmd: string; others?: number } & Partial<Sta
       admitted: players.length,
       connected: players.filter((p) => p.connected).length,
       joining,
+      lag: takeLag(),
     });
   } else if (msg.cmd === "go") {
     for (const [k, p] of players.entries()) walk(p, k);
   } else if (msg.cmd === "reset") {
     histogram.fill(0);
     deliveries = 0;
+    takeLag();
   } else if (msg.cmd === "report") {
     const h = Array.from(histogram);
     process.send!({
@@ -205,6 +217,7 @@ process.on("message", async (msg: { cmd: string; others?: number } & Partial<Sta
       deliveries,
       nodes: [{ url: node, histogram: h, deliveries }],
       admission: admission(msg.others ?? 0),
+      lag: takeLag(),
     });
   } else if (msg.cmd === "quit") {
     for (const p of players) clearInterval(p.timer);

@@ -10,7 +10,14 @@ import type {
   Client,
 } from "aedes";
 import { addressKey, phoneAddress, plainAddress } from "../game/address.ts";
-import { type Connection, type Delivery, type Reading, Referee, type RefereeSettings } from "./referee.ts";
+import {
+  type Connection,
+  type Delivery,
+  PLAYER_EVENT_QOS,
+  type Reading,
+  Referee,
+  type RefereeSettings,
+} from "./referee.ts";
 import { NODE_SILENT_MS } from "./replica.ts";
 
 const IDENTIFIER_REJECTED = 2 as AuthErrorCode;
@@ -78,6 +85,8 @@ export class AedesReferee {
   private _sweep: NodeJS.Timeout | undefined;
   /** Deliveries skipped because the receiver was not reading. */
   skippedSlow = 0;
+  /** The QoS player events go at: what their subscriptions were granted. */
+  private _eventQos: 0 | 1 = 1;
 
   constructor(opts: AedesRefereeOptions = {}, log: (line: string) => void = console.log, node = "") {
     this.referee = new Referee(opts, node);
@@ -114,7 +123,13 @@ export class AedesReferee {
       });
   }
 
-  hooks(): HookOptions {
+  /**
+   * `lowerGrants`: the broker answers a SUBSCRIBE with the QoS the hook granted, as the field
+   * relay does; aedes answers with the QoS asked for whatever its hook grants, so there player
+   * events keep the QoS 1 the phones ask for.
+   */
+  hooks(lowerGrants = false): HookOptions {
+    this._eventQos = lowerGrants ? PLAYER_EVENT_QOS : 1;
     return {
       drainTimeout: this._slowMs,
       authorizePublish: (client, packet, callback) => {
@@ -138,15 +153,16 @@ export class AedesReferee {
       },
       authorizeSubscribe: (client, sub, callback) => {
         const c = this._conns.get(client);
-        const v = c ? this.referee.subscribe(c, sub.topic, this._now()) : { granted: false, deliveries: [] };
-        if (!v.granted) {
+        const v = c ? this.referee.subscribe(c, sub.topic, this._now()) : undefined;
+        if (!v?.granted) {
           this._log.drop(client.id, c?.address ?? "", sub.topic, "subscription refused");
           return callback(null, null);
         }
         if (v.deliveries.length > 0) {
           this._afterSubscribe.set(client, [...(this._afterSubscribe.get(client) ?? []), ...v.deliveries]);
         }
-        callback(null, sub);
+        const qos = lowerGrants ? v.qos : 1;
+        callback(null, qos < sub.qos ? { ...sub, qos } : sub);
       },
       receivers: (packet) => {
         const to = this.referee.route(packet.payload as Buffer);
@@ -225,12 +241,14 @@ export class AedesReferee {
     this._deliver(list);
   }
 
+  /** The referee's own deliveries: player events all (lobbies, fog of war, rounds to the side). */
   private _deliver(list: readonly Delivery[]): void {
     for (const d of list) {
       const client = d.to.handle as Client;
       if (client.closed) continue;
+      const payload = d.payload as Buffer;
       client.publish(
-        { cmd: "publish", topic: d.topic, payload: d.payload as Buffer, qos: 1, retain: false, dup: false },
+        { cmd: "publish", topic: d.topic, payload, qos: this._eventQos, retain: false, dup: false },
         () => {},
       );
     }

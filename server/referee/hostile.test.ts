@@ -94,7 +94,8 @@ const ROWS: Array<[string, (x: Ctx) => Promise<void>]> = [
     "subscribes to the match without joining: no position of either team",
     async (x) => {
       const { c, got } = await x.raw();
-      expect(await granted(c, `${P}/${M}/players/+/event`)).toBe(1);
+      // Player events at QoS 0 on the field relay; aedes grants what is asked.
+      expect(await granted(c, `${P}/${M}/players/+/event`)).toBe(x.server.broker.aedes ? 1 : 0);
       await legitPositions(x);
       await settle();
       expect(positionsIn(got)).toEqual([]);

@@ -1,7 +1,7 @@
 import type { MqttClient } from "mqtt";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Env } from "../../app/src/config/env.ts";
-import { type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
+import { haversine, type LatLon, movePoint } from "../../app/src/geo/haversine.ts";
 import { Player } from "../../app/src/models/player.ts";
 import { encodePayload } from "../../app/src/services/mqtt_client.ts";
 import { MatchJoinedEvent, SocketService } from "../../app/src/services/socket_service.ts";
@@ -10,7 +10,9 @@ import type { BrokerEngine } from "../broker.ts";
 import { loadServerConfig } from "../config.ts";
 import { startAedes, type TestBroker } from "../testing/brokers.ts";
 import { playerObject, rawClient } from "../testing/mqtt_devices.ts";
+import { mulberry32 } from "../testing/random.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
+import { nearWithin } from "./interest.ts";
 import { Referee } from "./referee.ts";
 
 // Raw clients on the embedded broker with its referee, whose clock the test drives: each phone
@@ -311,5 +313,26 @@ describe("rounds to the whole side", () => {
     expect(perSecond.slice(0, 3)).toEqual([20, 20, 20]);
     // 65 s: everyone's first round, then its second once 60 s had passed.
     expect([...wideBy.values()].every((n) => n === 2)).toBe(true);
+  });
+});
+
+describe("the near-teammate distance", () => {
+  it.each([
+    ["mid latitudes", -34.6, -58.4],
+    ["the equator", 0, 10],
+    ["across the 180th meridian", 52, 179.9995],
+    ["near a pole", 89.9, 0],
+  ])("says what haversine says, at the boundary too (%s)", (_where, lat, lon) => {
+    const random = mulberry32(Math.round(lat * 1000 + lon));
+    const radius = 120;
+    const within = nearWithin(lat, lon, radius);
+    for (let i = 0; i < 5000; i++) {
+      // Half of them within a metre of the boundary, where the flat earth is least sure.
+      const d = i % 2 === 0 ? radius + (random() - 0.5) * 2 : random() * 2 * radius;
+      const p = movePoint({ lat, lon }, { distanceM: d, bearingDeg: random() * 360 });
+      let lon2 = p.lon;
+      if (lon2 > 180) lon2 -= 360;
+      expect(within(p.lat, lon2)).toBe(haversine(lat, lon, p.lat, lon2) <= radius);
+    }
   });
 });

@@ -13,10 +13,44 @@ import type { RefereeSettings } from "./settings.ts";
 const NEAR_CELL_SHARE = 0.5;
 const DEG = 180 / Math.PI;
 
+/** Flat-earth distances are within this share of the great circle's here: only the band between needs it. */
+const FLAT_SHARE = 0.01;
+/** Beyond this latitude every distance is the great circle's (meridians converge too fast). */
+const FLAT_MAX_LAT = 80;
+
+/**
+ * Whether a point is within `radiusM` of the point at `lat`: the latitude alone tells most points
+ * apart, a flat-earth distance most of the rest, and haversine only those near the boundary.
+ */
+export function nearWithin(
+  lat: number,
+  lon: number,
+  radiusM: number,
+): (lat2: number, lon2: number) => boolean {
+  const mPerDeg = EARTH_RADIUS_M / DEG;
+  const latBound = (radiusM / mPerDeg) * (1 + 1e-9);
+  const flat = Math.abs(lat) <= FLAT_MAX_LAT;
+  const mPerDegLon = mPerDeg * Math.cos(lat / DEG);
+  const inner = (radiusM * (1 - FLAT_SHARE)) ** 2;
+  const outer = (radiusM * (1 + FLAT_SHARE)) ** 2;
+  return (lat2, lon2) => {
+    const dLat = lat2 - lat;
+    if (Math.abs(dLat) > latBound) return false;
+    const dLon = Math.abs(lon2 - lon);
+    if (flat && dLon < 180) {
+      const dx = dLon * mPerDegLon;
+      const dy = dLat * mPerDeg;
+      const d2 = dx * dx + dy * dy;
+      if (d2 < inner) return true;
+      if (d2 > outer) return false;
+    }
+    return haversine(lat, lon, lat2, lon2) <= radiusM;
+  };
+}
+
 /** Where the players of one match last said they were, by side, and when each last went to its whole side. */
 class MatchTeams {
   readonly grids = new Map<string, Grid<Member>>();
-  readonly spots = new Map<Member, { lat: number; lon: number }>();
   /** Players that joined and have not sent a position yet. */
   readonly unplaced = new Set<Member>();
   readonly wideAt = new Map<Member, number>();
@@ -41,7 +75,7 @@ export class TeamInterest {
   /** A player of the match that publishes here: until its first position it hears every teammate. */
   arrive(m: Member): void {
     const t = this._teams(m.match);
-    if (!t.spots.has(m)) t.unplaced.add(m);
+    if (!m.spot) t.unplaced.add(m);
   }
 
   /**
@@ -61,8 +95,15 @@ export class TeamInterest {
     wideRound?: boolean,
   ): MateFilter | undefined {
     const t = this._teams(m.match);
-    const from = t.spots.get(m);
-    t.spots.set(m, { lat, lon });
+    let spot = m.spot;
+    const from = spot ? { lat: spot.lat, lon: spot.lon } : undefined;
+    if (spot) {
+      spot.lat = lat;
+      spot.lon = lon;
+    } else {
+      spot = { lat, lon };
+      m.spot = spot;
+    }
     t.unplaced.delete(m);
     this._grid(t, m.team).put(m, lat, lon);
     if (wideRound) t.wideAt.set(m, now);
@@ -70,14 +111,11 @@ export class TeamInterest {
     const catchUp = from !== undefined && believed && m.conn !== undefined;
     if (wide && !catchUp) return undefined;
     const nearM = this._settings.teamNearM;
-    // No two points farther apart in latitude than this are within the distance: most of the
-    // cells' players are told apart without the trigonometry.
-    const nearDeg = (nearM / EARTH_RADIUS_M) * DEG * (1 + 1e-9);
     const near = new Set<Member>();
+    const within = nearWithin(lat, lon, nearM);
     for (const q of this._grid(t, m.team).collect(lat, lon, nearM, this._scratch)) {
-      const at = t.spots.get(q);
-      if (q === m || !at || Math.abs(at.lat - lat) > nearDeg || haversine(at.lat, at.lon, lat, lon) > nearM)
-        continue;
+      const at = q === m ? undefined : q.spot;
+      if (!at || !within(at.lat, at.lon)) continue;
       near.add(q);
       if (catchUp && haversine(at.lat, at.lon, from.lat, from.lon) > nearM) {
         const topic = `${m.match.prefix}/${m.match.id}/players/${q.identity.playerId}/event`;
@@ -105,7 +143,7 @@ export class TeamInterest {
   forget(m: Member): void {
     const t = this._byMatch.get(m.match);
     if (!t) return;
-    t.spots.delete(m);
+    m.spot = undefined;
     t.unplaced.delete(m);
     t.wideAt.delete(m);
     t.grids.get(m.team)?.delete(m);

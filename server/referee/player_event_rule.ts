@@ -67,14 +67,22 @@ export class PlayerEventRule {
   }
 }
 
+let routeSeq = 0;
+
 /**
  * The connections of this node a position may reach: its sender (as any broker echoes), the
  * teammates it goes to, and the enemies that see the sender or just lost sight of it.
  */
 function route(m: Member, mates: MateFilter | undefined, hidden: ReadonlySet<Member>): Connection[] {
-  const out = new Set<Connection>();
+  // Built and used at once: a stamp per connection tells the ones taken, without a set.
+  const seq = ++routeSeq;
+  const out: Connection[] = [];
   const add = (q: Member) => {
-    if (q.conn && q.conn.node === undefined) out.add(q.conn);
+    const c = q.conn;
+    if (c && c.node === undefined && c.routeSeq !== seq) {
+      c.routeSeq = seq;
+      out.push(c);
+    }
   };
   add(m);
   if (mates) {
@@ -85,5 +93,5 @@ function route(m: Member, mates: MateFilter | undefined, hidden: ReadonlySet<Mem
   }
   for (const q of m.revealed) add(q);
   for (const q of hidden) add(q);
-  return [...out];
+  return out;
 }

@@ -25,6 +25,8 @@ export class Member {
   conn: Connection | undefined;
   goneAt = 0;
   fix: Fix | undefined;
+  /** Where it last said it was, for its teammates' interest; fog of war believes `fix` only. */
+  spot: { lat: number; lon: number } | undefined;
   /** Enemies this player sees, which are the ones that see it. */
   readonly revealed = new Set<Member>();
   /** Its join as lobbies replay it, encoded once per record: as it is, and with the position masked. */
@@ -59,6 +61,8 @@ export class Connection {
   closed = false;
   lastSessionEndAt = Number.NEGATIVE_INFINITY;
   lastLobbyAt = Number.NEGATIVE_INFINITY;
+  /** The last route of a position it was put on (player_event_rule). */
+  routeSeq = 0;
   private _windowStart = 0;
   private _published = 0;
   private _positions = 0;

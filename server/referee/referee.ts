@@ -25,6 +25,21 @@ const LOBBY_REPLAY_MS = 10_000;
 const MATCH_SUFFIXES = new Set(["players/+/event", "control", "session", "jam", "object"]);
 
 /**
+ * The QoS a match's player events are sent at, whatever the phone asked (MQTT 3.1.1 lets a server
+ * grant less, [MQTT-3.8.4-6]): phones hold clean sessions, so a delivery lost with its connection
+ * is not redelivered anyway, and the next position or the lobby of the next connection replaces
+ * it. A PUBACK for each of them would only double the packets of the busiest filter.
+ */
+export const PLAYER_EVENT_QOS = 0;
+
+export interface SubscribeVerdict {
+  granted: boolean;
+  /** The highest QoS this filter's messages are sent at. */
+  qos: 0 | 1;
+  deliveries: Delivery[];
+}
+
+/**
  * The rules of the embedded broker, free of any broker library: who may publish and subscribe
  * what, which player events reach which connection (fog of war), and the caps. The broker's
  * hooks call in with topics and payload bytes and act on the answers.
@@ -139,25 +154,27 @@ export class Referee {
    * the connection joined or is about to join. The deliveries replay the match's players (the
    * lobby) to a new subscriber of its player events.
    */
-  subscribe(c: Connection, filter: string, now: number): { granted: boolean; deliveries: Delivery[] } {
-    const no = { granted: false, deliveries: [] };
+  subscribe(c: Connection, filter: string, now: number): SubscribeVerdict {
+    const no: SubscribeVerdict = { granted: false, qos: 0, deliveries: [] };
     const levels = filter.split("/");
     if (levels.length < 2) return no;
     const prefix = levels[0]!;
     if (prefix.startsWith("$") || prefix.includes("+") || prefix.includes("#")) return no;
     const matchId = levels[1]!;
-    if (matchId === "rooms") return { granted: true, deliveries: [] };
+    if (matchId === "rooms") return { granted: true, qos: 1, deliveries: [] };
     const suffix = levels.slice(2).join("/");
     if (!MQTT_MATCH_CODE.test(matchId) || !MATCH_SUFFIXES.has(suffix)) return no;
     const key = matchKey(prefix, matchId);
     const joined = c.member?.match.key;
     if (joined !== undefined ? joined !== key : c.watching !== undefined && c.watching !== key) return no;
     c.watching = key;
+    if (suffix !== "players/+/event") return { granted: true, qos: 1, deliveries: [] };
     // A phone subscribes once a connection; subscribing again and again must not multiply the lobby.
-    if (suffix !== "players/+/event" || now - c.lastLobbyAt < LOBBY_REPLAY_MS)
-      return { granted: true, deliveries: [] };
+    if (now - c.lastLobbyAt < LOBBY_REPLAY_MS)
+      return { granted: true, qos: PLAYER_EVENT_QOS, deliveries: [] };
     c.lastLobbyAt = now;
-    return { granted: true, deliveries: this._fog.lobby(c, this._roster.match(key), filter) };
+    const deliveries = this._fog.lobby(c, this._roster.match(key), filter);
+    return { granted: true, qos: PLAYER_EVENT_QOS, deliveries };
   }
 
   /** Judges one publication; a refused one is neither delivered nor retained. */

@@ -150,7 +150,7 @@ export class Outbox {
     // Everything leaves (the usual case): no position is left unsent to be replaced.
     const all = n === q.length;
     if (all) this._latest.clear();
-    const out = Buffer.allocUnsafe(headroom + bytes);
+    const out = writeBuffer(headroom + bytes);
     let at = headroom;
     for (const b of c) at += b.copy(out, at);
     this.taken += c.length;
@@ -217,6 +217,27 @@ export class Outbox {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/**
+ * Writes are cut from slabs larger than Node's 8 KB pool: a field's writes of a few KB each took
+ * a new ArrayBuffer every few writes, and V8 collects young garbage for the external memory they
+ * add. A slab lives until its last write is done with.
+ */
+const SLAB_BYTES = 64 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+let slabAt = 0;
+
+function writeBuffer(n: number): Buffer {
+  if (n > SLAB_BYTES / 4) return Buffer.allocUnsafeSlow(n);
+  if (slabAt + n > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabAt = 0;
+  }
+  const out = slab.subarray(slabAt, slabAt + n);
+  // Each write starts 8-byte aligned, as Node's pool does.
+  slabAt = (slabAt + n + 7) & ~7;
+  return out;
+}
 
 function sizeOf(it: Item): number {
   return it.head.length + (it.payload?.length ?? 0);

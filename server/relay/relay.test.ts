@@ -2,11 +2,13 @@ import { createServer, type Server } from "node:http";
 import { type AddressInfo, type Socket, connect as tcpConnect } from "node:net";
 import mqtt from "mqtt";
 import mqttPacket from "mqtt-packet";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
+import { Link } from "./links.ts";
+import { FieldRelay } from "./relay.ts";
 import { matches, TopicStore, TopicTree } from "./topic_tree.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -356,6 +358,98 @@ const subscribeTo = (filter: Buffer | string) =>
 // 0xff never occurs in UTF-8; ED A0 80 is a lone surrogate (U+D800) in CESU-8.
 const NOT_UTF8 = Buffer.alloc(30_000, 0xff);
 const SURROGATE = Buffer.from([0x72, 0x2f, 0xed, 0xa0, 0x80]);
+
+/** A connection in memory: every write is logged under its name, in the order the relay made them. */
+class LoggedLink extends Link {
+  readonly remoteAddress = "127.0.0.1";
+  readonly packets: mqttPacket.Packet[] = [];
+  private readonly _parser = mqttPacket.parser({ protocolVersion: 4 });
+
+  constructor(
+    readonly name: string,
+    private readonly _log: string[],
+  ) {
+    super();
+    this._parser.on("packet", (p: mqttPacket.Packet) => this.packets.push(p));
+  }
+  backlog(): number {
+    return 0;
+  }
+  blocked(): boolean {
+    return false;
+  }
+  send(data: Buffer): void {
+    this._log.push(this.name);
+    this._parser.parse(data);
+  }
+  destroy(): void {
+    this._closed();
+  }
+  /** Packets from the client. */
+  write(...packets: mqttPacket.Packet[]): void {
+    for (const p of packets) this.emit("data", mqttPacket.generate(p));
+  }
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+const connect = (clientId: string): mqttPacket.Packet => ({
+  cmd: "connect",
+  protocolId: "MQTT",
+  protocolVersion: 4,
+  clientId,
+  clean: true,
+  keepalive: 0,
+});
+
+describe("writing to many connections at once", () => {
+  it("writes backlogs a connection a turn, in order and whole; a new client's CONNACK goes first", async () => {
+    const relay = new FieldRelay();
+    cleanups.push(() => relay.close());
+    const log: string[] = [];
+    const readers = Array.from({ length: 20 }, (_, i) => new LoggedLink(`reader${i}`, log));
+    for (const [i, r] of readers.entries()) {
+      relay.handle(r);
+      r.write(connect(`r${i}`), {
+        cmd: "subscribe",
+        messageId: 1,
+        subscriptions: [{ topic: "radar/M/session", qos: 0 }],
+      });
+    }
+    await turn();
+    // Every connection's flush takes "longer" than a turn's share: each turn writes to one.
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 20));
+    cleanups.push(() => void vi.restoreAllMocks());
+    const sender = new LoggedLink("sender", log);
+    relay.handle(sender);
+    sender.write(connect("sender"));
+    const payload = Buffer.alloc(1024, 0x61);
+    for (let i = 0; i < 1000; i++) {
+      payload.writeUInt32BE(i, 0);
+      sender.write({ cmd: "publish", topic: "radar/M/session", payload, qos: 0, retain: false, dup: false });
+    }
+    const before = log.length;
+    for (let i = 0; i < 5; i++) await turn();
+    expect(relay.stats().queued).toBeGreaterThan(10_000);
+    expect(log.slice(before).filter((n) => n.startsWith("reader")).length).toBeLessThanOrEqual(5);
+
+    const fresh = new LoggedLink("fresh", log);
+    relay.handle(fresh);
+    const mark = log.length;
+    fresh.write(connect("fresh"));
+    await turn();
+    expect(log[mark]).toBe("fresh");
+    expect(fresh.packets.map((p) => p.cmd)).toEqual(["connack"]);
+
+    for (let i = 0; i < 2000 && relay.stats().queued > 0; i++) await turn();
+    for (const r of readers) {
+      const order = r.packets.flatMap((p) =>
+        p.cmd === "publish" ? [(p.payload as Buffer).readUInt32BE(0)] : [],
+      );
+      expect(order).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    }
+  });
+});
 
 describe("hostile clients of the field relay", () => {
   it.each<[string, Buffer, boolean]>([

@@ -84,6 +84,8 @@ const MAX_SUBSCRIPTIONS = 1000;
  */
 const MAX_FILTER_LEVELS = 4000;
 const SWEEP_MS = 1000;
+/** How long one turn may write to connections before the loop takes in more (ms). */
+const FLUSH_SLICE_MS = 10;
 const DEFAULT_SESSION_EXPIRY_MS = 3600_000;
 const PINGRESP = Buffer.from([0xd0, 0x00]);
 const POSITION_HEAD = Buffer.from('{"type":"position"', "latin1");
@@ -95,7 +97,10 @@ const noop = () => {};
  */
 function replaceKey(topic: string, payload: Buffer): string | undefined {
   const n = POSITION_HEAD.length;
-  return payload.length > n && payload.compare(POSITION_HEAD, 0, n, 0, n) === 0 ? topic : undefined;
+  // The "p" of "position" first: joins and beacons are told apart without a compare.
+  return payload.length > n && payload[9] === 0x70 && payload.compare(POSITION_HEAD, 0, n, 0, n) === 0
+    ? topic
+    : undefined;
 }
 
 type StringParser = mqttPacket.Parser & {
@@ -201,6 +206,8 @@ export class RelayClient {
   lastSeen = Date.now();
   readonly openedAt = Date.now();
   session: Session | undefined;
+  /** Waiting in the relay's list of connections with a control packet to write at once. */
+  urgent = false;
   readonly _parser: mqttPacket.Parser;
   private _will: RelayPacket | undefined;
   private _inbox: Inbound[] = [];
@@ -263,8 +270,12 @@ export class RelayClient {
     if (s.outbox.sliced) this.flushSoon();
   }
 
-  /** A control packet (CONNACK, PUBACK…): it leaves ahead of the messages queued. */
-  _control(bytes: Buffer): void {
+  /**
+   * A control packet (CONNACK, PUBACK…): it leaves ahead of the messages queued. An urgent one
+   * (what a client waits for before it goes on: a CONNACK, a SUBACK, a PINGRESP) is written right
+   * after this turn, ahead of other connections' backlogs.
+   */
+  _control(bytes: Buffer, urgent = false): void {
     if (this.closed) return;
     const s = this.session;
     if (s) {
@@ -272,7 +283,8 @@ export class RelayClient {
         this._relay._overflow(this);
         return;
       }
-      this.flushSoon();
+      if (urgent) this._relay._flushUrgent(this);
+      else this.flushSoon();
     } else this.conn.send(bytes);
   }
 
@@ -360,12 +372,12 @@ export class RelayClient {
         return;
       case "unsubscribe":
         for (const t of p.unsubscriptions) this._relay._unsubscribe(this.session!, t);
-        this._control(ack(0xb0, p.messageId ?? 0));
+        this._control(ack(0xb0, p.messageId ?? 0), true);
         this._relay.emit("unsubscribe", p.unsubscriptions, this);
         done();
         return;
       case "pingreq":
-        this._control(PINGRESP);
+        this._control(PINGRESP, true);
         done();
         return;
       case "disconnect":
@@ -438,7 +450,7 @@ export class RelayClient {
       const outbox = this.session!.outbox;
       outbox.first(Buffer.concat([connack, outbox.redeliver()]));
       this.flushSoon();
-    } else this._control(connack);
+    } else this._control(connack, true);
     this._relay.emit("client", this);
     this._relay.emit("clientReady", this);
   }
@@ -509,7 +521,7 @@ export class RelayClient {
         }
       }
       if (this.closed) return done();
-      this._control(mqttPacket.generate({ cmd: "suback", messageId: p.messageId ?? 0, granted }));
+      this._control(mqttPacket.generate({ cmd: "suback", messageId: p.messageId ?? 0, granted }), true);
       this._relay.emit("subscribe", taken, this);
       for (const t of taken) this._relay._sendRetained(session, t.topic, t.qos > 0 ? 1 : 0);
       done();
@@ -536,6 +548,9 @@ export class FieldRelay extends EventEmitter {
   closed = false;
   /** Connections with something to send after this turn. */
   private _due: RelayClient[] = [];
+  private _flushScheduled = false;
+  /** Connections with a control packet their client waits for. */
+  private _urgent: RelayClient[] = [];
   /** Connections written to lately, with something to send at the next gathering tick. */
   private _gathering: RelayClient[] = [];
   private readonly _tree = new TopicTree<Session>();
@@ -648,20 +663,59 @@ export class FieldRelay extends EventEmitter {
       if (this._gathering.length === 1) setTimeout(this._flushGathered, this._gatherMs - sinceMs);
     } else {
       this._due.push(c);
-      if (this._due.length === 1) setImmediate(this._flushDue);
+      this._flushSoon();
     }
   }
 
+  /** Has `c` flushed right after this turn, before the connections due. */
+  _flushUrgent(c: RelayClient): void {
+    if (c.urgent) return;
+    c.urgent = true;
+    this._urgent.push(c);
+    this._flushSoon();
+  }
+
+  private _flushSoon(): void {
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    setImmediate(this._flushDue);
+  }
+
+  /**
+   * Writes to the connections due, for one slice of a turn at most: a field's worth of lobbies
+   * and retained beacons written in one go held the loop for seconds, and with it the accepts
+   * and CONNACKs of the phones arriving. The rest is written first in the next turn.
+   */
   private readonly _flushDue = (): void => {
+    this._flushScheduled = false;
+    const urgent = this._urgent;
+    this._urgent = [];
+    for (const c of urgent) {
+      c.urgent = false;
+      c._flush();
+    }
     const due = this._due;
     this._due = [];
-    for (const c of due) c._flush();
+    const until = performance.now() + FLUSH_SLICE_MS;
+    let i = 0;
+    while (i < due.length) {
+      due[i++]!._flush();
+      if (performance.now() > until) break;
+    }
+    if (i < due.length) {
+      // Those flushed and due again (a backlog's next slice) go after the ones still waiting.
+      const again = this._due;
+      this._due = due.slice(i);
+      for (const c of again) this._due.push(c);
+    }
+    if (this._due.length > 0) this._flushSoon();
   };
 
   private readonly _flushGathered = (): void => {
-    const due = this._gathering;
+    const gathered = this._gathering;
     this._gathering = [];
-    for (const c of due) c._flush();
+    for (const c of gathered) this._due.push(c);
+    this._flushDue();
   };
 
   /** Takes a client in once its login passed; true when it takes up a kept session. */
@@ -842,6 +896,9 @@ export class FieldRelay extends EventEmitter {
     const scratch: RelayPacket = { cmd: "publish", topic, payload, qos: 0, retain: false, dup: false };
     let last: Buffer | undefined;
     let lastKey: string | undefined;
+    // Most receivers get the same copy at the same QoS: its head without a lookup.
+    let lastK = -1;
+    let lastHead: Buffer | undefined;
     for (const s of targets) {
       const qos = Math.min(maxQos, s.hitQos) as 0 | 1;
       if (!s.online && qos === 0) continue;
@@ -851,11 +908,13 @@ export class FieldRelay extends EventEmitter {
       if (!out) continue;
       const p = out.payload;
       const k = p.length * 2 + qos;
-      let head = heads.get(k);
+      let head = k === lastK ? lastHead : heads.get(k);
       if (!head) {
         head = publishHead(topic, p.length, qos, false);
         heads.set(k, head);
       }
+      lastK = k;
+      lastHead = head;
       if (p !== last) {
         last = p;
         lastKey = replaceKey(topic, p);
