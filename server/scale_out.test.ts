@@ -142,8 +142,15 @@ describe("three nodes on Redis behind HAProxy", () => {
     await watcher.join();
     const before = mate.connection.length;
     node.pause();
-    // The others take it for dead once its key lapses (5 s) and drop its player.
-    await settle(7000);
+    // The others take it for dead once its key lapses (5 s) and drop its player. It wakes as soon as
+    // they have: from then on its phones have one grace (4 s) to be back. A fixed stall would race
+    // that grace, as the drop comes 4 to 6 s after the pause and later on a busy machine.
+    await waitUntil(
+      () => other.output.some((l) => l.includes(`:${node.pid}:`) && l.includes("is gone")),
+      "the other node to take the stalled one for dead",
+      20_000,
+      50,
+    );
     node.resume();
     // It hears of its own death, closes its phones' connections, and they come straight back.
     await waitUntil(
@@ -163,6 +170,5 @@ describe("three nodes on Redis behind HAProxy", () => {
     );
     expect(watcher.left).toEqual([]);
     expect(enemy.left).toEqual([]);
-    expect(other.output.some((l) => l.includes(`:${node.pid}:`) && l.includes("is gone"))).toBe(true);
   }, 60_000);
 });
