@@ -407,7 +407,11 @@ describeEachBroker("MQTT relay", (broker) => {
   it("after leaving, a reconnection does not announce the device again", async () => {
     const m = newMatch();
     const [a] = await track(matchOf(broker(), m, [{ callsign: "A1", team: Team.a }]));
+    const own = await watch(broker(), `radar/${m}/players/${a.playerId}/event`);
     a.svc.leaveMatch();
+    // A leave still unacknowledged when the broker goes is sent again on reconnection, as QoS 1
+    // asks: the restart waits until the broker has it.
+    await waitUntil(() => own.some((w) => w.text.includes('"leave"')), "the leave at the broker");
     await settle(100);
     const { wire, before } = await restartWatched(broker(), a, "radar/#");
     await waitUntil(
