@@ -5,6 +5,7 @@ import mqttPacket from "mqtt-packet";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type EmbeddedBroker, startBroker } from "../broker.ts";
 import type { AedesRefereeOptions } from "../referee/aedes_referee.ts";
+import { connectPacket } from "../testing/broker_nodes.ts";
 import { playerObject } from "../testing/mqtt_devices.ts";
 import { settle, waitUntil } from "../testing/streams.ts";
 import { Link } from "./links.ts";
@@ -392,14 +393,7 @@ class LoggedLink extends Link {
 }
 
 const turn = () => new Promise((r) => setImmediate(r));
-const connect = (clientId: string): mqttPacket.Packet => ({
-  cmd: "connect",
-  protocolId: "MQTT",
-  protocolVersion: 4,
-  clientId,
-  clean: true,
-  keepalive: 0,
-});
+const connect = connectPacket;
 
 describe("writing to many connections at once", () => {
   it("writes backlogs a connection a turn, in order and whole; a new client's CONNACK goes first", async () => {

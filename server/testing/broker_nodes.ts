@@ -66,6 +66,16 @@ export function brokerNodesOnRedis(defaults: BrokerOptions = {}): {
   };
 }
 
+/** A clean-session MQTT 3.1.1 CONNECT without keep-alive. */
+export const connectPacket = (clientId: string): mqttPacket.IConnectPacket => ({
+  cmd: "connect",
+  protocolId: "MQTT",
+  protocolVersion: 4,
+  clientId,
+  clean: true,
+  keepalive: 0,
+});
+
 /**
  * Many QoS 1 publishes written as one chunk over TCP, so the broker queues most of them at once.
  * The caller destroys the socket.
@@ -75,16 +85,7 @@ export async function burst(tcpPort: number, topic: string, count: number, clien
   socket.on("error", () => {});
   await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
   // Packets sent before the CONNACK are queued by the broker only up to a small limit.
-  socket.write(
-    mqttPacket.generate({
-      cmd: "connect",
-      protocolId: "MQTT",
-      protocolVersion: 4,
-      clientId,
-      clean: true,
-      keepalive: 0,
-    }),
-  );
+  socket.write(mqttPacket.generate(connectPacket(clientId)));
   await new Promise<void>((resolve) => socket.once("data", () => resolve()));
   const payload = Buffer.from('{"type":"position","player":{}}');
   const packets = Array.from({ length: count }, (_, i) =>
