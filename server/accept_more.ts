@@ -17,6 +17,19 @@ process.on("message", (m, h) => {
 const READY_MS = 10_000;
 
 /**
+ * The queue of connections not yet accepted that the server asks for: Node's default (511)
+ * overflows when a whole field joins at once, and the dropped ones retry only after seconds. The
+ * kernel caps it (net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+/**
+ * A whole field joining brings some seventy connections a second (a phone's relay and room
+ * browser) while the loop's turns are long: with 32 in all, a turn takes in up to 32 (2,000 phones
+ * of one match: CONNACK p99 2.9-3.2 s, against 6.0-7.4 s with 8).
+ */
+export const EXTRA_ACCEPTORS = 31;
+
+/**
  * Node takes in at most one new connection per listening descriptor per turn of its event loop
  * (libuv 1.45 and later). A broker whose turns last tens of milliseconds while a field joins then
  * accepts twenty phones a second while forty arrive, and the queue grows past their CONNACK

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { TLSSocket } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { Env, parseEnvFile } from "../app/src/config/env.ts";
-import { acceptMore } from "./accept_more.ts";
+import { acceptMore, EXTRA_ACCEPTORS, LISTEN_BACKLOG } from "./accept_more.ts";
 import { createAppHost, readOperatorSettings } from "./app_host.ts";
 import { startBanner } from "./banner.ts";
 import { type EmbeddedBroker, startBroker, withBrokerDefaults } from "./broker.ts";
@@ -230,8 +230,6 @@ async function listen(
 ): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", (err) => reject(listenError(err, port, setting)));
-    // Node's default queue of connections not yet accepted (511) overflows when a whole field joins
-    // at once; the dropped ones retry only after seconds. The kernel caps it (net.core.somaxconn).
     server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   // Without them the server still serves, taking in one new connection per turn.
@@ -242,13 +240,6 @@ async function listen(
   );
 }
 
-const LISTEN_BACKLOG = 4096;
-/**
- * A whole field joining brings some seventy connections a second (a phone's relay and room
- * browser) while the loop's turns are long: with 32 in all, a turn takes in up to 32 (2,000 phones
- * of one match: CONNACK p99 2.9-3.2 s, against 6.0-7.4 s with 8).
- */
-const EXTRA_ACCEPTORS = 31;
 /**
  * The match recorder: streams in the cluster's Redis, or files in the state folder; a state folder
  * that cannot be made turns recording off, not the server.

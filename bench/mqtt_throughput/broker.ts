@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { acceptMore } from "../../server/accept_more.ts";
+import { acceptMore, EXTRA_ACCEPTORS, LISTEN_BACKLOG } from "../../server/accept_more.ts";
 import { type BrokerOptions, type DeliveryTuning, startBroker } from "../../server/broker.ts";
 import { LiveBoard } from "../../server/console/live_board.ts";
 import { Recorder } from "../../server/recording/recorder.ts";
@@ -30,12 +30,11 @@ const extra = {
   ...JSON.parse(process.env["BENCH_BROKER_OPTIONS"] ?? "{}"),
 } as Partial<BrokerOptions>;
 const http = createServer((_req, res) => res.writeHead(404).end());
-// The queue of connections not yet accepted that server/main.ts asks for (Node's own is 511).
+// Listening as server/main.ts does: its queue of connections not yet accepted, its extra acceptors.
 await new Promise<void>((resolve) =>
-  http.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => resolve()),
+  http.listen({ port: 0, host: "127.0.0.1", backlog: LISTEN_BACKLOG }, () => resolve()),
 );
-// As many extra acceptors as server/main.ts adds.
-await acceptMore(http, Number(process.env["BENCH_ACCEPTORS"] ?? 31), 4096);
+await acceptMore(http, Number(process.env["BENCH_ACCEPTORS"] ?? EXTRA_ACCEPTORS), LISTEN_BACKLOG);
 const engine = process.env["BENCH_ENGINE"] === "field" ? "field" : "aedes";
 const broker = await startBroker(http, {
   engine,

@@ -192,8 +192,7 @@ export class WriteBatch<V extends BatchViewer, S> {
    */
   behind(socket: BatchedSocket): boolean {
     const conn = socket.conn as Conn<V, S>;
-    const transport = conn.transport as EngineTransport;
-    const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
+    const tcp = tcpOf(conn.transport as EngineTransport);
     const waiting = conn.writeBuffer ?? [];
     let bytes = tcp?.writableLength ?? 0;
     for (const packet of waiting) bytes += framesOf(packet)?.length ?? 0;
@@ -272,7 +271,7 @@ export class WriteBatch<V extends BatchViewer, S> {
   private _shut(line: Line<V, S>): boolean {
     if (line.held !== undefined) return false;
     const transport = line.conn.transport as EngineTransport;
-    const tcp = transport.name === "websocket" ? transport.socket?._socket : undefined;
+    const tcp = tcpOf(transport);
     if (!tcp || !transport.writable) return false;
     transport.writable = false;
     line.held = tcp;
@@ -395,6 +394,11 @@ function framed(conn: EngineConn): boolean {
     !transport.opts?.perMessageDeflate &&
     typeof transport.socket?._sender?.sendFrame === "function"
   );
+}
+
+/** The TCP socket under a WebSocket transport; none on long-polling. */
+function tcpOf(transport: EngineTransport): TcpSocket | undefined {
+  return transport.name === "websocket" ? transport.socket?._socket : undefined;
 }
 
 /** The phone's frames as one buffer, leaving none. */

@@ -1,8 +1,11 @@
 import { EARTH_RADIUS_M, haversine } from "../../app/src/geo/haversine.ts";
+import type { JsonObject } from "../../app/src/models/json.ts";
+import { PlayerStatus } from "../../app/src/models/player.ts";
 import { Grid } from "../game/grid.ts";
 import { WideRounds } from "../game/wide_rounds.ts";
 import type { Decisions, MateFilter } from "./decisions.ts";
 import { encodeEvent } from "./fog.ts";
+import type { PlayerEvent } from "./payloads.ts";
 import type { Delivery, Match, Member } from "./records.ts";
 import type { RefereeSettings } from "./settings.ts";
 
@@ -46,6 +49,18 @@ export function nearWithin(
     }
     return haversine(lat, lon, lat2, lon2) <= radiusM;
   };
+}
+
+/**
+ * Whether `ev` puts down a player whose last record (`before`) did not say so: the scoreboards of
+ * the side count such a down at once (`TeamInterest.tellSide`).
+ */
+export function isNewDown(ev: PlayerEvent, before: JsonObject | undefined): boolean {
+  return (
+    ev.type === "status" &&
+    ev.record.status === PlayerStatus.down &&
+    before?.["status"] !== PlayerStatus.down.code
+  );
 }
 
 /** Where the players of one match last said they were, by side, and when each last went to its whole side. */
@@ -95,15 +110,8 @@ export class TeamInterest {
     wideRound?: boolean,
   ): MateFilter | undefined {
     const t = this._teams(m.match);
-    let spot = m.spot;
-    const from = spot ? { lat: spot.lat, lon: spot.lon } : undefined;
-    if (spot) {
-      spot.lat = lat;
-      spot.lon = lon;
-    } else {
-      spot = { lat, lon };
-      m.spot = spot;
-    }
+    const from = m.spot;
+    m.spot = { lat, lon };
     t.unplaced.delete(m);
     this._grid(t, m.team).put(m, lat, lon);
     if (wideRound) t.wideAt.set(m, now);

@@ -1,7 +1,6 @@
-import { PlayerStatus } from "../../app/src/models/player.ts";
 import type { Decisions, MateFilter } from "./decisions.ts";
 import { type FogOfWar, maskedOnce } from "./fog.ts";
-import type { TeamInterest } from "./interest.ts";
+import { isNewDown, type TeamInterest } from "./interest.ts";
 import { Refusal, readPlayerEvent } from "./payloads.ts";
 import { type Connection, type Delivery, type Member, matchKey } from "./records.ts";
 import type { Roster } from "./roster.ts";
@@ -34,10 +33,7 @@ export class PlayerEventRule {
     else m = this._roster.memberFor(c, key, playerId, now);
     if (ev.record.team.code !== m.team) throw new Refusal("team is not the joined team");
     this._mates.arrive(m);
-    const downed =
-      ev.type === "status" &&
-      ev.record.status === PlayerStatus.down &&
-      m.record["status"] !== PlayerStatus.down.code;
+    const downed = isNewDown(ev, m.record);
     m.record = ev.player;
     const deliveries: Delivery[] = [];
     const hidden = new Set<Member>();

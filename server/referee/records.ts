@@ -26,7 +26,7 @@ export class Member {
   goneAt = 0;
   fix: Fix | undefined;
   /** Where it last said it was, for its teammates' interest; fog of war believes `fix` only. */
-  spot: { lat: number; lon: number } | undefined;
+  spot: { readonly lat: number; readonly lon: number } | undefined;
   /** Enemies this player sees, which are the ones that see it. */
   readonly revealed = new Set<Member>();
   /** Its join as lobbies replay it, encoded once per record: as it is, and with the position masked. */

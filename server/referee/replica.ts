@@ -1,8 +1,7 @@
 import { ControlType } from "../../app/src/models/control_event.ts";
-import { PlayerStatus } from "../../app/src/models/player.ts";
 import type { Decision, Decisions, MateFilter } from "./decisions.ts";
 import { type FogOfWar, maskedOnce } from "./fog.ts";
-import type { TeamInterest } from "./interest.ts";
+import { isNewDown, type TeamInterest } from "./interest.ts";
 import { readPlayerEvent } from "./payloads.ts";
 import { Connection, type Delivery, type Fix, type Member, Member as MemberRecord } from "./records.ts";
 import type { Roster } from "./roster.ts";
@@ -216,7 +215,7 @@ export class Replica {
       this._roster.remove(m);
       m = undefined;
     }
-    const wasDown = m?.record["status"] === PlayerStatus.down.code;
+    const downed = isNewDown(ev, m?.record);
     if (!m) {
       // Looked up again: the removal forgets a match left empty.
       const home = this._roster.matchFor(prefix, matchId);
@@ -237,8 +236,7 @@ export class Replica {
       mates = this._interest.move(m, ev.record.lat, ev.record.lon, false, now, deliveries, note.near !== 1);
     }
     // Every node tells its own part of the side of a new down, as the sender's node did.
-    if (ev.type === "status" && ev.record.status === PlayerStatus.down && !wasDown)
-      this._interest.tellSide(m, now, deliveries);
+    if (downed) this._interest.tellSide(m, now, deliveries);
     this._decisions.set(payload, {
       kind: "event",
       type: ev.type,

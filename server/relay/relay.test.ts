@@ -100,6 +100,15 @@ async function mqttClient(broker: EmbeddedBroker): Promise<mqtt.MqttClient> {
   return c;
 }
 
+/** A raw reader of `radar/M/control`, sent `count` QoS 1 messages ("m0"…) it does not acknowledge. */
+async function sentControls(broker: EmbeddedBroker, clientId: string, count: number): Promise<RawClient> {
+  const reader = await RawClient.open(tcpPort(broker), { clientId });
+  await reader.subscribe("radar/M/control");
+  const sender = await mqttClient(broker);
+  for (let i = 0; i < count; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+  return reader;
+}
+
 describe("topic filters", () => {
   it.each([
     ["radar/M/players/+/event", "radar/M/players/p1/event", true],
@@ -494,10 +503,7 @@ describe("hostile clients of the field relay", () => {
 
   it("sends a reader that acknowledges nothing 1,000 messages, then one more for each PUBACK", async () => {
     const broker = await fieldRelay();
-    const reader = await RawClient.open(tcpPort(broker), { clientId: "no-acks" });
-    await reader.subscribe("radar/M/control");
-    const sender = await mqttClient(broker);
-    for (let i = 0; i < 1200; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+    const reader = await sentControls(broker, "no-acks", 1200);
     const publishes = () => reader.got.filter((p) => p.cmd === "publish") as mqttPacket.IPublishPacket[];
     await waitUntil(
       () => publishes().length === 1000,
@@ -523,10 +529,7 @@ describe("hostile clients of the field relay", () => {
     // A phone joining a big match is sent its lobby: what waits behind the in-flight window
     // must not hold up its keep-alive or the answer to its next subscription.
     const broker = await fieldRelay();
-    const reader = await RawClient.open(tcpPort(broker), { clientId: "slow-acks" });
-    await reader.subscribe("radar/M/control");
-    const sender = await mqttClient(broker);
-    for (let i = 0; i < 1200; i++) sender.publish("radar/M/control", `m${i}`, { qos: 1 });
+    const reader = await sentControls(broker, "slow-acks", 1200);
     await waitUntil(() => broker.relay?.stats().queued === 200, "200 queued behind the window");
     reader.send({ cmd: "pingreq" });
     reader.send({ cmd: "subscribe", messageId: 7, subscriptions: [{ topic: "radar/M/session", qos: 1 }] });
