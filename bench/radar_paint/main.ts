@@ -11,7 +11,10 @@
  *   20 and 100 contacts moving once a second each (and, for the field, at rest: nobody moving),
  *   beside the same screen with the one-canvas scope it had before, without the radar, and with
  *   the least a scope that changes on every tick can cost here: a 4 px square stepped 15 times a
- *   second by the page ("floor").
+ *   second by the page ("floor"); and, at 1×, the scope with nobody on it, the sweep alone;
+ * - the screen target's screens (1×, field, 20 moving: with the radar, without it, the floor)
+ *   again, in turns over several rounds, and the medians of the ratios; the target line tells the
+ *   radar's.
  * A still scope is animated by the compositor (see the widget), whose work the tick rows do not
  * see: the game screen's figures hold it. `trace.ts` beside this file shows where that time goes.
  */
@@ -30,6 +33,7 @@ const SAMPLES = 600;
 const RATES = [1, 4];
 const CPU_WARMUP_MS = 2000;
 const CPU_WINDOW_MS = 6000;
+const TARGET_ROUNDS = 7;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -154,7 +158,6 @@ try {
   console.log(
     "cpu  scene  contacts        layered    one canvas (before)  no radar   floor      layered / no radar   floor / no radar",
   );
-  const cpu = new Map<string, { radar: number; none: number }>();
   const screens = [
     ["field", "moving"],
     ["worst", "moving"],
@@ -173,7 +176,6 @@ try {
         const none = await cpuPerSecond(game, `${bare.url}${query}`);
         const least = await cpuPerSecond(game, `${floor.url}${query}&floor=page`);
         await ctx.close();
-        cpu.set(`${rate} ${name} ${motion} ${n}`, { radar, none });
         const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
         console.log(
           `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${`${n} ${motion}`.padEnd(16)}` +
@@ -184,11 +186,58 @@ try {
     }
   }
 
+  // The scope with nobody on it: the sweep alone, the least the scope itself can cost.
+  {
+    const ctx = await browser.newContext(PHONE);
+    const game = await ctx.newPage();
+    const query = "/game.html?scene=field&n=0&rest=1";
+    const radar = await cpuPerSecond(game, `${server.url}${query}`);
+    const none = await cpuPerSecond(game, `${bare.url}${query}`);
+    const least = await cpuPerSecond(game, `${floor.url}${query}&floor=page`);
+    await ctx.close();
+    const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
+    console.log(
+      `${"1×".padEnd(5)}${"empty".padEnd(7)}${"0 (sweep only)".padEnd(16)}${ms(radar)}   ${"".padEnd(20)} ` +
+        `${ms(none)}   ${ms(least)}   ${(radar / none).toFixed(1).padStart(5)}×               ${(least / none).toFixed(1).padStart(5)}×`,
+    );
+  }
   console.log(
     "At 4× the DevTools throttling itself runs as CPU time (see the screen without the radar): " +
       "the 4× rows of this table compare little.",
   );
-  const screen = cpu.get("1 field moving 20")!;
+  // The screen target's figure from one window of each screen swings by a third from run to run
+  // on an idle machine: it is taken again in rounds, the screens in turns, and the median told.
+  console.log(
+    `\nThe target's screens, 1×, field, 20 moving, in ${TARGET_ROUNDS} rounds, the three screens in turns:`,
+  );
+  const ratios: number[] = [];
+  const floors: number[] = [];
+  for (let r = 0; r < TARGET_ROUNDS; r++) {
+    const ctx = await browser.newContext(PHONE);
+    const game = await ctx.newPage();
+    const query = "/game.html?scene=field&n=20";
+    const urls = [`${server.url}${query}`, `${bare.url}${query}`, `${floor.url}${query}&floor=page`];
+    const got: number[] = [];
+    for (let i = 0; i < urls.length; i++) {
+      const at = (i + r) % urls.length;
+      got[at] = await cpuPerSecond(game, urls[at]!);
+    }
+    await ctx.close();
+    const [radar, none, least] = got as [number, number, number];
+    ratios.push(radar / none);
+    floors.push(least / none);
+    console.log(
+      `  round ${r + 1}: layered ${radar.toFixed(0)} ms, no radar ${none.toFixed(0)} ms, floor ${least.toFixed(0)} ms: ` +
+        `layered ${(radar / none).toFixed(2)}×, floor ${(least / none).toFixed(2)}×`,
+    );
+  }
+  const sortedRatios = [...ratios].sort((a, b) => a - b);
+  const sortedFloors = [...floors].sort((a, b) => a - b);
+  const ratio = quantile(sortedRatios, 0.5);
+  console.log(
+    `  median: layered ${ratio.toFixed(2)}× (${sortedRatios[0]!.toFixed(2)}–${sortedRatios.at(-1)!.toFixed(2)}), ` +
+      `floor ${quantile(sortedFloors, 0.5).toFixed(2)}× (${sortedFloors[0]!.toFixed(2)}–${sortedFloors.at(-1)!.toFixed(2)})`,
+  );
   for (const when of ["still", "moving"]) {
     const tick = ticks.get(`4 field layered tick, ${when}`)!;
     console.log(
@@ -198,7 +247,7 @@ try {
   }
   console.log(
     `target: field scene, 1×, 20 contacts, the game screen within 3× of the screen without the radar: ` +
-      `${(screen.radar / screen.none).toFixed(1)}×, ${screen.radar / screen.none <= 3 ? "met" : "MISSED"}`,
+      `median ${ratio.toFixed(2)}×, ${ratio <= 3 ? "met" : "MISSED"}`,
   );
 } finally {
   await browser.close();
