@@ -163,44 +163,34 @@ try {
     ["worst", "moving"],
     ["field", "rest"],
   ] as const;
-  for (const rate of RATES) {
-    for (const [name, motion] of screens) {
-      for (const n of [20, 100]) {
-        const ctx = await browser.newContext(PHONE);
-        const game = await ctx.newPage();
-        const gcdp = await ctx.newCDPSession(game);
-        await gcdp.send("Emulation.setCPUThrottlingRate", { rate });
-        const query = `/game.html?scene=${name}&n=${n}${motion === "rest" ? "&rest=1" : ""}`;
-        const radar = await cpuPerSecond(game, `${server.url}${query}`);
-        const old = await cpuPerSecond(game, `${before.url}${query}`);
-        const none = await cpuPerSecond(game, `${bare.url}${query}`);
-        const least = await cpuPerSecond(game, `${floor.url}${query}&floor=page`);
-        await ctx.close();
-        const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
-        console.log(
-          `${`${rate}×`.padEnd(5)}${name.padEnd(7)}${`${n} ${motion}`.padEnd(16)}` +
-            `${ms(radar)}   ${ms(old)}             ${ms(none)}   ${ms(least)}   ` +
-            `${(radar / none).toFixed(1).padStart(5)}×               ${(least / none).toFixed(1).padStart(5)}×`,
-        );
-      }
-    }
-  }
-
-  // The scope with nobody on it: the sweep alone, the least the scope itself can cost.
-  {
+  const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
+  /** Measures and prints one row of the table; the one-canvas scope is left out with `withOld` off. */
+  const screenRow = async (rate: number, scene: string, contacts: string, query: string, withOld = true) => {
     const ctx = await browser.newContext(PHONE);
     const game = await ctx.newPage();
-    const query = "/game.html?scene=field&n=0&rest=1";
+    const gcdp = await ctx.newCDPSession(game);
+    await gcdp.send("Emulation.setCPUThrottlingRate", { rate });
     const radar = await cpuPerSecond(game, `${server.url}${query}`);
+    const old = withOld ? await cpuPerSecond(game, `${before.url}${query}`) : undefined;
     const none = await cpuPerSecond(game, `${bare.url}${query}`);
     const least = await cpuPerSecond(game, `${floor.url}${query}&floor=page`);
     await ctx.close();
-    const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
     console.log(
-      `${"1×".padEnd(5)}${"empty".padEnd(7)}${"0 (sweep only)".padEnd(16)}${ms(radar)}   ${"".padEnd(20)} ` +
-        `${ms(none)}   ${ms(least)}   ${(radar / none).toFixed(1).padStart(5)}×               ${(least / none).toFixed(1).padStart(5)}×`,
+      `${`${rate}×`.padEnd(5)}${scene.padEnd(7)}${contacts.padEnd(16)}` +
+        `${ms(radar)}   ${old === undefined ? "".padEnd(8) : ms(old)}             ${ms(none)}   ${ms(least)}   ` +
+        `${(radar / none).toFixed(1).padStart(5)}×               ${(least / none).toFixed(1).padStart(5)}×`,
     );
+  };
+  for (const rate of RATES) {
+    for (const [name, motion] of screens) {
+      for (const n of [20, 100]) {
+        const query = `/game.html?scene=${name}&n=${n}${motion === "rest" ? "&rest=1" : ""}`;
+        await screenRow(rate, name, `${n} ${motion}`, query);
+      }
+    }
   }
+  // The scope with nobody on it: the sweep alone, the least the scope itself can cost.
+  await screenRow(1, "empty", "0 (sweep only)", "/game.html?scene=field&n=0&rest=1", false);
   console.log(
     "At 4× the DevTools throttling itself runs as CPU time (see the screen without the radar): " +
       "the 4× rows of this table compare little.",
@@ -231,13 +221,13 @@ try {
         `layered ${(radar / none).toFixed(2)}×, floor ${(least / none).toFixed(2)}×`,
     );
   }
-  const sortedRatios = [...ratios].sort((a, b) => a - b);
-  const sortedFloors = [...floors].sort((a, b) => a - b);
-  const ratio = quantile(sortedRatios, 0.5);
-  console.log(
-    `  median: layered ${ratio.toFixed(2)}× (${sortedRatios[0]!.toFixed(2)}–${sortedRatios.at(-1)!.toFixed(2)}), ` +
-      `floor ${quantile(sortedFloors, 0.5).toFixed(2)}× (${sortedFloors[0]!.toFixed(2)}–${sortedFloors.at(-1)!.toFixed(2)})`,
-  );
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const median = quantile(sorted, 0.5);
+    return { median, text: `${median.toFixed(2)}× (${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})` };
+  };
+  const layered = spread(ratios);
+  console.log(`  median: layered ${layered.text}, floor ${spread(floors).text}`);
   for (const when of ["still", "moving"]) {
     const tick = ticks.get(`4 field layered tick, ${when}`)!;
     console.log(
@@ -247,7 +237,7 @@ try {
   }
   console.log(
     `target: field scene, 1×, 20 contacts, the game screen within 3× of the screen without the radar: ` +
-      `median ${ratio.toFixed(2)}×, ${ratio <= 3 ? "met" : "MISSED"}`,
+      `median ${layered.median.toFixed(2)}×, ${layered.median <= 3 ? "met" : "MISSED"}`,
   );
 } finally {
   await browser.close();
