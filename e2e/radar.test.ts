@@ -148,8 +148,9 @@ describeBrowser("radar scope in Chromium", () => {
 
     // The 360×460 box gets a 360 px square centred in it, backed by device pixels at density 2.
     const geometry = await page.evaluate(() => {
+      // The marks canvas hides while a bitmap of it shows: the box of the layers is its box.
       const c = document.querySelector<HTMLCanvasElement>("canvas[data-layer=marks]")!;
-      const r = c.getBoundingClientRect();
+      const r = document.querySelector(".radar-layers")!.getBoundingClientRect();
       const sq = document.querySelector(".radar-widget")!.getBoundingClientRect();
       return {
         box: [sq.width, sq.height],
@@ -283,7 +284,7 @@ describeBrowser("radar scope in Chromium", () => {
           const m = this.getTransform();
           const w = this.measureText(text).width;
           const start = this.textAlign === "center" ? x - w / 2 : x;
-          const box = c.getBoundingClientRect();
+          const box = c.closest(".radar-layers")!.getBoundingClientRect();
           const k = c.width / box.width;
           const at = (v: number) => box.left + (m.a * v + m.e) / k;
           drawn.push({ text, left: at(start), right: at(start + w) });

@@ -28,7 +28,8 @@ export function guarded(what: string, draw: () => void): void {
 
 /**
  * Repaints a layer of still parts: whole, or only the boxes of the parts that differ between the
- * plans (moved, changed, come, gone, or moved between the layers), clipped to them.
+ * plans (moved, changed, come, gone, or moved between the layers), clipped to them. Tells whether
+ * it drew anything.
  */
 export function repaintStill(
   canvas: HTMLCanvasElement,
@@ -36,10 +37,12 @@ export function repaintStill(
   before: readonly PlannedMark[] | undefined,
   after: readonly PlannedMark[],
   draw: (ctx: CanvasRenderingContext2D, only?: readonly Box[]) => void,
-): void {
+): boolean {
+  let drawn = false;
   guarded(canvas.dataset["layer"] ?? "layer", () => {
     const dirty = g.whole || !before ? undefined : changedBoxes(before, after, g.k);
     if (dirty && dirty.length === 0) return;
+    drawn = true;
     const area = dirty?.reduce((a, b) => a + (b.x1 - b.x0) * (b.y1 - b.y0), 0) ?? Infinity;
     if (!dirty || area > (g.side * g.side) / 3) {
       const ctx = scopeContext(canvas, g.k);
@@ -63,6 +66,7 @@ export function repaintStill(
     draw(ctx, dirty);
     ctx.restore();
   });
+  return drawn;
 }
 
 /**
@@ -186,12 +190,8 @@ export function setStyle(
  * redrawn (call this again after each redraw; a conversion overtaken by a newer one is dropped).
  */
 export function showAsImage(canvas: HTMLCanvasElement, img: HTMLImageElement): void {
-  const turn = String(Number(canvas.dataset["turn"] ?? "0") + 1);
-  canvas.dataset["turn"] = turn;
-  setStyle(canvas, { display: "block" });
-  setStyle(img, { display: "none" });
+  const current = showCanvas(canvas, img);
   if (typeof canvas.toBlob !== "function" || typeof URL.createObjectURL !== "function") return;
-  const current = () => canvas.dataset["turn"] === turn && canvas.isConnected;
   canvas.toBlob((blob) => {
     if (!blob || !current()) return;
     const url = URL.createObjectURL(blob);
@@ -208,6 +208,51 @@ export function showAsImage(canvas: HTMLCanvasElement, img: HTMLImageElement): v
       () => {},
     );
   });
+}
+
+/**
+ * Shows a canvas's pixels through `shown`, a canvas that holds them as one bitmap, once the browser
+ * has taken them, and hides the canvas then: a bitmap is handed to the compositor once, a 2-D
+ * canvas at every frame. Call it only once the canvas is done changing for a while (taking the
+ * bitmap shares the canvas's pixels, and the next drawing on it copies them first), and
+ * `showCanvas` when it is redrawn.
+ */
+export function showAsBitmap(canvas: HTMLCanvasElement, shown: HTMLCanvasElement): void {
+  const current = newTurn(canvas);
+  if (typeof createImageBitmap !== "function") return;
+  createImageBitmap(canvas).then(
+    (bitmap) => {
+      const ctx = current() ? shown.getContext("bitmaprenderer") : null;
+      if (typeof ctx?.transferFromImageBitmap !== "function") {
+        bitmap.close();
+        return;
+      }
+      shown.width = bitmap.width;
+      shown.height = bitmap.height;
+      ctx.transferFromImageBitmap(bitmap);
+      setStyle(shown, { display: "block" });
+      setStyle(canvas, { display: "none" });
+    },
+    () => {},
+  );
+}
+
+/**
+ * Shows the canvas itself, after a redraw, in place of the picture of it that `shown` held, and
+ * drops a conversion still on its way. Returns whether a conversion started now is still the latest.
+ */
+export function showCanvas(canvas: HTMLCanvasElement, shown: HTMLElement): () => boolean {
+  const current = newTurn(canvas);
+  setStyle(canvas, { display: "block" });
+  setStyle(shown, { display: "none" });
+  return current;
+}
+
+/** A new turn of the canvas's conversions, and whether it is still the latest one. */
+function newTurn(canvas: HTMLCanvasElement): () => boolean {
+  const turn = String(Number(canvas.dataset["turn"] ?? "0") + 1);
+  canvas.dataset["turn"] = turn;
+  return () => canvas.dataset["turn"] === turn && canvas.isConnected;
 }
 
 /** Frees the encoded picture that `showAsImage` gave an image, found by its address. */

@@ -462,6 +462,54 @@ describe("RadarWidget", () => {
     toBlob.mockRestore();
   });
 
+  it("shows the marks as a bitmap from the first tick that leaves them as they are, the canvas while they change", async () => {
+    const bitmaps: { width: number; height: number; close: () => void }[] = [];
+    vi.stubGlobal("createImageBitmap", (c: HTMLCanvasElement) => {
+      const b = { width: c.width, height: c.height, close: vi.fn() };
+      bitmaps.push(b);
+      return Promise.resolve(b);
+    });
+    const transfer = vi.fn();
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string) {
+      return type === "bitmaprenderer" ? { transferFromImageBitmap: transfer } : getContext.call(this, "2d");
+    } as unknown as typeof getContext;
+    const ally = playerAt("lobo", { distanceM: 40, bearingDeg: 90 });
+    const props = baseProps({ allies: [ally] });
+    const { container, rerender } = mount(props);
+    const shown = () =>
+      [...container.querySelectorAll<HTMLElement>("[data-layer^=marks]")]
+        .filter((el) => el.style.display !== "none")
+        .map((el) => el.dataset["layer"]);
+    const settle = () => act(async () => {});
+    expect(shown()).toEqual(["marks"]);
+    tick();
+    await settle();
+    expect(shown()).toEqual(["marks-bitmap"]);
+    expect(transfer).toHaveBeenCalledWith(bitmaps[0]);
+    const bitmapCanvas = container.querySelector<HTMLCanvasElement>("[data-layer=marks-bitmap]")!;
+    expect(bitmapCanvas.width).toBe(container.querySelector<HTMLCanvasElement>("[data-layer=marks]")!.width);
+    // Quiet ticks take no more bitmaps.
+    tick(3);
+    await settle();
+    expect(bitmaps).toHaveLength(1);
+    // A move repaints the canvas, which shows at once; a conversion overtaken by a redraw is dropped.
+    const moved = ally.copyWith({ lat: ally.lat + 1e-4 });
+    rerender(<Screen {...props} allies={[moved]} />);
+    tick();
+    expect(shown()).toEqual(["marks"]);
+    tick();
+    rerender(<Screen {...props} allies={[moved.copyWith({ lat: moved.lat + 1e-4 })]} />);
+    tick();
+    await settle();
+    expect(shown()).toEqual(["marks"]);
+    expect(bitmaps[1]!.close).toHaveBeenCalled();
+    tick();
+    await settle();
+    expect(shown()).toEqual(["marks-bitmap"]);
+    expect(transfer).toHaveBeenLastCalledWith(bitmaps[2]);
+  });
+
   it("draws the largest square the parent allows, at the screen's pixel density", () => {
     const m = RADAR_OVERHANG_PX;
     const { container, layers, reset, repaints } = mount(baseProps(), { width: 300, height: 500 });

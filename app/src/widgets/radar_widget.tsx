@@ -9,7 +9,9 @@ import {
   repaintStill,
   scopeContext,
   setStyle,
+  showAsBitmap,
   showAsImage,
+  showCanvas,
 } from "./radar_layers.ts";
 import {
   animateSweep,
@@ -51,8 +53,9 @@ export function rangeCycle(startM: number): number[] {
  * never (a pre-drawn wedge turned by a transform), the marks (the grid, the labels, the N and the
  * contacts under anything that pulses) when a position, the range or the heading changes, the pulse
  * layer, sized to the pulsing marks and what lies over them, on every tick, and the rim, over
- * everything, with the size. The sweep and the rim are shown as images once drawn: Chromium hands
- * every canvas on the page to the compositor at every frame, an image never. Once the marks have
+ * everything, with the size. The sweep and the rim are shown as images once drawn, and the marks as
+ * a bitmap while they stay as they are: Chromium hands every 2-D canvas on the page to the
+ * compositor at every frame, changed or not, and an image or a bitmap once. Once the marks have
  * been still for `QUIET_TICKS`, the compositor turns the sweep and pulses the marks (`PulsePieces`,
  * over the pulse canvas) and a tick paints nothing.
  */
@@ -65,6 +68,10 @@ interface Live {
   canvases: Partial<Record<LayerName, HTMLCanvasElement>>;
   /** The images that stand for the sweep's and the rim's canvases once drawn. */
   images: Partial<Record<"sweep" | "rim", HTMLImageElement>>;
+  /** Shows the marks canvas's pixels as a bitmap while they stay as they are. */
+  marksBitmap: HTMLCanvasElement | undefined;
+  /** Whether the marks are shown as a bitmap, or on their way to it, since their last drawing. */
+  marksSettled: boolean;
   /** Turns the sweep's canvas or image. */
   turn: HTMLElement | undefined;
   /** Holds the pulsing pieces, between the pulse and the rim. */
@@ -160,6 +167,7 @@ function update(live: Live, painter: RadarPainter): void {
 
   const replan = !changed || changed.has("scope") || changed.has("marks");
   const planBefore = live.plan;
+  let marksDrawn = false;
   if (replan) {
     setStyle(turn, { visibility: painter.jammed ? "hidden" : "visible" });
     const before = live.plan;
@@ -174,10 +182,27 @@ function update(live: Live, painter: RadarPainter): void {
     // Only moved, changed, come or gone parts are redrawn, in their boxes, unless the scope itself
     // changed (or there is no plan to compare with).
     const whole = !changed || changed.has("scope") || !before || !plan;
-    repaintStill(cv.marks, { k, side, size, whole }, before?.under, plan?.under ?? [], (c, only) => {
-      painter.paintGrid(c, size);
-      if (plan) painter.paintMarks(c, size, plan, only);
-    });
+    marksDrawn = repaintStill(
+      cv.marks,
+      { k, side, size, whole },
+      before?.under,
+      plan?.under ?? [],
+      (c, only) => {
+        painter.paintGrid(c, size);
+        if (plan) painter.paintMarks(c, size, plan, only);
+      },
+    );
+  }
+  // The marks show as a bitmap from the first tick that leaves them as they are (taking one while
+  // they change would only add a copy), and as the canvas while they change.
+  if (live.marksBitmap) {
+    if (marksDrawn) {
+      showCanvas(cv.marks, live.marksBitmap);
+      live.marksSettled = false;
+    } else if (!live.marksSettled) {
+      showAsBitmap(cv.marks, live.marksBitmap);
+      live.marksSettled = true;
+    }
   }
   const plan = live.plan;
   // New lists with the same players where they were are no change.
@@ -237,6 +262,7 @@ export function RadarWidget(props: RadarWidgetProps) {
   };
   const imageRefs = { sweep: useRef<HTMLImageElement>(null), rim: useRef<HTMLImageElement>(null) };
   const turnRef = useRef<HTMLSpanElement>(null);
+  const marksBitmapRef = useRef<HTMLCanvasElement>(null);
   const beatsRef = useRef<HTMLSpanElement>(null);
   const [side, setSide] = useState(0);
   // Taps step through the ranges from the given one; a new given range starts over from it.
@@ -250,6 +276,8 @@ export function RadarWidget(props: RadarWidgetProps) {
     canvases: {},
     images: {},
     turn: undefined,
+    marksBitmap: undefined,
+    marksSettled: false,
     beats: undefined,
     side: 0,
     mounted: false,
@@ -330,6 +358,7 @@ export function RadarWidget(props: RadarWidgetProps) {
     live.images.sweep = imageRefs.sweep.current ?? undefined;
     live.images.rim = imageRefs.rim.current ?? undefined;
     live.turn = turnRef.current ?? undefined;
+    live.marksBitmap = marksBitmapRef.current ?? undefined;
     live.beats = beatsRef.current ?? undefined;
     if (live.painted && !resized) return;
     update(live, painterFor(inputs, live.phase));
@@ -393,6 +422,7 @@ export function RadarWidget(props: RadarWidgetProps) {
           <img ref={imageRefs.sweep} data-layer="sweep" alt="" style={{ ...inside, display: "none" }} />
         </span>
         <canvas ref={refs.marks} data-layer="marks" style={layer} />
+        <canvas ref={marksBitmapRef} data-layer="marks-bitmap" style={{ ...layer, display: "none" }} />
         <canvas ref={refs.pulse} data-layer="pulse" style={{ position: "absolute" }} />
         <span ref={beatsRef} data-layer="beats" style={layer} />
         <canvas ref={refs.rim} data-layer="rim" style={layer} />
