@@ -18,72 +18,24 @@
  * A still scope is animated by the compositor (see the widget), whose work the tick rows do not
  * see: the game screen's figures hold it. `trace.ts` beside this file shows where that time goes.
  */
-import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { startFixtureServer } from "../../e2e/support/fixture_server.ts";
 import { launchBrowser } from "../../e2e/support/harness.ts";
+import { cpuPerSecond, quantile, spread } from "./measure.ts";
 import { PHONE } from "./scenes.ts";
 
 const FRAME_MS = 66;
 const WARMUP = 100;
 const SAMPLES = 600;
 const RATES = [1, 4];
-const CPU_WARMUP_MS = 2000;
-const CPU_WINDOW_MS = 6000;
 const TARGET_ROUNDS = 7;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function quantile(sorted: number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i]!;
-}
-
 function figure(ms: number): string {
   return `${ms.toFixed(3).padStart(7)} ms (${((ms / FRAME_MS) * 100).toFixed(1).padStart(5)} %)`;
-}
-
-// USER_HZ, the unit of /proc/PID/stat times, is 100 on Linux.
-const TICK_HZ = 100;
-/** CPU time (user + system) in ms of every live descendant of this process: the browser's. */
-function chromiumCpuMs(): number {
-  const parent = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  for (const d of readdirSync("/proc")) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
-      // The command may hold spaces and parentheses: the fields start after the last ')'.
-      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parent.set(Number(d), Number(f[1]));
-      cpu.set(Number(d), ((Number(f[11]) + Number(f[12])) * 1000) / TICK_HZ);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  for (const [pid, ms] of cpu) {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
-      if (p === process.pid) {
-        total += ms;
-        break;
-      }
-    }
-  }
-  return total;
-}
-
-async function cpuPerSecond(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.waitForSelector(".radar-widget");
-  await page.waitForTimeout(CPU_WARMUP_MS);
-  const [c0, t0] = [chromiumCpuMs(), performance.now()];
-  await page.waitForTimeout(CPU_WINDOW_MS);
-  const [c1, t1] = [chromiumCpuMs(), performance.now()];
-  return ((c1 - c0) / (t1 - t0)) * 1000;
 }
 
 type Row = { paint: number[]; raster: number[] };
@@ -221,11 +173,6 @@ try {
         `layered ${(radar / none).toFixed(2)}×, floor ${(least / none).toFixed(2)}×`,
     );
   }
-  const spread = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const median = quantile(sorted, 0.5);
-    return { median, text: `${median.toFixed(2)}× (${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})` };
-  };
   const layered = spread(ratios);
   console.log(`  median: layered ${layered.text}, floor ${spread(floors).text}`);
   for (const when of ["still", "moving"]) {

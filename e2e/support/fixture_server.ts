@@ -15,11 +15,15 @@ export interface FixtureServer {
  * Serves a folder of pages through Vite's dev server on a free loopback port, with the app's
  * public assets (audio/…) beside them, so a page can mount one widget without the app's screens.
  * The pages are cross-origin isolated, which gives them a fine-grained `performance.now()`.
- * `alias` swaps modules for stand-ins (a benchmark's page without one of the app's parts).
+ * `alias` swaps modules for stand-ins (a benchmark's page without one of the app's parts), and
+ * `transform` edits a module's source before it is compiled (a benchmark's what-if).
  */
 export async function startFixtureServer(
   root: string,
-  opts: { alias?: { find: RegExp; replacement: string }[] } = {},
+  opts: {
+    alias?: { find: RegExp; replacement: string }[];
+    transform?: (id: string, code: string) => string | undefined;
+  } = {},
 ): Promise<FixtureServer> {
   // A private dependency cache: several test runs may share this checkout at once.
   const cacheDir = mkdtempSync(path.join(tmpdir(), "skarvel-vite-"));
@@ -28,7 +32,18 @@ export async function startFixtureServer(
     root,
     publicDir: path.join(ROOT_DIR, "app", "public"),
     cacheDir,
-    plugins: [preact()],
+    plugins: [
+      ...(opts.transform
+        ? [
+            {
+              name: "fixture-transform",
+              enforce: "pre" as const,
+              transform: (code: string, id: string) => opts.transform!(id, code),
+            },
+          ]
+        : []),
+      preact(),
+    ],
     resolve: { alias: opts.alias ?? [] },
     logLevel: "warn",
     clearScreen: false,
