@@ -14,8 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFixtureServer } from "../../e2e/support/fixture_server.ts";
 import { launchBrowser } from "../../e2e/support/harness.ts";
-import { cpuPerSecond, quantile, spread } from "./measure.ts";
-import { PHONE } from "./scenes.ts";
+import { inTurns, quantile, spread, swapWidget } from "./measure.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TICK_ROUNDS = 3;
@@ -30,9 +29,6 @@ function edit(file: string, from: string, to: string) {
   };
 }
 
-const widgetSwap = (file: string) => ({
-  alias: [{ find: /^.*\/widgets\/radar_widget\.tsx$/, replacement: path.join(here, file) }],
-});
 const asIs = await startFixtureServer(here);
 const beatsOnly = await startFixtureServer(here, {
   transform: edit(
@@ -41,22 +37,22 @@ const beatsOnly = await startFixtureServer(here, {
     'else drawParts(f, plan.pulsing.filter((p) => p.part === "pulse"));',
   ),
 });
+const neverQuiet = edit("/widgets/radar_widget.tsx", "QUIET_TICKS = 15;", "QUIET_TICKS = Infinity;");
+const nobody = edit(
+  "/widgets/radar_widget.tsx",
+  "return new RadarPainter({ ...p, ",
+  "return new RadarPainter({ ...p, ...NOBODY, ",
+);
 const emptied = await startFixtureServer(here, {
   transform: (id, code) => {
-    const never = edit("/widgets/radar_widget.tsx", "QUIET_TICKS = 15;", "QUIET_TICKS = Infinity;");
-    const empty = edit(
-      "/widgets/radar_widget.tsx",
-      "return new RadarPainter({ ...p, ",
-      "return new RadarPainter({ ...p, ...NOBODY, ",
-    );
-    const out = empty(id, never(id, code) ?? code);
+    const out = nobody(id, neverQuiet(id, code) ?? code);
     return (
       out && `const NOBODY = { allies: [], enemies: [], vipPlayer: undefined, objectLat: undefined };\n${out}`
     );
   },
 });
-const bare = await startFixtureServer(here, widgetSwap("no_radar.tsx"));
-const floor = await startFixtureServer(here, widgetSwap("floor_widget.tsx"));
+const bare = await swapWidget("no_radar.tsx");
+const floor = await swapWidget("floor_widget.tsx");
 const browser = await launchBrowser();
 try {
   console.log(
@@ -97,22 +93,16 @@ try {
     ["floor", floor],
     ["no radar", bare],
   ] as const;
-  const ratios = new Map<string, number[]>(screens.map(([what]) => [what, []]));
-  for (let r = 0; r < SCREEN_ROUNDS; r++) {
-    const ctx = await browser.newContext(PHONE);
-    const page = await ctx.newPage();
-    const got = new Map<string, number>();
-    for (let i = 0; i < screens.length; i++) {
-      const [what, server] = screens[(i + r) % screens.length]!;
-      got.set(what, await cpuPerSecond(page, `${server.url}${query}`));
-    }
-    await ctx.close();
-    const none = got.get("no radar")!;
-    for (const [what] of screens) ratios.get(what)!.push(got.get(what)! / none);
-    console.log(`  round ${r + 1}: ${screens.map(([w]) => `${w} ${got.get(w)!.toFixed(0)} ms`).join(", ")}`);
-  }
-  for (const [what] of screens.slice(0, 3))
-    console.log(`  ${what} / no radar: median ${spread(ratios.get(what)!).text}`);
+  const measured = screens.slice(0, 3);
+  const ratios = measured.map((): number[] => []);
+  const urls = screens.map(([, server]) => `${server.url}${query}`);
+  await inTurns(browser, urls, SCREEN_ROUNDS, (r, got) => {
+    const none = got[3]!;
+    for (let i = 0; i < measured.length; i++) ratios[i]!.push(got[i]! / none);
+    console.log(`  round ${r + 1}: ${screens.map(([w], i) => `${w} ${got[i]!.toFixed(0)} ms`).join(", ")}`);
+  });
+  for (const [i, [what]] of measured.entries())
+    console.log(`  ${what} / no radar: median ${spread(ratios[i]!).text}`);
 } finally {
   await browser.close();
   for (const s of [asIs, beatsOnly, emptied, bare, floor]) await s.close();

@@ -23,7 +23,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFixtureServer } from "../../e2e/support/fixture_server.ts";
 import { launchBrowser } from "../../e2e/support/harness.ts";
-import { cpuPerSecond, quantile, spread } from "./measure.ts";
+import { cpuPerSecond, inTurns, quantile, spread, swapWidget } from "./measure.ts";
 import { PHONE } from "./scenes.ts";
 
 const FRAME_MS = 66;
@@ -51,10 +51,6 @@ const summary = (r: Row) => {
 };
 
 const server = await startFixtureServer(here);
-const swapWidget = (file: string) =>
-  startFixtureServer(here, {
-    alias: [{ find: /^.*\/widgets\/radar_widget\.tsx$/, replacement: path.join(here, file) }],
-  });
 const bare = await swapWidget("no_radar.tsx");
 const before = await swapWidget("old_widget.tsx");
 const floor = await swapWidget("floor_widget.tsx");
@@ -154,17 +150,9 @@ try {
   );
   const ratios: number[] = [];
   const floors: number[] = [];
-  for (let r = 0; r < TARGET_ROUNDS; r++) {
-    const ctx = await browser.newContext(PHONE);
-    const game = await ctx.newPage();
-    const query = "/game.html?scene=field&n=20";
-    const urls = [`${server.url}${query}`, `${bare.url}${query}`, `${floor.url}${query}&floor=page`];
-    const got: number[] = [];
-    for (let i = 0; i < urls.length; i++) {
-      const at = (i + r) % urls.length;
-      got[at] = await cpuPerSecond(game, urls[at]!);
-    }
-    await ctx.close();
+  const query = "/game.html?scene=field&n=20";
+  const urls = [`${server.url}${query}`, `${bare.url}${query}`, `${floor.url}${query}&floor=page`];
+  await inTurns(browser, urls, TARGET_ROUNDS, (r, got) => {
     const [radar, none, least] = got as [number, number, number];
     ratios.push(radar / none);
     floors.push(least / none);
@@ -172,7 +160,7 @@ try {
       `  round ${r + 1}: layered ${radar.toFixed(0)} ms, no radar ${none.toFixed(0)} ms, floor ${least.toFixed(0)} ms: ` +
         `layered ${(radar / none).toFixed(2)}×, floor ${(least / none).toFixed(2)}×`,
     );
-  }
+  });
   const layered = spread(ratios);
   console.log(`  median: layered ${layered.text}, floor ${spread(floors).text}`);
   for (const when of ["still", "moving"]) {

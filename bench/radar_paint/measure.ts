@@ -1,6 +1,10 @@
-// What the radar benchmarks share: quantiles, and the CPU time of every Chromium process.
+// What the radar benchmarks share: their pages, quantiles, and the CPU time of every Chromium process.
 import { readdirSync, readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { type FixtureServer, startFixtureServer } from "../../e2e/support/fixture_server.ts";
+import { PHONE } from "./scenes.ts";
 
 const CPU_WARMUP_MS = 2000;
 const CPU_WINDOW_MS = 6000;
@@ -56,4 +60,37 @@ export function spread(values: number[]): { median: number; text: string } {
   const sorted = [...values].sort((a, b) => a - b);
   const median = quantile(sorted, 0.5);
   return { median, text: `${median.toFixed(2)}× (${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)})` };
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The benchmark's pages with the radar widget swapped for a stand-in beside this file. */
+export function swapWidget(file: string): Promise<FixtureServer> {
+  return startFixtureServer(here, {
+    alias: [{ find: /^.*\/widgets\/radar_widget\.tsx$/, replacement: path.join(here, file) }],
+  });
+}
+
+/**
+ * The CPU per second of each page, again in each of `rounds` rounds on a fresh phone, the pages in
+ * turns (each round starts one further along), handing each round's figures, in the pages' order,
+ * to `round`.
+ */
+export async function inTurns(
+  browser: Browser,
+  urls: readonly string[],
+  rounds: number,
+  round: (r: number, got: number[]) => void,
+): Promise<void> {
+  for (let r = 0; r < rounds; r++) {
+    const ctx = await browser.newContext(PHONE);
+    const page = await ctx.newPage();
+    const got: number[] = [];
+    for (let i = 0; i < urls.length; i++) {
+      const at = (i + r) % urls.length;
+      got[at] = await cpuPerSecond(page, urls[at]!);
+    }
+    await ctx.close();
+    round(r, got);
+  }
 }

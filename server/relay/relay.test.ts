@@ -402,7 +402,6 @@ class LoggedLink extends Link {
 }
 
 const turn = () => new Promise((r) => setImmediate(r));
-const connect = connectPacket;
 
 describe("writing to many connections at once", () => {
   it("writes backlogs a connection a turn, in order and whole; a new client's CONNACK goes first", async () => {
@@ -412,7 +411,7 @@ describe("writing to many connections at once", () => {
     const readers = Array.from({ length: 20 }, (_, i) => new LoggedLink(`reader${i}`, log));
     for (const [i, r] of readers.entries()) {
       relay.handle(r);
-      r.write(connect(`r${i}`), {
+      r.write(connectPacket(`r${i}`), {
         cmd: "subscribe",
         messageId: 1,
         subscriptions: [{ topic: "radar/M/session", qos: 0 }],
@@ -425,7 +424,7 @@ describe("writing to many connections at once", () => {
     cleanups.push(() => void vi.restoreAllMocks());
     const sender = new LoggedLink("sender", log);
     relay.handle(sender);
-    sender.write(connect("sender"));
+    sender.write(connectPacket("sender"));
     const payload = Buffer.alloc(1024, 0x61);
     for (let i = 0; i < 1000; i++) {
       payload.writeUInt32BE(i, 0);
@@ -439,7 +438,7 @@ describe("writing to many connections at once", () => {
     const fresh = new LoggedLink("fresh", log);
     relay.handle(fresh);
     const mark = log.length;
-    fresh.write(connect("fresh"));
+    fresh.write(connectPacket("fresh"));
     await turn();
     expect(log[mark]).toBe("fresh");
     expect(fresh.packets.map((p) => p.cmd)).toEqual(["connack"]);
